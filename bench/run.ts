@@ -1,0 +1,18 @@
+// Runs every benchmark in this folder (files ending in .bench.ts), one after another, or only
+// those whose names contain the words given on the command line.
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const wanted = process.argv.slice(2);
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
+  .sort();
+
+for (const file of files) {
+  console.log(`\n== ${file}`);
+  const mod = await import(pathToFileURL(join(here, file)).href);
+  if (typeof mod.main === 'function') await mod.main();
+}

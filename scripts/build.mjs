@@ -1,0 +1,49 @@
+// Builds every bundle into dist/: the host, the desktop page (bridge first, then the page's own
+// script), the phone web app and the local platform's `tq` entry. Entries that do not exist yet are
+// skipped, so the tree builds at every stage.
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, cpSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const at = (p) => join(root, p);
+
+const nodeBundle = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external' };
+const pageBundle = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome120' };
+
+const jobs = [
+  { entry: 'src/host/main.ts', out: 'host/main.js', opts: nodeBundle },
+  { entry: 'src/page/bridge.ts', out: 'page/bridge.js', opts: pageBundle },
+  { entry: 'src/page/main.ts', out: 'page/app.js', opts: pageBundle },
+  { entry: 'src/phone/main.ts', out: 'phone/app.js', opts: pageBundle },
+  // The stand-in platform tool is self-contained: its dependencies are bundled in.
+  { entry: 'local-platform/src/tq.ts', out: 'tarnwick-cli/tq.mjs', opts: { ...nodeBundle, packages: undefined } },
+];
+
+await Promise.all(
+  jobs
+    .filter((job) => existsSync(at(job.entry)))
+    .map((job) =>
+      build({ ...job.opts, entryPoints: [at(job.entry)], outfile: join(dist, job.out), logLevel: 'warning' }),
+    ),
+);
+
+// Static page files (documents, style sheets, fonts, images) are copied as they are.
+for (const [from, to] of [
+  ['src/page/static', 'page'],
+  ['src/phone/static', 'phone'],
+]) {
+  if (existsSync(at(from))) cpSync(at(from), join(dist, to), { recursive: true });
+}
+
+if (existsSync(at('local-platform/package.json'))) {
+  const { version } = JSON.parse(readFileSync(at('local-platform/package.json'), 'utf8'));
+  mkdirSync(join(dist, 'tarnwick-cli'), { recursive: true });
+  writeFileSync(
+    join(dist, 'tarnwick-cli/package.json'),
+    JSON.stringify({ name: 'tq', version, type: 'module' }, null, 2) + '\n',
+  );
+}
+
