@@ -1,0 +1,118 @@
+// The quit guard: quitting while an agent works loses the unfinished turn, so the user is asked
+// first. Once the quit goes on, the phone bridge stops and every live agent run and `tq` child is
+// ended; they run in process groups of their own and would otherwise outlive the host, an agent
+// still editing a checkout with nobody recording its output.
+import type { MessageBoxOptions } from '../shell/native.ts';
+import { errorText } from '../../shared/result.ts';
+
+export const QUIT_ANYWAY_BUTTON = 'Quit Anyway';
+export const CANCEL_BUTTON = 'Cancel';
+export const QUIT_DETAIL =
+  'Quitting stops the running work mid-turn — anything the agent hasn’t finished is lost.';
+/** The longest the quit waits for the runs to end (their stop sends the kill signal after 3 s). */
+export const STOP_RUNS_WAIT_MS = 4_000;
+
+export function quitMessage(running: number): string {
+  return running === 1 ? 'An agent is still working' : `${running} agents are still working`;
+}
+
+/** The box the guard shows; "Cancel" is both the default and the answer to Escape. */
+export function quitBox(running: number): MessageBoxOptions {
+  return {
+    type: 'warning',
+    message: quitMessage(running),
+    detail: QUIT_DETAIL,
+    buttons: [QUIT_ANYWAY_BUTTON, CANCEL_BUTTON],
+    defaultId: 1,
+    cancelId: 1,
+  };
+}
+
+export type QuitGuardDeps = {
+  runningCount: () => number;
+  showMessageBox: (opts: MessageBoxOptions) => Promise<{ response: number }>;
+  stopMobileBridge: () => unknown;
+  /** Stops every live agent run (terminate, then kill); may answer when they have ended. */
+  stopAllRuns: () => unknown;
+  killAllTqChildren: () => void;
+  /** The end of the process: closes what the host serves and exits. */
+  exit: () => void | Promise<void>;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+};
+
+export type QuitGuard = {
+  /** Asks to quit; answers false when the user cancelled, true when the host is quitting. */
+  requestQuit(): Promise<boolean>;
+  /** No later quit asks again (the user confirmed, or the update restart is about to install). */
+  setForceQuit(): void;
+  forceQuit(): boolean;
+  quitting(): boolean;
+};
+
+export function createQuitGuard(deps: QuitGuardDeps): QuitGuard {
+  const wait = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  let force = false;
+  let asking: Promise<boolean> | null = null;
+  let ending: Promise<void> | null = null;
+
+  const confirm = async (): Promise<boolean> => {
+    let running = 0;
+    try {
+      running = deps.runningCount();
+    } catch (err) {
+      console.warn('[quit] could not count the live runs:', errorText(err));
+    }
+    if (running < 1 || force) return true;
+    try {
+      const { response } = await deps.showMessageBox(quitBox(running));
+      if (response !== 0) return false;
+    } catch (err) {
+      // Unanswered is not confirmed: the running work is kept.
+      console.warn('[quit] the quit warning could not be shown:', errorText(err));
+      return false;
+    }
+    force = true;
+    return true;
+  };
+
+  const end = async (): Promise<void> => {
+    try {
+      await deps.stopMobileBridge();
+    } catch (err) {
+      console.warn('[quit] phone bridge stop failed:', errorText(err));
+    }
+    try {
+      const stopped = deps.stopAllRuns();
+      await Promise.race([stopped, new Promise<void>((done) => wait(done, STOP_RUNS_WAIT_MS))]);
+    } catch (err) {
+      console.warn('[quit] stopping the agent runs failed:', errorText(err));
+    }
+    try {
+      deps.killAllTqChildren();
+    } catch (err) {
+      console.warn('[quit] ending the tq children failed:', errorText(err));
+    }
+    await deps.exit();
+  };
+
+  return {
+    requestQuit() {
+      if (ending) return ending.then(() => true);
+      // A quit asked again while the box is up (a second signal, the window closing) waits for
+      // the same answer instead of opening a second box.
+      if (!asking) {
+        asking = confirm().then((go) => {
+          asking = null;
+          if (go) ending = end();
+          return go;
+        });
+      }
+      return asking;
+    },
+    setForceQuit() {
+      force = true;
+    },
+    forceQuit: () => force,
+    quitting: () => ending !== null,
+  };
+}
