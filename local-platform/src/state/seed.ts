@@ -1,0 +1,175 @@
+// The state of a fresh local platform: teammates, two teams with apps, code history and
+// deployments, dated relative to the moment of seeding so that the data always looks recent.
+import {
+  addCommit,
+  addDeployment,
+  agentAuthor,
+  defaultFirewall,
+  environmentFor,
+  userAuthor,
+} from './records.ts';
+import { HARBOR, NORTHWIND, SEED_APPS, SEED_PEOPLE } from './seed-apps.ts';
+import { slugOf } from './ids.ts';
+import type { App, Commit, State, Team } from './types.ts';
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+export function buildSeedState(nowMs: number, putBlob: (data: string) => string): State {
+  const iso = (msAgo: number) => new Date(nowMs - msAgo).toISOString();
+  const state: State = {
+    version: 1,
+    seededAt: iso(0),
+    users: {},
+    sessions: {},
+    teams: {},
+    apps: {},
+    commits: {},
+    deployments: {},
+    devices: {},
+    usage: {},
+  };
+  for (const person of Object.values(SEED_PEOPLE)) {
+    state.users[person.userId] = { ...person, createdAt: iso(200 * DAY_MS) };
+  }
+  const member = (userId: string, role: Team['members'][number]['role'], daysAgo: number) => ({
+    userId,
+    role,
+    status: 'active' as const,
+    invitedAt: iso(daysAgo * DAY_MS + HOUR_MS),
+    acceptedAt: iso(daysAgo * DAY_MS),
+  });
+  state.teams[NORTHWIND] = {
+    teamId: NORTHWIND,
+    name: 'Northwind Studio',
+    plan: 'team',
+    createdAt: iso(150 * DAY_MS),
+    members: [member(SEED_PEOPLE.maya.userId, 'admin', 150), member(SEED_PEOPLE.sam.userId, 'write', 110)],
+    connectors: [
+      {
+        connectorId: 'conn-st4r9p2k1m',
+        alias: 'stripe',
+        type: 'stripe',
+        name: 'Stripe (shop)',
+        createdAt: iso(90 * DAY_MS),
+        updatedAt: iso(30 * DAY_MS),
+        configKeys: ['secretKey'],
+      },
+      {
+        connectorId: 'conn-zd7q3w8e5r',
+        alias: 'zendesk',
+        type: 'zendesk',
+        name: 'Zendesk',
+        createdAt: iso(60 * DAY_MS),
+        updatedAt: iso(60 * DAY_MS),
+        configKeys: ['subdomain', 'apiToken'],
+      },
+      {
+        connectorId: 'conn-sl2x6c9v4b',
+        alias: 'slack',
+        type: 'slack',
+        name: 'Slack workspace',
+        createdAt: iso(58 * DAY_MS),
+        updatedAt: iso(10 * DAY_MS),
+        configKeys: ['botToken'],
+      },
+    ],
+    skills: [
+      {
+        skillId: 'brand-voice',
+        title: 'Brand voice',
+        description: 'How Northwind writes to customers.',
+        source: 'team',
+        content: 'Warm, short sentences. No exclamation marks.',
+      },
+    ],
+  };
+  state.teams[HARBOR] = {
+    teamId: HARBOR,
+    name: 'Harbor Labs',
+    plan: 'pro',
+    createdAt: iso(400 * DAY_MS),
+    members: [member(SEED_PEOPLE.priya.userId, 'owner', 400), member(SEED_PEOPLE.jonas.userId, 'admin', 300)],
+    connectors: [
+      {
+        connectorId: 'conn-gc5n8m1k3j',
+        alias: 'google-calendar',
+        type: 'google_calendar',
+        name: 'Crew calendar',
+        createdAt: iso(44 * DAY_MS),
+        updatedAt: iso(44 * DAY_MS),
+        configKeys: ['refreshToken'],
+      },
+    ],
+    skills: [],
+  };
+
+  const people: Record<string, (typeof SEED_PEOPLE)[keyof typeof SEED_PEOPLE]> = SEED_PEOPLE;
+  for (const seed of SEED_APPS) {
+    const team = state.teams[seed.teamId];
+    const slug = slugOf(seed.name);
+    const teamSlug = slugOf(team.name.split(' ')[0]);
+    const lastStep = seed.history[seed.history.length - 1];
+    const app: App = {
+      appId: seed.appId,
+      teamId: seed.teamId,
+      name: seed.name,
+      slug,
+      description: seed.description,
+      status: 'active',
+      tags: seed.tags,
+      appearance: seed.appearance,
+      createdAt: iso(seed.createdDaysAgo * DAY_MS),
+      updatedAt: iso(lastStep.hoursAgo * HOUR_MS),
+      createdBy: people[seed.history[0].by.replace('agent:', '')].userId,
+      templateId: seed.templateId,
+      defaultBranch: 'main',
+      branches: {},
+      autoDeployMap: Object.fromEntries(
+        seed.environments.map((env) => [env === 'production' ? 'main' : env, env]),
+      ),
+      environments: seed.environments.map((env) => environmentFor(slug, teamSlug, env)),
+      durableObjects: seed.durableObjects,
+      firewall: defaultFirewall(),
+      connectorAliases: seed.connectorAliases,
+      lobby: [],
+      ...(seed.mobilePreviews ? { mobilePreviews: seed.mobilePreviews } : {}),
+    };
+    state.apps[app.appId] = app;
+
+    const commits: Commit[] = [];
+    let tree: Record<string, string> = {};
+    for (const step of seed.history) {
+      tree = { ...tree };
+      for (const [path, content] of Object.entries(step.files)) {
+        if (content === null) delete tree[path];
+        else tree[path] = putBlob(content);
+      }
+      const agent = step.by.startsWith('agent:');
+      const person = people[step.by.replace('agent:', '')];
+      commits.push(
+        addCommit(state, app, 'main', {
+          tree,
+          message: step.message,
+          author: agent ? agentAuthor(person) : userAuthor(person),
+          ts: nowMs - step.hoursAgo * HOUR_MS,
+          restoreOf: step.restoreOf === undefined ? undefined : commits[step.restoreOf].commitId,
+        }),
+      );
+    }
+    for (const env of seed.environments.filter((e) => e !== 'production'))
+      app.branches[env] = app.branches.main;
+    for (const deploy of seed.deploys) {
+      const commit = commits[deploy.step];
+      addDeployment(state, app, {
+        environment: deploy.environment,
+        commit,
+        trigger: 'vcs-auto',
+        startedAt: commit.ts + 60_000,
+        outcome: deploy.outcome,
+        by: commit.author.email ?? '',
+      });
+    }
+  }
+  return state;
+}

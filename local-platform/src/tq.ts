@@ -1,0 +1,58 @@
+// `tq`, the platform's command-line tool, as the local platform answers it: every answer is JSON
+// on standard output (whether or not --json is given), progress goes to standard error, and a
+// failure exits non-zero with {"ok": false, "error", "message"}.
+import pkg from '../package.json' with { type: 'json' };
+import { parseArgs } from './cli/args.ts';
+import { stdinReader, type Command, type Context } from './cli/context.ts';
+import { isFailure, refuse } from './cli/failure.ts';
+import { COMMANDS } from './commands/index.ts';
+
+const MAX_VERB_WORDS = 3;
+
+function findCommand(words: string[]): { command: Command; verbs: number } | undefined {
+  for (let n = Math.min(MAX_VERB_WORDS, words.length); n > 0; n--) {
+    const key = words.slice(0, n).join(' ');
+    const command = Object.hasOwn(COMMANDS, key) ? COMMANDS[key] : undefined;
+    if (command) return { command, verbs: n };
+  }
+  return undefined;
+}
+
+export function runCli(argv: string[]): { stdout: string; code: number } {
+  if (argv.length === 1 && argv[0] === '--version') return { stdout: `${pkg.version}\n`, code: 0 };
+  try {
+    const parsed = parseArgs(argv);
+    if (!parsed.ok) throw refuse('bad_request', parsed.message);
+    const { args } = parsed;
+    if (args.words.length === 0 && args.flags.has('version')) return { stdout: `${pkg.version}\n`, code: 0 };
+    const found = findCommand(args.words);
+    if (!found) {
+      const shown = args.words.join(' ');
+      throw refuse('unknown_command', shown ? `Unknown command "tq ${shown}".` : 'No command given.');
+    }
+    const ctx: Context = {
+      args,
+      rest: args.words.slice(found.verbs),
+      cwd: process.cwd(),
+      now: Date.now,
+      progress: (line) => process.stderr.write(`${line}\n`),
+      readStdin: stdinReader(),
+    };
+    const answer = found.command(ctx);
+    return { stdout: JSON.stringify({ ok: true, ...answer }) + '\n', code: 0 };
+  } catch (err) {
+    if (isFailure(err)) {
+      return {
+        stdout: JSON.stringify({ ok: false, error: err.tqError, message: err.message, ...err.extra }) + '\n',
+        code: 1,
+      };
+    }
+    const message = err instanceof Error ? err.message : String(err);
+    process.stderr.write(`[tq] unexpected failure: ${message}\n`);
+    return { stdout: JSON.stringify({ ok: false, error: 'internal_error', message }) + '\n', code: 1 };
+  }
+}
+
+const { stdout, code } = runCli(process.argv.slice(2));
+process.stdout.write(stdout);
+process.exitCode = code;
