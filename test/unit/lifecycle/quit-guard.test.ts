@@ -1,0 +1,107 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createQuitGuard, type QuitGuardDeps } from '../../../src/host/lifecycle/quit-guard.ts';
+import type { MessageBoxOptions } from '../../../src/host/shell/native.ts';
+
+function rig(opts: { running: number; answers?: number[]; boxFails?: boolean; stopRunsHangs?: boolean }) {
+  const log: string[] = [];
+  const boxes: MessageBoxOptions[] = [];
+  const answers = [...(opts.answers ?? [])];
+  const deps: QuitGuardDeps = {
+    runningCount: () => opts.running,
+    async showMessageBox(box) {
+      boxes.push(box);
+      log.push('box');
+      if (opts.boxFails) throw new Error('no display');
+      return { response: answers.shift() ?? box.cancelId ?? 1 };
+    },
+    stopMobileBridge: () => {
+      log.push('stopMobileBridge');
+      throw new Error('bridge already gone');
+    },
+    stopAllRuns: () => {
+      log.push('stopAllRuns');
+      return opts.stopRunsHangs ? new Promise(() => {}) : Promise.resolve();
+    },
+    killAllTqChildren: () => void log.push('killAllTqChildren'),
+    exit: () => void log.push('exit'),
+    setTimeout: (fn) => setImmediate(fn),
+  };
+  return { guard: createQuitGuard(deps), log, boxes };
+}
+
+const settle = () => new Promise((done) => setTimeout(done, 5));
+const TEARDOWN = ['stopMobileBridge', 'stopAllRuns', 'killAllTqChildren', 'exit'];
+
+test('the warning names the live runs, with Cancel as default and cancel button', async () => {
+  for (const [running, message] of [
+    [1, 'An agent is still working'],
+    [2, '2 agents are still working'],
+    [7, '7 agents are still working'],
+  ] as const) {
+    const { guard, boxes } = rig({ running });
+    assert.equal(await guard.requestQuit(), false);
+    assert.deepEqual(boxes, [
+      {
+        type: 'warning',
+        message,
+        detail: 'Quitting stops the running work mid-turn — anything the agent hasn’t finished is lost.',
+        buttons: ['Quit Anyway', 'Cancel'],
+        defaultId: 1,
+        cancelId: 1,
+      },
+    ]);
+  }
+});
+
+test('Cancel keeps everything running; Quit Anyway tears down and never asks again', async () => {
+  const { guard, log } = rig({ running: 2, answers: [1, 0] });
+  assert.equal(await guard.requestQuit(), false);
+  await settle();
+  assert.deepEqual(log, ['box'], 'cancelled: the phone bridge and the runs are left alone');
+  assert.equal(guard.forceQuit(), false);
+
+  assert.equal(await guard.requestQuit(), true);
+  await settle();
+  assert.deepEqual(log, ['box', 'box', ...TEARDOWN]);
+  assert.equal(guard.forceQuit(), true);
+
+  // the quit events of the teardown itself
+  assert.equal(await guard.requestQuit(), true);
+  assert.deepEqual(log, ['box', 'box', ...TEARDOWN]);
+});
+
+test('no live run, or a forced quit (the update restart), quits without a box', async () => {
+  const idle = rig({ running: 0 });
+  assert.equal(await idle.guard.requestQuit(), true);
+  await settle();
+  assert.deepEqual(idle.log, TEARDOWN);
+
+  const forced = rig({ running: 3 });
+  forced.guard.setForceQuit();
+  assert.equal(await forced.guard.requestQuit(), true);
+  await settle();
+  assert.deepEqual(forced.log, TEARDOWN);
+});
+
+test('a second request while the box is up waits for the same answer', async () => {
+  const { guard, log } = rig({ running: 1, answers: [0] });
+  const [a, b] = await Promise.all([guard.requestQuit(), guard.requestQuit()]);
+  await settle();
+  assert.deepEqual([a, b], [true, true]);
+  assert.deepEqual(log, ['box', ...TEARDOWN]);
+});
+
+test('a box that cannot be shown keeps the work running', async () => {
+  const { guard, log } = rig({ running: 1, boxFails: true });
+  assert.equal(await guard.requestQuit(), false);
+  await settle();
+  assert.deepEqual(log, ['box']);
+});
+
+test('runs that do not end in time do not hold up the quit', async () => {
+  const { guard, log } = rig({ running: 0, stopRunsHangs: true });
+  await guard.requestQuit();
+  await settle();
+  assert.deepEqual(log, TEARDOWN);
+});
