@@ -70,7 +70,7 @@ const tick = () => new Promise((done) => setTimeout(done, 5));
 test('start-up update events wait for the main window page and arrive once it has loaded', async () => {
   const { life, delivered, loaded } = rig();
   await life.ready();
-  assert.deepEqual(delivered, []);
+  assert.equal(delivered.length, 0);
   assert.deepEqual(
     life.pendingUpdateEvents().map((e) => e.phase),
     ['cli-updated', 'registered'],

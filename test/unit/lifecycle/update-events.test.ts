@@ -20,7 +20,7 @@ test('events raised while the page loads reach it at its load, in order; later o
   set('loading');
   holding.emitUpdate(evt('install-failed', { message: 'blocked' }));
   holding.emitUpdate(evt('downloading', { percent: 40 }));
-  assert.deepEqual(delivered, []);
+  assert.equal(delivered.length, 0);
   assert.equal(holding.pendingUpdateEvents().length, 2);
   set('loaded');
   holding.pageLoaded();
@@ -38,7 +38,7 @@ test('an event raised with no main window is dropped, not held', () => {
   set('loading');
   set('loaded');
   holding.pageLoaded();
-  assert.deepEqual(delivered, []);
+  assert.equal(delivered.length, 0);
   assert.deepEqual(holding.pendingUpdateEvents(), []);
 });
 
@@ -65,7 +65,7 @@ test('a load report while the window already went away again keeps nothing and s
   holding.emitUpdate(evt('a'));
   set('none');
   holding.pageLoaded();
-  assert.deepEqual(delivered, []);
+  assert.equal(delivered.length, 0);
   assert.deepEqual(holding.pendingUpdateEvents(), []);
 });
 
