@@ -33,17 +33,14 @@ function noChat(): Fail {
   return fail('no_chat');
 }
 
-export type ModelChoice = {
-  appId: string;
-  chatId: string;
-  provider?: unknown;
-  model?: unknown;
-  effort?: unknown;
-  fast?: unknown;
-};
-
-export function setChatModel(choice: ModelChoice) {
-  const { appId, chatId, provider, model, effort, fast } = choice;
+export function setChatModel(
+  appId: string,
+  chatId: string,
+  provider?: unknown,
+  model?: unknown,
+  effort?: unknown,
+  fast?: unknown,
+) {
   const lastModels = (): Record<string, unknown> => {
     const stored = readSettings().lastModels;
     return isPlainObject(stored) ? { ...stored } : {};

@@ -1,6 +1,7 @@
 // What the chats store, the chat edits and usage accounting need from the rest of the host, in one
 // replaceable record: start-up wires the real checkout lookup, tests put stand-ins in.
 import { broadcastEvent } from '../core/broadcast.ts';
+import { appDirOf } from '../core/checkout-root.ts';
 import { collab, type CollabPublisher } from '../collab/collab-publisher.ts';
 
 export type ChatLinks = {
@@ -12,7 +13,7 @@ export type ChatLinks = {
 };
 
 const defaults: ChatLinks = {
-  appDirOf: () => null,
+  appDirOf: (appId) => appDirOf(appId),
   broadcast: broadcastEvent,
   publisher: collab,
   now: () => Date.now(),

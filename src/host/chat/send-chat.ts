@@ -24,7 +24,14 @@ import { runGrok, runKimi, type GrokRunArgs, type KimiRunArgs } from './runs-gro
 import { ensureCodexHome as realEnsureCodexHome, ensureTqShim as realEnsureTqShim } from './run-env.ts';
 import { appendChatMessage, attachmentRecord, findChat, flushChats, updateChat } from './chats-store.ts';
 import { accumulateChatUsage, flushUsageQueue, recordUsageTurn } from './usage.ts';
-import { providerOf, type Attachment, type ChatRecord, type Provider, type Teammate } from './chat-record.ts';
+import {
+  providerOf,
+  type Attachment,
+  type ChatMessage,
+  type ChatRecord,
+  type Provider,
+  type Teammate,
+} from './chat-record.ts';
 import { chatLinks } from './chat-links.ts';
 
 export const MAX_ATTACHMENTS = 10;
@@ -174,7 +181,7 @@ function existingFiles(given: unknown): string[] {
 }
 
 function fileLines(header: string, files: string[]): string {
-  return ['', '', header, ...files.map((f) => `- ${f}`)].join('\n').replace(/^\n\n/, '\n\n');
+  return ['', '', header, ...files.map((f) => `- ${f}`)].join('\n');
 }
 
 export function titleFrom(text: string, attachments: Attachment[]): string {
@@ -220,14 +227,23 @@ export function toolPrompt(
   return { prompt, forkSessionId };
 }
 
-function userMessage(text: string, attachments: Attachment[], from: Teammate | null | undefined) {
-  const message: { role: 'user'; text: string; attachments: Attachment[]; from?: Teammate } = {
-    role: 'user',
-    text,
-    attachments,
-  };
-  if (from) message.from = { userId: from.userId, email: from.email } as Teammate;
+function userMessage(
+  text: string,
+  attachments: Attachment[],
+  from: Teammate | null | undefined,
+): ChatMessage {
+  const message: ChatMessage = { role: 'user', text, attachments, ts: chatLinks().now() };
+  if (from) message.from = { userId: from.userId, email: from.email };
   return message;
+}
+
+function appendUserMessage(appId: string, chatId: string, message: ChatMessage, title?: boolean) {
+  return updateChat(appId, chatId, (c) => {
+    if (!Array.isArray(c.messages)) c.messages = [];
+    c.messages.push(message);
+    if (title && c.title === NEW_CHAT_TITLE) c.title = titleFrom(message.text, message.attachments ?? []);
+    return c;
+  });
 }
 
 function publisherCall(call: (p: ReturnType<ReturnType<typeof chatLinks>['publisher']>) => void): void {
@@ -288,7 +304,7 @@ function steer(
     steerText += fileLines('Attached files (use the Read tool on these absolute paths):', files);
   if (from) steerText = teammatePrefix(from) + steerText;
   if (!deps.steerRun(appId, chatId, steerText)) return fail('busy', 'The run just finished — send again.');
-  const chat = appendChatMessage(appId, chatId, userMessage(text, attachments, from));
+  const chat = appendUserMessage(appId, chatId, userMessage(text, attachments, from));
   const event: Record<string, unknown> = {
     type: 'user',
     appId,
@@ -367,12 +383,7 @@ async function prepareAndRun(
 
   // Fresh copy after the waits: other chats of the app kept appending meanwhile.
   const attachments = files.map(attachmentRecord);
-  const chat = updateChat(appId, chatId, (c) => {
-    if (!Array.isArray(c.messages)) c.messages = [];
-    c.messages.push({ ...userMessage(text, attachments, from), ts: chatLinks().now() });
-    if (c.title === NEW_CHAT_TITLE) c.title = titleFrom(text, attachments);
-    return c;
-  });
+  const chat = appendUserMessage(appId, chatId, userMessage(text, attachments, from), true);
   if (!chat) return NO_CHAT();
   const dir = appPath;
   publisherCall((p) => p.publishMeta(appId, dir, chat));
