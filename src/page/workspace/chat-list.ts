@@ -1,0 +1,373 @@
+/**
+ * The Build tab's chat list: rows of the current environment's chats, the archived group, the
+ * chat menu, inline rename, the New chat overlay, and the column's resize handle. It also owns
+ * which chat is active.
+ */
+import { el } from '../core/dom.ts';
+import { ask, tarn } from '../core/tarn.ts';
+import type { Chat, ViewContext } from './context.ts';
+import { PROVIDER_NAME, providerMark, timeAgo } from './helpers.ts';
+
+export const CHAT_LIST_MIN_PX = 160;
+export const CHAT_LIST_MAX_PX = 420;
+export const CHAT_LIST_DEFAULT_PX = 210;
+const RENAME_MAX_CHARS = 60;
+const MENU_MARGIN_PX = 8;
+
+export function clampListWidth(px: number): number {
+  return Math.min(CHAT_LIST_MAX_PX, Math.max(CHAT_LIST_MIN_PX, Math.round(px)));
+}
+
+export function lastActiveTs(chat: Chat): number {
+  const messages = chat.messages ?? [];
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (typeof messages[i].ts === 'number') return messages[i].ts as number;
+  }
+  const created = chat.createdAt ? Date.parse(chat.createdAt) : NaN;
+  return Number.isFinite(created) ? created : 0;
+}
+
+/** The name a question uses for a chat: its title in curly quotes, or "this chat". */
+export function chatQuestionName(chat: Chat): string {
+  return chat.title && chat.title !== 'New chat' ? `“${chat.title}”` : 'this chat';
+}
+
+export function wireChatList(v: ViewContext): void {
+  const { state, regions } = v;
+  let overlay: HTMLElement | null = null;
+  let renaming: string | null = null;
+
+  v.activeChat = () => state.chats.find((c) => c.id === state.activeChatId) ?? null;
+
+  v.chatInCurrentEnv = (chat) => {
+    if (!v.envSelectorVisible()) return true;
+    return (chat.environment || v.defaultEnv()) === v.currentEnv();
+  };
+
+  function chatRow(chat: Chat): HTMLElement {
+    const row = el('div', 'chat-row');
+    row.dataset.chatId = chat.id;
+    if (chat.id === state.activeChatId) row.classList.add('selected');
+    if (chat.archived) row.classList.add('archived');
+    const running = state.runningChats.has(chat.id);
+    const slot = el('span', 'chat-mark');
+    if (chat.provider) slot.classList.add('has-provider');
+    if (running) slot.classList.add('running');
+    slot.title = chat.provider ? (PROVIDER_NAME[chat.provider] ?? '') : '';
+    const mark = providerMark(chat.provider);
+    if (mark) slot.append(mark);
+    const title = chat.title || 'New chat';
+    row.append(slot, el('span', 'chat-title', title));
+    if (chat.visibility === 'private') row.append(el('span', 'chat-private', 'private'));
+    const waiting = [...state.inboxPending.values()].some((item) => item?.chatId === chat.id);
+    if (waiting) row.append(el('span', 'chat-waiting'));
+    row.title = waiting ? `${title} — a teammate's message is waiting for your approval` : title;
+    const age = timeAgo(lastActiveTs(chat), v.now());
+    if (age) row.append(el('span', 'chat-age', age));
+    const more = el('button', 'chat-more', '⋯');
+    more.type = 'button';
+    more.title = 'Chat options';
+    more.addEventListener('click', (event) => {
+      event.stopPropagation();
+      showChatMenu(event, chat);
+    });
+    row.append(more);
+    row.addEventListener('click', () => v.selectChat(chat.id));
+    row.addEventListener('dblclick', () => startRename(row, chat));
+    row.addEventListener('contextmenu', (event) => showChatMenu(event, chat));
+    return row;
+  }
+
+  v.renderChatList = () => {
+    if (renaming) return;
+    const list = regions.chatList;
+    const visible = state.chats.filter(v.chatInCurrentEnv);
+    v.root.classList.toggle('empty-mode', visible.length === 0);
+    regions.sidebar.classList.toggle('hidden', visible.length === 0);
+    regions.composer.classList.toggle('hidden', visible.length === 0);
+    list.replaceChildren();
+    for (const chat of visible) if (!chat.archived) list.append(chatRow(chat));
+    const archived = visible.filter((c) => c.archived);
+    if (archived.length) {
+      const toggle = el(
+        'div',
+        'archived-toggle',
+        `${state.showArchived ? '▾' : '▸'} Archived (${archived.length})`,
+      );
+      toggle.addEventListener('click', () => {
+        state.showArchived = !state.showArchived;
+        v.renderChatList();
+      });
+      list.append(toggle);
+      if (state.showArchived) for (const chat of archived) list.append(chatRow(chat));
+    }
+    v.collab.renderTeamSection(list);
+    v.collab.renderChannelRow();
+  };
+
+  v.reconcileActiveChatWithEnv = () => {
+    const active = v.activeChat();
+    if (active && v.chatInCurrentEnv(active)) return;
+    const inEnv = state.chats.filter(v.chatInCurrentEnv);
+    state.activeChatId = (inEnv.find((c) => !c.archived) ?? inEnv[0])?.id ?? null;
+    v.setRunningUI();
+    v.renderModelBar();
+    v.renderTranscript({ forceBottom: true });
+    v.collab.talkOnChatSwitch();
+  };
+
+  v.selectChat = (chatId) => {
+    if (v.activeTab !== 'chat') v.switchTab('chat');
+    state.activeChatId = chatId;
+    const chat = v.activeChat();
+    if (chat && v.envSelectorVisible()) {
+      const env = chat.environment || v.defaultEnv();
+      if (env && env !== v.currentEnv()) v.setSelectedEnv(env, { fromChat: true });
+    }
+    v.setRunningUI();
+    v.root.querySelectorAll<HTMLElement>('.chat-row').forEach((row) => {
+      row.classList.toggle('selected', row.dataset.chatId === chatId);
+    });
+    v.renderModelBar();
+    v.renderTranscript({ forceBottom: true });
+    v.collab.talkOnChatSwitch();
+    v.focusComposer();
+  };
+
+  function closeChatMenu(): void {
+    document.querySelectorAll('.chat-menu').forEach((menu) => menu.remove());
+  }
+
+  function showChatMenu(event: MouseEvent, chat: Chat): void {
+    event.preventDefault();
+    closeChatMenu();
+    const menu = el('div', 'chat-menu');
+    menu.setAttribute('role', 'menu');
+    const item = (label: string, action: () => void, danger = false): void => {
+      const entry = el('button', danger ? 'chat-menu-item danger' : 'chat-menu-item', label);
+      entry.type = 'button';
+      entry.setAttribute('role', 'menuitem');
+      entry.addEventListener('click', (click) => {
+        click.stopPropagation();
+        close();
+        action();
+      });
+      menu.append(entry);
+    };
+    item('Rename', () => {
+      const row = v.root.querySelector<HTMLElement>(`.chat-row[data-chat-id="${CSS.escape(chat.id)}"]`);
+      if (row) startRename(row, chat);
+    });
+    item('Usage', () => v.openUsageModal(chat));
+    item('Download transcript', () => void exportTranscript(chat));
+    item(`Share to #${v.collab.channelName()}`, () =>
+      v.collab.shareChatToChannel(chat.id, {
+        title: chat.title || 'New chat',
+        provider: chat.provider || '',
+        owner: state.team.me ? v.collab.teamOwnerLabel(state.team.me) : '',
+      }),
+    );
+    item('Clone', () => void cloneChat(chat));
+    item(
+      chat.visibility === 'private' ? 'Share with team' : 'Make private (only you)',
+      () => void setVisibility(chat),
+    );
+    item(chat.archived ? 'Unarchive' : 'Archive', () => void archiveChat(chat, !chat.archived));
+    item('Delete', () => void deleteChatRow(chat), true);
+    document.body.append(menu);
+    const width = menu.offsetWidth;
+    const height = menu.offsetHeight;
+    const left = Math.min(event.clientX, window.innerWidth - MENU_MARGIN_PX - width);
+    const top = Math.min(event.clientY, window.innerHeight - MENU_MARGIN_PX - height);
+    menu.style.left = `${Math.max(0, left)}px`;
+    menu.style.top = `${Math.max(0, top)}px`;
+    const onPress = (press: MouseEvent): void => {
+      if (!menu.contains(press.target as Node)) close();
+    };
+    const onKey = (key: KeyboardEvent): void => {
+      if (key.key === 'Escape') close();
+    };
+    function close(): void {
+      menu.remove();
+      document.removeEventListener('mousedown', onPress, true);
+      document.removeEventListener('keydown', onKey, true);
+    }
+    // Listen only after the opening event has passed, so it cannot close the menu it opened.
+    setTimeout(() => {
+      if (!menu.isConnected) return;
+      document.addEventListener('mousedown', onPress, true);
+      document.addEventListener('keydown', onKey, true);
+    }, 0);
+  }
+
+  async function exportTranscript(chat: Chat): Promise<void> {
+    let answer: any;
+    try {
+      answer = await tarn().chat.exportTranscript(v.app.appId, chat.id);
+    } catch {
+      return; // a failed request shows nothing
+    }
+    if (v.disposed || !answer || answer.ok || answer.canceled) return;
+    v.notice(answer.message || 'Could not export the transcript.');
+  }
+
+  async function cloneChat(chat: Chat): Promise<void> {
+    const answer = await ask(() => tarn().chats.clone(v.app.appId, chat.id));
+    if (v.disposed || !answer.ok || !answer.chat) return;
+    await v.reloadChats(answer.chat.id);
+  }
+
+  async function setVisibility(chat: Chat): Promise<void> {
+    await ask(() =>
+      tarn().chats.setVisibility(v.app.appId, chat.id, chat.visibility === 'private' ? 'team' : 'private'),
+    );
+    if (!v.disposed) await v.reloadChats(state.activeChatId);
+  }
+
+  async function archiveChat(chat: Chat, archived: boolean): Promise<void> {
+    await ask(() => tarn().chats.archive(v.app.appId, chat.id, archived));
+    if (v.disposed) return;
+    if (archived) state.showArchived = true;
+    await v.reloadChats(state.activeChatId === chat.id ? null : state.activeChatId);
+  }
+
+  async function deleteChatRow(chat: Chat): Promise<void> {
+    const question = `Delete ${chatQuestionName(chat)}?\n\nThis permanently removes the chat and its messages from this Mac.`;
+    if (!window.confirm(question)) return;
+    await ask(() => tarn().chats.remove(v.app.appId, chat.id));
+    if (v.disposed) return;
+    await v.reloadChats(state.activeChatId === chat.id ? null : state.activeChatId);
+  }
+
+  function startRename(row: HTMLElement, chat: Chat): void {
+    if (row.classList.contains('renaming')) return;
+    renaming = chat.id;
+    row.classList.add('renaming');
+    const input = el('input', 'chat-rename');
+    input.type = 'text';
+    input.maxLength = RENAME_MAX_CHARS;
+    input.value = chat.title ?? '';
+    for (const type of ['click', 'dblclick'])
+      input.addEventListener(type, (event) => event.stopPropagation());
+    row.replaceChildren(input);
+    input.focus();
+    input.select();
+    let done = false;
+    const finish = async (commit: boolean): Promise<void> => {
+      if (done) return;
+      done = true;
+      const title = input.value.trim();
+      if (commit && title && title !== (chat.title ?? '')) {
+        const answer = await ask(() => tarn().chats.rename(v.app.appId, chat.id, title));
+        if (answer.ok && typeof answer.title === 'string') chat.title = answer.title;
+      }
+      renaming = null;
+      if (!v.disposed) v.renderChatList();
+    };
+    input.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        void finish(true);
+      } else if (event.key === 'Escape') {
+        event.preventDefault();
+        void finish(false);
+      }
+    });
+    input.addEventListener('blur', () => void finish(true));
+  }
+
+  v.newChat = () => {
+    if (overlay) return;
+    const card = el('div', 'new-chat-card');
+    card.append(
+      el('h3', 'new-chat-title', 'New chat'),
+      el('p', 'new-chat-line', 'Pick the agent for this chat — it stays fixed once chosen.'),
+    );
+    if (v.envSelectorVisible()) {
+      const env = v.currentEnv() ?? '';
+      const line = el(
+        'p',
+        'new-chat-env',
+        `Environment: ${env} — this chat's deploys, data, and logs target it.`,
+      );
+      if (env === 'production') line.classList.add('production');
+      card.append(line);
+    }
+    card.append(
+      v.providerRow((provider) => {
+        close();
+        void v.createChatWithProvider(provider);
+      }),
+    );
+    const cancel = el('button', 'link-btn new-chat-cancel', 'Cancel');
+    cancel.type = 'button';
+    cancel.addEventListener('click', () => close());
+    card.append(cancel);
+    const backdrop = el('div', 'new-chat-overlay');
+    backdrop.append(card);
+    backdrop.addEventListener('mousedown', (event) => {
+      if (event.target === backdrop) close();
+    });
+    // Escape belongs to the overlay first and goes no further.
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      close();
+    };
+    window.addEventListener('keydown', onKey, true);
+    function close(): void {
+      window.removeEventListener('keydown', onKey, true);
+      backdrop.remove();
+      overlay = null;
+    }
+    overlay = backdrop;
+    v.root.append(backdrop);
+  };
+
+  v.createChatWithProvider = async (provider) => {
+    const created = await ask(() => tarn().chats.create(v.app.appId, v.envArg()));
+    if (v.disposed || !created || !created.id) return;
+    const chat: Chat = created;
+    state.activeChatId = chat.id;
+    if (!state.chats.some((c) => c.id === chat.id)) state.chats.unshift(chat);
+    const answer = await ask(() => tarn().chats.setModel(v.app.appId, chat.id, provider));
+    if (v.disposed) return;
+    const current = state.chats.find((c) => c.id === chat.id) ?? chat;
+    if (answer.ok) {
+      current.provider = answer.provider;
+      current.model = answer.model;
+    }
+    v.renderChatList();
+    v.renderModelBar();
+    v.renderTranscript({ forceBottom: true });
+    v.focusComposer();
+  };
+
+  // Resizing: one width for the whole page, carried by a variable on the document's root.
+  regions.resizer.addEventListener('mousedown', (down) => {
+    down.preventDefault();
+    const left = regions.sidebar.getBoundingClientRect().left;
+    document.body.classList.add('col-resizing');
+    regions.sidebar.classList.add('resizing');
+    const move = (event: MouseEvent): void => {
+      document.documentElement.style.setProperty(
+        '--cv-sidebar-width',
+        `${clampListWidth(event.clientX - left)}px`,
+      );
+    };
+    const up = (): void => {
+      window.removeEventListener('mousemove', move);
+      window.removeEventListener('mouseup', up);
+      document.body.classList.remove('col-resizing');
+      regions.sidebar.classList.remove('resizing');
+      const stored = parseInt(document.documentElement.style.getPropertyValue('--cv-sidebar-width'), 10);
+      const width = Number.isFinite(stored) ? clampListWidth(stored) : CHAT_LIST_DEFAULT_PX;
+      void ask(() => tarn().settings.set({ chatListWidth: width }));
+    };
+    window.addEventListener('mousemove', move);
+    window.addEventListener('mouseup', up);
+  });
+
+  regions.newBtn.addEventListener('click', () => v.newChat());
+}

@@ -1,0 +1,190 @@
+/**
+ * The record that every region of one workspace view shares: the app, the options, the view
+ * state, the region nodes, the view's lifetime, and the functions each region publishes for the
+ * others (a region module fills its own slots when the view is wired).
+ *
+ * Usage (inside a region module):
+ *   export function wireChatList(v: ViewContext): void {
+ *     v.renderChatList = () => { ... v.regions.chatList ... };
+ *   }
+ */
+import type { AppDescriptor } from '../core/state.ts';
+import type { Regions } from './layout.ts';
+
+export type ChatMessage = {
+  role: string;
+  text?: string;
+  ts?: number;
+  kind?: string;
+  runId?: string;
+  from?: { userId?: string; email?: string };
+  attachments?: Attachment[];
+  title?: string;
+};
+
+export type Chat = {
+  id: string;
+  title?: string;
+  provider?: string | null;
+  model?: string;
+  effort?: string;
+  fast?: boolean;
+  sessionId?: string | null;
+  createdAt?: string;
+  environment?: string;
+  archived?: boolean;
+  visibility?: string;
+  usage?: any;
+  contextTokens?: number;
+  messages?: ChatMessage[];
+};
+
+export type Attachment = { path?: string; name: string; isImage: boolean };
+export type QueueEntry = { text: string; attachments: Attachment[] };
+
+export type Agents = {
+  claude?: boolean;
+  codex?: boolean;
+  grok?: boolean;
+  kimi?: boolean;
+  accounts?: {
+    claude?: { email?: string; org?: string } | null;
+    codex?: { email?: string; plan?: string } | null;
+  };
+};
+
+export type ViewState = {
+  chats: Chat[];
+  activeChatId: string | null;
+  runningChats: Set<string>;
+  runningCmds: Map<string, Set<string>>;
+  attachments: Attachment[];
+  queued: Map<string, QueueEntry[]>;
+  agents: Agents;
+  showArchived: boolean;
+  wsDrill: string | null;
+  wsTab: 'chat' | 'files' | 'conference';
+  team: {
+    status: string;
+    me: { userId?: string; email?: string; name?: string } | null;
+    chats: Map<string, any>;
+    transcripts: Map<string, any>;
+    online: Set<string>;
+  };
+  inboxPending: Map<string, any>;
+  sentStatus: Map<string, any>;
+  talk: { open: boolean; threads: Map<string, any>; unread: number };
+  channel: { seq: number };
+};
+
+export type ViewOptions = {
+  models?: any;
+  running?: string | string[];
+  onRunChange?: (appId: string, chatId: string, on: boolean) => void;
+  onSiteResolved?: (url: string) => void;
+  onAppearance?: (appearance: unknown) => void;
+  onOpenTeam?: (teamId: string) => void;
+  onCloneApp?: (app: { appId: string; name: string }) => void;
+  onDeleteApp?: (app: { appId: string; name: string }) => void;
+  /** The injectable clock and timers of the view; the page's own when absent. */
+  now?: () => number;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+};
+
+export type Lifetime = {
+  /** A repeating timer, cleared when the view ends. */
+  every(ms: number, fn: () => void): void;
+  /** A one-shot timer that does nothing once the view has ended. */
+  after(ms: number, fn: () => void): void;
+  /** A listener on a node outside the view's tree, removed when the view ends. */
+  on(target: EventTarget, type: string, fn: (event: any) => void, options?: AddEventListenerOptions): void;
+  end(): void;
+  readonly ended: boolean;
+};
+
+export type ViewContext = {
+  app: AppDescriptor;
+  models: any;
+  onRunChange: (appId: string, chatId: string, on: boolean) => void;
+  opts: ViewOptions;
+  state: ViewState;
+  root: HTMLElement;
+  regions: Regions;
+  life: Lifetime;
+  now: () => number;
+  $: <T extends Element = HTMLElement>(selector: string) => T | null;
+  activeTab: string;
+  buildDotPending: boolean;
+  disposed: boolean;
+  isFront(): boolean;
+
+  // View (reload) and helpers.
+  reloadChats(keepActiveId?: string | null): Promise<void>;
+  notice(message: string): void;
+  // Chat list.
+  activeChat(): Chat | null;
+  chatInCurrentEnv(chat: Chat): boolean;
+  renderChatList(): void;
+  selectChat(chatId: string): void;
+  newChat(): void;
+  createChatWithProvider(provider: string): Promise<void>;
+  reconcileActiveChatWithEnv(): void;
+  // Model bar.
+  renderModelBar(): void;
+  renderContextChip(chat: Chat | null): void;
+  providerRow(onPick: (provider: string) => void): HTMLElement;
+  renderProviderChooser(box: HTMLElement): void;
+  installLink(): HTMLElement;
+  // Composer.
+  setRunningUI(): void;
+  updateComposerState(): void;
+  flushQueue(chatId: string): void;
+  dispatchSend(chat: Chat, text: string, attachments: Attachment[]): Promise<void>;
+  focusComposer(): void;
+  // Transcript.
+  renderTranscript(opts?: { forceBottom?: boolean }): void;
+  appendTranscriptMessage(m: ChatMessage): void;
+  messageNode(m: ChatMessage): HTMLElement;
+  stopActivityRows(runId?: string): void;
+  updateJumpBtn(): void;
+  // Usage card and console tabs: filled by their own modules.
+  renderUsage(force?: boolean): void;
+  openUsageModal(chat: Chat): void;
+  switchTab(tab: string): void;
+  updateBuildBadge(): void;
+  // Environment scoping.
+  envSelectorVisible(): boolean;
+  currentEnv(): string | null;
+  defaultEnv(): string | null;
+  envArg(): string | undefined;
+  setSelectedEnv(env: string, opts?: { fromChat?: boolean }): void;
+  reconcileRunning(): Promise<void>;
+  // Team room.
+  collab: CollabFunctions;
+};
+
+export type CollabFunctions = {
+  attachCollab(): Promise<void>;
+  applyCollabEvent(evt: any): void;
+  routeInboxItem(item: any): void;
+  renderInboxUI(): void;
+  renderInboxGate(): void;
+  renderTeamSection(list: HTMLElement): void;
+  renderChannelRow(): void;
+  talkOnChatSwitch(): void;
+  setTalkOpen(open: boolean): void;
+  shareChatToChannel(chatId: string, snapshot: { title: string; provider: string; owner: string }): void;
+  channelName(): string;
+  teamOwnerLabel(owner: any): string;
+  openTeamPane(): void;
+  selectChannel(): void;
+  selectTeamChat(chatId: string): void;
+  closeWsDrill(): void;
+  renderWsHere(): void;
+  renderWsShipped(): void;
+  renderWsDrillHead(): void;
+  renderViewOnlyBar(): void;
+  renderFilesPane(): void;
+  markChannelRead(): void;
+  cancelRetry(): void;
+};

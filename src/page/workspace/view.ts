@@ -1,0 +1,329 @@
+/**
+ * `createChatView(app, opts)`: the per-app workspace view of the desktop page. The shell creates
+ * one the first time an app is opened, feeds it the app's chat and collab events, marks it as the
+ * front view with the class `active`, and calls `destroy` when the app is closed.
+ *
+ * Usage:
+ *   const view = createChatView(descriptor, { models, running: ['c1'], onRunChange });
+ *   appViews.append(view.el);
+ *   view.applyEvent({ type: 'assistant', appId, chatId, text: 'Hi' });
+ *   view.destroy();
+ */
+import type { AppDescriptor } from '../core/state.ts';
+import { ask, tarn } from '../core/tarn.ts';
+import { installImageLightbox } from '../render/lightbox.ts';
+import { mdRender, setLocalImageAddress } from '../render/markdown.ts';
+import { wireChatEvents } from './chat-events.ts';
+import { wireChatList } from './chat-list.ts';
+import { wireComposer } from './composer.ts';
+import type { Agents, Lifetime, ViewContext, ViewOptions, ViewState } from './context.ts';
+import { CHANNEL_ID, localImageUrl } from './helpers.ts';
+import { buildLayout } from './layout.ts';
+import { wireModelBar } from './model-bar.ts';
+import { createTeamRoom } from './team-room.ts';
+import { wireTranscript } from './transcript.ts';
+
+export const TICK_MS = 60_000;
+
+export type ChatView = {
+  el: HTMLElement;
+  applyEvent(evt: any): void;
+  applyCollabEvent(evt: any): void;
+  newChat(): void;
+  focusComposer(): void;
+  selectChat(chatId: string): void;
+  setAgents(agents?: Agents | null): void;
+  visibleThread(): string | null;
+  openChannel(): void;
+  openTalk(chatId?: string | null): void;
+  destroy(): void;
+};
+
+const DEFAULT_VIEW_MODELS = {
+  claude: [{ id: 'default', label: 'Default' }],
+  codex: [{ id: 'default', label: 'Default' }],
+};
+
+/** The page-wide slots every view shares; one already present is left in place. */
+export function installPageSlots(): void {
+  const page = globalThis as any;
+  installImageLightbox();
+  if (!page.__tarnAgentLive) page.__tarnAgentLive = { handler: null, subscribed: false };
+  if (typeof page.mdRender !== 'function') page.mdRender = mdRender;
+  setLocalImageAddress(localImageUrl);
+}
+
+function lifetime(setTimer: (fn: () => void, ms: number) => unknown): Lifetime {
+  const intervals: ReturnType<typeof setInterval>[] = [];
+  const listeners: (() => void)[] = [];
+  let ended = false;
+  return {
+    every(ms, fn) {
+      intervals.push(setInterval(() => !ended && fn(), ms));
+    },
+    after(ms, fn) {
+      setTimer(() => {
+        if (!ended) fn();
+      }, ms);
+    },
+    on(target, type, fn, options) {
+      const guarded = (event: Event): void => {
+        if (!ended) fn(event);
+      };
+      target.addEventListener(type, guarded, options);
+      listeners.push(() => target.removeEventListener(type, guarded, options));
+    },
+    end() {
+      ended = true;
+      intervals.forEach(clearInterval);
+      listeners.forEach((remove) => remove());
+    },
+    get ended() {
+      return ended;
+    },
+  };
+}
+
+function initialState(opts: ViewOptions): ViewState {
+  const running = opts.running == null ? [] : Array.isArray(opts.running) ? opts.running : [opts.running];
+  let talkOpen = false;
+  try {
+    talkOpen = localStorage.getItem('tqm.talkOpen') === '1';
+  } catch {
+    talkOpen = false;
+  }
+  return {
+    chats: [],
+    activeChatId: null,
+    runningChats: new Set(running),
+    runningCmds: new Map(),
+    attachments: [],
+    queued: new Map(),
+    agents: { accounts: {} },
+    showArchived: false,
+    wsDrill: null,
+    wsTab: 'chat',
+    team: { status: 'off', me: null, chats: new Map(), transcripts: new Map(), online: new Set() },
+    inboxPending: new Map(),
+    sentStatus: new Map(),
+    talk: { open: talkOpen, threads: new Map(), unread: 0 },
+    channel: { seq: 0 },
+  };
+}
+
+export function createChatView(app: AppDescriptor, opts: ViewOptions = {}): ChatView {
+  installPageSlots();
+  const models = opts.models ?? DEFAULT_VIEW_MODELS;
+  const onRunChange = opts.onRunChange ?? (() => {});
+  const state = initialState(opts);
+  const regions = buildLayout(app);
+  const root = regions.root;
+  const life = lifetime(opts.setTimer ?? ((fn, ms) => setTimeout(fn, ms)));
+
+  const v = {
+    app,
+    models,
+    onRunChange,
+    opts,
+    state,
+    root,
+    regions,
+    life,
+    now: opts.now ?? Date.now,
+    $: (selector: string) => root.querySelector(selector),
+    activeTab: 'chat',
+    buildDotPending: false,
+    disposed: false,
+    isFront: () => root.classList.contains('active'),
+  } as unknown as ViewContext;
+
+  // Environment scoping engages only once an app has more than one environment; until the
+  // environment list is loaded, every chat belongs to the one environment.
+  v.envSelectorVisible = () => false;
+  v.currentEnv = () => null;
+  v.defaultEnv = () => null;
+  v.envArg = () => (v.envSelectorVisible() ? (v.currentEnv() ?? undefined) : undefined);
+  v.setSelectedEnv = () => {};
+
+  // Usage card: painted by the usage views once they exist; hidden until then.
+  v.renderUsage = () => {};
+  v.openUsageModal = () => {};
+
+  // Tabs: the Build and Lounge areas and the console page area shared by the other tabs.
+  v.switchTab = (tab) => {
+    v.activeTab = tab;
+    regions.tabButtons.forEach((button, key) => button.classList.toggle('active', key === tab));
+    regions.buildTab.classList.toggle('hidden', tab !== 'chat');
+    regions.loungeTab.classList.toggle('hidden', tab !== 'team');
+    regions.consoleArea.classList.toggle('hidden', tab === 'chat' || tab === 'team');
+    regions.refreshBtn.classList.toggle('hidden', tab === 'chat' || tab === 'team');
+    if (tab !== 'team' && state.wsDrill) state.wsDrill = null;
+    if (tab === 'chat') {
+      v.buildDotPending = false;
+      v.updateBuildBadge();
+    }
+    if (tab === 'team') v.collab.openTeamPane();
+  };
+  v.updateBuildBadge = () => {
+    regions.root.querySelector('[data-region="build-dot"]')?.classList.toggle('hidden', !v.buildDotPending);
+  };
+  regions.tabButtons.forEach((button, key) => button.addEventListener('click', () => v.switchTab(key)));
+  if (app.teamId && opts.onOpenTeam) {
+    regions.teamChip.title = `Go to team: ${app.team ?? ''}`;
+    regions.teamChip.addEventListener('click', () => opts.onOpenTeam?.(app.teamId as string));
+  }
+
+  v.collab = createTeamRoom(v);
+  wireChatList(v);
+  wireModelBar(v);
+  wireComposer(v);
+  wireTranscript(v);
+  const applyEvent = wireChatEvents(v);
+
+  v.reloadChats = async (keepActiveId) => {
+    const answer = await ask(() => tarn().chats.list(app.appId));
+    if (v.disposed) return;
+    const list = Array.isArray(answer?.chats) ? answer.chats : [];
+    state.chats = list;
+    const keep = keepActiveId ? list.find((c: any) => c.id === keepActiveId) : null;
+    if (keep) {
+      state.activeChatId = keep.id;
+    } else {
+      const active = list.find((c: any) => c.id === state.activeChatId);
+      if (!active || active.archived) {
+        // The default pick stays within the environment on screen, as an environment switch does.
+        const inEnv = list.filter(v.chatInCurrentEnv);
+        state.activeChatId = (inEnv.find((c: any) => !c.archived) ?? inEnv[0])?.id ?? null;
+      }
+    }
+    v.renderChatList();
+    v.renderTranscript();
+  };
+
+  v.reconcileRunning = async () => {
+    const answer = await ask(() => tarn().chat.running(app.appId));
+    if (v.disposed || !Array.isArray(answer)) return;
+    const live = new Set<string>(answer);
+    let removed = false;
+    let changed = false;
+    for (const id of [...state.runningChats]) {
+      if (!live.has(id)) {
+        state.runningChats.delete(id);
+        removed = changed = true;
+      }
+    }
+    for (const id of live) {
+      if (!state.runningChats.has(id)) {
+        state.runningChats.add(id);
+        changed = true;
+      }
+    }
+    if (removed && v.activeTab !== 'chat') {
+      v.buildDotPending = true;
+      v.updateBuildBadge();
+    }
+    if (changed) {
+      v.setRunningUI();
+      v.renderChatList();
+    }
+  };
+
+  async function boot(): Promise<void> {
+    const detected = await ask(() => tarn().agents.detect());
+    if (v.disposed) return;
+    state.agents =
+      detected && detected.ok !== false && typeof detected === 'object'
+        ? detected
+        : { claude: true, codex: false, accounts: {} };
+    await v.reloadChats(state.activeChatId);
+    if (v.disposed) return;
+    v.renderChatList();
+    v.renderModelBar();
+    v.setRunningUI();
+    v.renderTranscript({ forceBottom: true });
+    v.renderUsage(false);
+    void v.reconcileRunning();
+    void v.collab.attachCollab();
+    void ask(() => tarn().collab.pending(app.appId)).then((answer) => {
+      if (v.disposed || !answer?.ok || !Array.isArray(answer.items) || answer.items.length === 0) return;
+      answer.items.forEach((item: any) => v.collab.routeInboxItem(item));
+      v.collab.renderInboxUI();
+    });
+    if (v.activeTab === 'team') v.collab.openTeamPane();
+    else v.focusComposer();
+  }
+
+  function tick(): void {
+    if (!v.isFront()) return;
+    v.renderChatList();
+    if (v.activeTab === 'team') {
+      v.collab.renderWsHere();
+      v.collab.renderWsShipped();
+      if (state.wsDrill) {
+        v.collab.renderWsDrillHead();
+        v.collab.renderViewOnlyBar();
+      }
+      if (state.wsTab === 'files') v.collab.renderFilesPane();
+      if (document.hasFocus()) v.collab.markChannelRead();
+    }
+  }
+
+  life.on(window, 'focus', () => {
+    if (v.isFront()) void v.reconcileRunning();
+  });
+
+  // The first paint before any answer: the provider chooser stands in until the list arrives.
+  v.renderTranscript({ forceBottom: true });
+  void boot();
+  life.every(TICK_MS, tick);
+
+  return {
+    el: root,
+    applyEvent,
+    applyCollabEvent: (evt) => v.collab.applyCollabEvent(evt),
+    newChat: () => v.newChat(),
+    focusComposer: () => v.focusComposer(),
+    selectChat(chatId) {
+      if (state.chats.some((c) => c.id === chatId)) v.selectChat(chatId);
+    },
+    setAgents(agents) {
+      if (agents) state.agents = agents;
+      v.renderModelBar();
+      v.renderUsage(true);
+    },
+    visibleThread() {
+      if (!v.isFront()) return null;
+      if (v.activeTab === 'team') {
+        if (state.wsTab !== 'chat') return null;
+        return state.wsDrill ?? CHANNEL_ID;
+      }
+      if (v.activeTab === 'chat' && state.talk.open) return state.activeChatId;
+      return null;
+    },
+    openChannel: () => v.collab.selectChannel(),
+    openTalk(chatId) {
+      if (!chatId || chatId === CHANNEL_ID) {
+        v.collab.selectChannel();
+      } else if (state.chats.some((c) => c.id === chatId)) {
+        v.selectChat(chatId);
+        if (!state.talk.open) v.collab.setTalkOpen(true);
+      } else if (state.team.chats.has(chatId)) {
+        v.collab.selectTeamChat(chatId);
+      }
+    },
+    destroy() {
+      if (v.disposed) return;
+      v.disposed = true;
+      v.collab.cancelRetry();
+      void ask(() => tarn().collab.detach(app.appId));
+      life.end();
+      // The live agent attach of the Agents tab lets go of the page-wide handler it holds.
+      const live = (globalThis as any).__tarnAgentLive;
+      if (live && live.owner === root) live.handler = null;
+      root.remove();
+    },
+  };
+}
+
+// Published when the view's script loads, before any view exists.
+if (typeof document !== 'undefined') installPageSlots();
