@@ -1,11 +1,19 @@
 // Every verb of the tool, keyed by its words.
 import type { Command } from '../cli/context.ts';
+import { API_COMMANDS } from './api.ts';
+import { APP_CODE_COMMANDS } from './app-code.ts';
 import { APP_COMMANDS } from './apps.ts';
 import { AUTH_COMMANDS } from './auth.ts';
+import { DEPLOYMENT_COMMANDS } from './deployments.ts';
 import { TEAM_COMMANDS } from './teams.ts';
+import { VCS_COMMANDS } from './vcs.ts';
 
 export const COMMANDS: Record<string, Command> = {
   ...AUTH_COMMANDS,
   ...TEAM_COMMANDS,
   ...APP_COMMANDS,
+  ...APP_CODE_COMMANDS,
+  ...VCS_COMMANDS,
+  ...API_COMMANDS,
+  ...DEPLOYMENT_COMMANDS,
 };

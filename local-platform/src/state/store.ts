@@ -1,7 +1,7 @@
 // The state folder: one state file replaced whole under a lock, and a content-addressed store of
 // file contents. Readers take no lock (a rename is atomic); every change is one locked
 // read-modify-write, so concurrent `tq` processes never lose each other's updates.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -73,4 +73,26 @@ export function getBlob(hash: string): Buffer {
   } catch {
     throw refuse('state_damaged', `Stored file contents ${hash.slice(0, 12)} are missing.`);
   }
+}
+
+/** The key that signs the tokens this platform hands out (device and lobby tokens); made once. */
+export function signingKey(): Buffer {
+  const file = join(stateHome(), 'signing.key');
+  const read = () => {
+    try {
+      return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+    } catch {
+      return undefined;
+    }
+  };
+  const existing = read();
+  if (existing && existing.length >= 32) return existing;
+  mkdirSync(stateHome(), { recursive: true, mode: 0o700 });
+  return withLock(lockFile(), () => {
+    const again = read();
+    if (again && again.length >= 32) return again;
+    const key = randomBytes(32);
+    writeFileAtomic(file, key.toString('base64'), 0o600);
+    return key;
+  });
 }
