@@ -1,0 +1,78 @@
+// The host's composition for start-up and tests: the operation table, the loopback server and the
+// main window (or its printed address). The caller chooses the user-data folder beforehand.
+import { join } from 'node:path';
+import { resourcesDir } from './core/app-paths.ts';
+import { userDataDir } from './core/user-data.ts';
+import { readSettings } from './core/settings.ts';
+import { registerIpc, lookupHandler } from './ops/register-ipc.ts';
+import type { OpsDeps } from './ops/deps.ts';
+import { providedTargets } from './ops/targets.ts';
+import { startShellServer, type ShellRoute } from './shell/server.ts';
+import { LOCAL_IMAGE_ROUTE, localImageRoute } from './shell/local-image-route.ts';
+import { createWindowManager, backgroundCss, type WindowManager, type Timers } from './shell/window.ts';
+
+export type StartHostOptions = {
+  /** Print the address instead of opening a window; default from TARN_MANAGER_NO_WINDOW and the display. */
+  noWindow?: boolean;
+  /** Replacements for parts of what the handlers use (tests). */
+  opsDeps?: Partial<OpsDeps>;
+  /** The built page's folder; default dist/page. */
+  pageDir?: string;
+  port?: number;
+  print?: (line: string) => void;
+  routes?: Record<string, ShellRoute>;
+  timers?: Timers;
+  /** How long a vanished page may take to reconnect before the window counts as closed. */
+  graceMs?: number;
+};
+
+export type Host = {
+  /** The window's first address, secret included. */
+  address: string;
+  origin: string;
+  window: WindowManager;
+  stop(): Promise<void>;
+};
+
+/** No display: no DISPLAY or WAYLAND_DISPLAY on Linux and the other Unix systems. */
+export function hasDisplay(env = process.env, platform = process.platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export async function startHost(opts: StartHostOptions = {}): Promise<Host> {
+  const noWindow = opts.noWindow ?? (process.env.TARN_MANAGER_NO_WINDOW === '1' || !hasDisplay());
+  let window: WindowManager | null = null;
+  // the table stands before any page can ask
+  registerIpc({ focusMainWindow: () => window?.focus() ?? false, ...opts.opsDeps });
+  window = createWindowManager({
+    lookup: lookupHandler,
+    noWindow,
+    print: opts.print,
+    profileDir: join(userDataDir(), 'browser-profile'),
+    timers: opts.timers,
+    graceMs: opts.graceMs,
+    onClosed: () => {
+      const close = providedTargets().closeAllLiveSockets;
+      if (typeof close === 'function') close();
+    },
+  });
+  const win = window;
+  const server = await startShellServer({
+    pageDir: opts.pageDir ?? join(resourcesDir(), 'page'),
+    onSocket: (ws) => win.attach(ws),
+    routes: { [LOCAL_IMAGE_ROUTE]: localImageRoute(), ...opts.routes },
+    port: opts.port,
+    headCss: () => backgroundCss(readSettings().theme),
+  });
+  await win.createWindow(server.address);
+  return {
+    address: server.address,
+    origin: server.origin,
+    window: win,
+    async stop() {
+      await win.close();
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,55 @@
+// Argument helpers of the table's plain `tq` operations: values become text, optional flags appear
+// only when given, and nothing a page sends can turn into a flag or an unknown working folder.
+import { fail, type Fail } from '../../shared/result.ts';
+import type { OpsDeps } from './deps.ts';
+
+/** A value as argument text; absent values are empty. */
+export function text(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+/** Present: given and not empty. */
+export function present(value: unknown): boolean {
+  return value !== undefined && value !== null && String(value) !== '';
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** "/apps/<id>" with the id as one URL-encoded path segment, then the rest as it stands. */
+export function appApiPath(appId: unknown, rest = ''): string {
+  return `/apps/${encodeURIComponent(text(appId))}${rest}`;
+}
+
+/** Positional values (ids, names, commits) must not be readable as flags. */
+export function flagLike(...values: unknown[]): Fail | null {
+  for (const v of values) if (text(v).startsWith('-')) return fail('bad_request');
+  return null;
+}
+
+export function badPath(): Fail {
+  return fail('bad_path', 'Not a Tarnwick checkout');
+}
+
+/**
+ * The working folder for a run: the page's folder when it names one (it must be a known checkout),
+ * else the spawn layer's default. Answers a failure for a folder that is not a checkout.
+ */
+export function workFolder(deps: OpsDeps, dir: unknown): { cwd?: string } | Fail {
+  if (!present(dir)) return {};
+  const path = text(dir);
+  if (!deps.isKnownCheckout(path)) return badPath();
+  return { cwd: path };
+}
+
+export function isFail(value: unknown): value is Fail {
+  return isRecord(value) && value.ok === false;
+}
+
+/** The number of log entries to ask for: 50 unless a non-zero number, held within 1..200. */
+export function logLimit(limit: unknown): number {
+  const n = Number(limit);
+  if (!Number.isFinite(n) || n === 0) return 50;
+  return Math.min(200, Math.max(1, Math.trunc(n) || 1));
+}

@@ -1,0 +1,38 @@
+import type { HandlerTable } from '../../shared/bridge-ops.ts';
+import { ok } from '../../shared/result.ts';
+import { forward, payload, type OpsDeps } from './deps.ts';
+import { text } from './args.ts';
+import { notYet, unavailable } from './targets.ts';
+
+type CollabRequest = { appId?: unknown; chatId?: unknown; senderId?: unknown; frame?: unknown };
+
+export function collabHandlers(deps: OpsDeps): HandlerTable['collab'] {
+  return {
+    attach: (p: unknown) => forward(deps, 'collabAttach', payload(p)),
+    detach: (p: CollabRequest) => forward(deps, 'collabDetach', p.appId),
+    send: (p: CollabRequest) => forward(deps, 'collabSendFrame', p.appId, p.frame),
+    // the rail's app ids whose room sockets are held
+    rail: notYet,
+    message: (p: unknown) => forward(deps, 'collabPostMessage', payload(p)),
+    // accept or discard an item at the accept gate, with an optional grant
+    resolve: notYet,
+    pending: (appId: unknown) => {
+      const pending = deps.targets.inboxPendingById;
+      if (!pending) return unavailable();
+      const items = [...pending.values()].filter((entry) => entry.appId === appId).map((entry) => entry.item);
+      return ok({ items });
+    },
+    // the grants of one chat
+    grants: notYet,
+    revokeGrant: (p: CollabRequest) => {
+      const grants = deps.targets.collabGrants;
+      if (!grants) return unavailable();
+      grants.delete([text(p.appId), text(p.chatId), text(p.senderId)].join('|'));
+      return ok();
+    },
+    uploadFile: (p: unknown) => forward(deps, 'collabFileUpload', payload(p)),
+    fileUrl: (p: unknown) => forward(deps, 'collabFileGetUrl', payload(p)),
+    filesList: (p: unknown) => forward(deps, 'collabFilesList', payload(p)),
+    fileDelete: (p: unknown) => forward(deps, 'collabFileDelete', payload(p)),
+  };
+}

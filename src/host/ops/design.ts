@@ -1,0 +1,17 @@
+import type { HandlerTable } from '../../shared/bridge-ops.ts';
+import { fail, ok } from '../../shared/result.ts';
+import type { OpsDeps } from './deps.ts';
+import { notYet } from './targets.ts';
+
+export function designHandlers(deps: OpsDeps): HandlerTable['design'] {
+  return {
+    openExternal: (url: unknown) => (deps.openExternalLink(url) ? ok() : fail('bad_url')),
+    // a plain list of paths, empty when the user cancels
+    pickFiles: async () => {
+      const picked = await deps.native().pickFiles({ title: 'Attach files', multiple: true });
+      return Array.isArray(picked) ? picked : [];
+    },
+    // pasted bytes saved to a file of their own
+    savePasted: notYet,
+  };
+}

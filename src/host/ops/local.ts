@@ -1,0 +1,19 @@
+import type { HandlerTable } from '../../shared/bridge-ops.ts';
+import { ok } from '../../shared/result.ts';
+import { forward, hasTarget, type OpsDeps } from './deps.ts';
+import { unavailable, notYet } from './targets.ts';
+
+export function localHandlers(deps: OpsDeps): HandlerTable['local'] {
+  return {
+    scan: () => forward(deps, 'scanLocalCheckouts'),
+    // open the folder in the file manager, a terminal or a code editor
+    reveal: notYet,
+    terminal: notYet,
+    editor: notYet,
+    watchSync: async (dirPath: unknown) => {
+      if (!hasTarget(deps, 'watchCheckout')) return unavailable();
+      await forward(deps, 'watchCheckout', dirPath);
+      return ok();
+    },
+  };
+}

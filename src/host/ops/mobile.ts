@@ -1,0 +1,22 @@
+import type { HandlerTable } from '../../shared/bridge-ops.ts';
+import { forward, hasTarget, type OpsDeps } from './deps.ts';
+import { notYet, unavailable } from './targets.ts';
+
+export function mobileHandlers(deps: OpsDeps): HandlerTable['mobile'] {
+  return {
+    status: () => forward(deps, 'mobileStatus'),
+    enable: async () => {
+      if (!hasTarget(deps, 'writeMobileConfig') || !hasTarget(deps, 'startMobileBridge'))
+        return unavailable();
+      await forward(deps, 'writeMobileConfig', { enabled: true });
+      return forward(deps, 'startMobileBridge');
+    },
+    disable: async () => {
+      if (!hasTarget(deps, 'writeMobileConfig') || !hasTarget(deps, 'stopMobileBridge')) return unavailable();
+      await forward(deps, 'writeMobileConfig', { enabled: false });
+      return forward(deps, 'stopMobileBridge');
+    },
+    // forget a trusted phone and revoke its credential
+    forgetDevice: notYet,
+  };
+}

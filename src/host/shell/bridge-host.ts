@@ -1,0 +1,128 @@
+// The host's end of one page's bridge socket: requests go to the operation table and each settles
+// with exactly one answer, however long its handler takes; a handler that throws fails only its own
+// request. Events and answers share the socket, so events of one kind arrive in the order sent.
+import type { WebSocket, RawData } from 'ws';
+import { encodeWire, decodeWire, type WireMessage } from '../../shared/bridge-wire.ts';
+import { errorText } from '../../shared/result.ts';
+
+/** Looks up the handler of "group.name"; none for a name the table does not hold. */
+export type HandlerLookup = (op: string) => ((...args: any[]) => unknown) | undefined;
+
+/** Messages of the page about its window, and the one internal request it makes. */
+export type PageReports = {
+  /** {internal: 'loaded'}: the page finished loading. */
+  loaded?: () => void;
+  /** {internal: 'bounds', x, y, width, height, state}: after a move or resize. */
+  bounds?: (b: { x: number; y: number; width: number; height: number; state: string }) => void;
+  /** {internal: 'focus', focused}: the window gained or lost the focus. */
+  focus?: (focused: boolean) => void;
+  /** {internal: 'open', url}: a link or window.open the page refused to follow. */
+  open?: (url: string) => void;
+  /** {internal: 'copy', text}: "Copy Link" of the right-click menu. */
+  copy?: (text: string) => void;
+  /** {id, internal: 'paste'}: the clipboard's text for the right-click menu's Paste. */
+  paste?: () => Promise<string>;
+};
+
+export type PageConnection = {
+  send(kind: string, payload: unknown): void;
+  /** A command for the page's window code, such as {internal: 'focus'}. */
+  command(message: WireMessage): void;
+  open(): boolean;
+  close(): void;
+};
+
+function toBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return data;
+}
+
+function finiteNumber(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+export function attachBridgeSocket(
+  ws: WebSocket,
+  lookup: HandlerLookup,
+  reports: PageReports = {},
+  onClose: () => void = () => {},
+): PageConnection {
+  const sendMessage = (message: WireMessage) => {
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(encodeWire(message));
+  };
+
+  const answer = (id: unknown, value: unknown) => {
+    try {
+      sendMessage({ id, value });
+    } catch (err) {
+      // an answer that cannot travel (a cycle) fails its request rather than leaving it pending
+      sendMessage({ id, error: `Answer could not be sent: ${errorText(err)}` });
+    }
+  };
+
+  async function runRequest(id: unknown, op: string, args: unknown[]): Promise<void> {
+    const handler = lookup(op);
+    if (!handler) {
+      sendMessage({ id, error: `Unknown operation: ${op}` });
+      return;
+    }
+    try {
+      const value = await handler(...args);
+      answer(id, value);
+    } catch (err) {
+      console.warn(`[bridge] ${op} failed:`, errorText(err));
+      sendMessage({ id, error: errorText(err) || 'Request failed' });
+    }
+  }
+
+  function onInternal(msg: WireMessage): void {
+    switch (msg.internal) {
+      case 'loaded':
+        reports.loaded?.();
+        return;
+      case 'bounds': {
+        const [x, y, width, height] = [msg.x, msg.y, msg.width, msg.height].map(finiteNumber);
+        if (x === null || y === null || width === null || height === null) return;
+        reports.bounds?.({ x, y, width, height, state: String(msg.state ?? 'normal') });
+        return;
+      }
+      case 'focus':
+        reports.focus?.(msg.focused === true);
+        return;
+      case 'open':
+        if (typeof msg.url === 'string') reports.open?.(msg.url);
+        return;
+      case 'copy':
+        if (typeof msg.text === 'string') reports.copy?.(msg.text);
+        return;
+      case 'paste': {
+        const read = reports.paste ?? (async () => '');
+        read().then(
+          (text) => answer(msg.id, text),
+          () => answer(msg.id, ''),
+        );
+        return;
+      }
+    }
+  }
+
+  ws.on('message', (data, isBinary) => {
+    const msg = decodeWire(isBinary ? toBytes(data) : data.toString());
+    if (!msg) return;
+    if (typeof msg.internal === 'string') return onInternal(msg);
+    if (typeof msg.op !== 'string' || msg.id === undefined) return;
+    const args = Array.isArray(msg.args) ? msg.args : [];
+    void runRequest(msg.id, msg.op, args);
+  });
+  ws.on('close', onClose);
+  ws.on('error', () => {});
+
+  return {
+    send: (kind, payload) => sendMessage({ kind, payload }),
+    command: (message) => sendMessage(message),
+    open: () => ws.readyState === ws.OPEN,
+    close: () => ws.close(),
+  };
+}

@@ -1,0 +1,435 @@
+// The operating system's own facilities, each behind one small function: opening links and folders,
+// message boxes, OS notifications, the clipboard, file pickers and the list of displays. The real
+// forms run the platform's own commands (never through a shell); tests replace any of them with
+// `setNative`.
+import { spawn, type SpawnOptions } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+export type MessageBoxOptions = {
+  type?: 'info' | 'warning' | 'error' | 'question';
+  title?: string;
+  message: string;
+  detail?: string;
+  /** Button labels, left to right; the answer's `response` is the index of the one chosen. */
+  buttons?: string[];
+  defaultId?: number;
+  /** The answer when the box is dismissed without a button (Escape, closed). */
+  cancelId?: number;
+};
+
+export type NotifyOptions = { title: string; body?: string; silent?: boolean; onClick?: () => void };
+
+/** A display's work area in screen coordinates. */
+export type DisplayArea = { x: number; y: number; width: number; height: number };
+
+export type Native = {
+  /** Opens an address with the system's default handler (Google Chrome on macOS when installed). */
+  openExternal(url: string): Promise<void>;
+  /** Opens a folder or file with the system (the file manager for a folder). */
+  openPath(path: string): Promise<void>;
+  showMessageBox(opts: MessageBoxOptions): Promise<{ response: number }>;
+  notify(opts: NotifyOptions): void;
+  clipboardWrite(text: string): Promise<void>;
+  clipboardRead(): Promise<string>;
+  /** The absolute paths the user picked; empty when cancelled. */
+  pickFiles(opts?: { title?: string; multiple?: boolean }): Promise<string[]>;
+  /** The work areas of the connected displays; empty when they cannot be listed. */
+  displays(): Promise<DisplayArea[]>;
+};
+
+type RunResult = { code: number; stdout: string; stderr: string };
+
+/** Runs a command without a shell, in its own process group, with optional standard input. */
+export function runCommand(
+  command: string,
+  args: string[],
+  opts: { input?: string; timeoutMs?: number; wait?: boolean } = {},
+): Promise<RunResult> {
+  return new Promise((resolve) => {
+    const spawnOpts: SpawnOptions = {
+      stdio: [opts.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
+      windowsHide: true,
+    };
+    let child;
+    try {
+      child = spawn(command, args, spawnOpts);
+    } catch (err) {
+      resolve({ code: -1, stdout: '', stderr: (err as Error).message });
+      return;
+    }
+    let stdout = '';
+    let stderr = '';
+    let done = false;
+    const finish = (r: RunResult) => {
+      if (done) return;
+      done = true;
+      if (timer) clearTimeout(timer);
+      resolve(r);
+    };
+    const timer = opts.timeoutMs
+      ? setTimeout(() => {
+          try {
+            if (child.pid !== undefined && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
+            else child.kill('SIGKILL');
+          } catch {
+            // already gone
+          }
+          finish({ code: -1, stdout, stderr: `${stderr}\ntimed out` });
+        }, opts.timeoutMs)
+      : undefined;
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (c: string) => (stdout += c));
+    child.stderr?.on('data', (c: string) => (stderr += c));
+    child.on('error', (err) => finish({ code: -1, stdout, stderr: err.message }));
+    child.on('close', (code) => finish({ code: code ?? -1, stdout, stderr }));
+    if (opts.input !== undefined && child.stdin) {
+      child.stdin.on('error', () => {});
+      child.stdin.end(opts.input);
+    }
+    if (opts.wait === false) {
+      child.unref();
+      finish({ code: 0, stdout: '', stderr: '' });
+    }
+  });
+}
+
+/** Whether a program of that name is on PATH (no shell involved). */
+export function onPath(name: string, env = process.env): string | null {
+  const dirs = (env.PATH ?? '').split(process.platform === 'win32' ? ';' : ':').filter(Boolean);
+  const exts = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
+  for (const dir of dirs) {
+    for (const ext of exts) {
+      const full = join(dir, name + ext);
+      if (existsSync(full)) return full;
+    }
+  }
+  return null;
+}
+
+let chromeAppCache: string | null | undefined;
+
+/** Google Chrome's application bundle on macOS, found once per process. */
+export function chromeApp(): string | null {
+  if (chromeAppCache !== undefined) return chromeAppCache;
+  chromeAppCache = null;
+  if (process.platform === 'darwin') {
+    for (const dir of ['/Applications', join(homedir(), 'Applications')]) {
+      const app = join(dir, 'Google Chrome.app');
+      if (existsSync(app)) {
+        chromeAppCache = app;
+        break;
+      }
+    }
+  }
+  return chromeAppCache;
+}
+
+async function systemOpen(target: string): Promise<void> {
+  if (process.platform === 'darwin') await runCommand('open', [target], { timeoutMs: 20_000 });
+  // `start` is a shell built-in; explorer opens addresses and folders without a shell
+  else if (process.platform === 'win32') await runCommand('explorer.exe', [target], { timeoutMs: 20_000 });
+  else await runCommand('xdg-open', [target], { wait: false });
+}
+
+function psQuote(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+function appleQuote(text: string): string {
+  return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+async function realMessageBox(opts: MessageBoxOptions): Promise<{ response: number }> {
+  const buttons = opts.buttons && opts.buttons.length ? opts.buttons : ['OK'];
+  const cancelId = opts.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+  const text = opts.detail ? `${opts.message}\n\n${opts.detail}` : opts.message;
+  const title = opts.title ?? 'Tarnwick';
+  if (process.platform === 'darwin') {
+    const script =
+      `display dialog ${appleQuote(text)} with title ${appleQuote(title)} buttons {${buttons.map(appleQuote).join(', ')}}` +
+      ` default button ${appleQuote(buttons[opts.defaultId ?? 0] ?? buttons[0])}`;
+    const r = await runCommand('osascript', ['-e', script]);
+    const m = /button returned:(.*)$/m.exec(r.stdout.trim());
+    const index = m ? buttons.indexOf(m[1].trim()) : -1;
+    return { response: index >= 0 ? index : cancelId };
+  }
+  if (process.platform === 'win32') {
+    const kind = buttons.length > 1 ? 'YesNo' : 'OK';
+    const script =
+      `Add-Type -AssemblyName PresentationFramework; ` +
+      `$r = [System.Windows.MessageBox]::Show(${psQuote(text)}, ${psQuote(title)}, '${kind}'); Write-Output $r`;
+    const r = await runCommand('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script]);
+    const answer = r.stdout.trim();
+    if (buttons.length > 1) return { response: answer === 'Yes' ? 0 : cancelId };
+    return { response: 0 };
+  }
+  if (onPath('zenity')) {
+    if (buttons.length === 1) {
+      await runCommand('zenity', [
+        '--info',
+        `--title=${title}`,
+        `--text=${text}`,
+        `--ok-label=${buttons[0]}`,
+      ]);
+      return { response: 0 };
+    }
+    const args = [
+      '--question',
+      `--title=${title}`,
+      `--text=${text}`,
+      `--ok-label=${buttons[0]}`,
+      `--cancel-label=${buttons[1]}`,
+    ];
+    for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
+    const r = await runCommand('zenity', args);
+    if (r.code === 0) return { response: 0 };
+    const extra = buttons.indexOf(r.stdout.trim());
+    if (extra >= 2) return { response: extra };
+    return { response: r.stdout.trim() === '' && r.code === 1 ? 1 : cancelId };
+  }
+  if (onPath('kdialog')) {
+    if (buttons.length === 1) {
+      await runCommand('kdialog', ['--title', title, '--msgbox', text]);
+      return { response: 0 };
+    }
+    const r = await runCommand('kdialog', [
+      '--title',
+      title,
+      '--yes-label',
+      buttons[0],
+      '--no-label',
+      buttons[1],
+      '--yesno',
+      text,
+    ]);
+    return { response: r.code === 0 ? 0 : r.code === 1 ? 1 : cancelId };
+  }
+  console.warn('[shell] no dialog tool found (zenity or kdialog); taking the default answer');
+  return { response: opts.defaultId ?? 0 };
+}
+
+function realNotify(opts: NotifyOptions): void {
+  if (process.platform === 'darwin') {
+    const sound = opts.silent ? '' : ' sound name "default"';
+    void runCommand('osascript', [
+      '-e',
+      `display notification ${appleQuote(opts.body ?? '')} with title ${appleQuote(opts.title)}${sound}`,
+    ]);
+  } else if (process.platform === 'win32') {
+    // toast notifications need an app identity; a balloon tip is the dependable fallback
+    const script =
+      `Add-Type -AssemblyName System.Windows.Forms; $n = New-Object System.Windows.Forms.NotifyIcon; ` +
+      `$n.Icon = [System.Drawing.SystemIcons]::Information; $n.Visible = $true; ` +
+      `$n.ShowBalloonTip(5000, ${psQuote(opts.title)}, ${psQuote(opts.body ?? ' ')}, 'None'); Start-Sleep -Seconds 6; $n.Dispose()`;
+    void runCommand('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], { wait: false });
+  } else if (onPath('notify-send')) {
+    const args = ['--app-name=Tarnwick'];
+    if (opts.onClick) args.push('--action=default=Open', '--wait');
+    args.push(opts.title, opts.body ?? '');
+    void runCommand('notify-send', args).then((r) => {
+      if (opts.onClick && r.stdout.trim() === 'default') opts.onClick();
+    });
+  }
+}
+
+async function realClipboardWrite(text: string): Promise<void> {
+  if (process.platform === 'darwin') await runCommand('pbcopy', [], { input: text, timeoutMs: 5000 });
+  else if (process.platform === 'win32') await runCommand('clip.exe', [], { input: text, timeoutMs: 5000 });
+  else if (process.env.WAYLAND_DISPLAY && onPath('wl-copy'))
+    await runCommand('wl-copy', [], { input: text, timeoutMs: 5000 });
+  else if (onPath('xclip'))
+    await runCommand('xclip', ['-selection', 'clipboard'], { input: text, timeoutMs: 5000 });
+  else if (onPath('xsel'))
+    await runCommand('xsel', ['--clipboard', '--input'], { input: text, timeoutMs: 5000 });
+  else console.warn('[shell] no clipboard tool found');
+}
+
+async function realClipboardRead(): Promise<string> {
+  let r: RunResult | null = null;
+  if (process.platform === 'darwin') r = await runCommand('pbpaste', [], { timeoutMs: 5000 });
+  else if (process.platform === 'win32')
+    r = await runCommand(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-Command', 'Get-Clipboard -Raw'],
+      {
+        timeoutMs: 10_000,
+      },
+    );
+  else if (process.env.WAYLAND_DISPLAY && onPath('wl-paste'))
+    r = await runCommand('wl-paste', ['--no-newline'], { timeoutMs: 5000 });
+  else if (onPath('xclip'))
+    r = await runCommand('xclip', ['-selection', 'clipboard', '-o'], { timeoutMs: 5000 });
+  else if (onPath('xsel')) r = await runCommand('xsel', ['--clipboard', '--output'], { timeoutMs: 5000 });
+  return r && r.code === 0 ? r.stdout : '';
+}
+
+async function realPickFiles(opts: { title?: string; multiple?: boolean } = {}): Promise<string[]> {
+  const title = opts.title ?? 'Open';
+  const multiple = opts.multiple !== false;
+  let r: RunResult | null = null;
+  let sep = '\n';
+  if (process.platform === 'darwin') {
+    const script = multiple
+      ? `set fs to choose file with prompt ${appleQuote(title)} with multiple selections allowed\n` +
+        `set out to ""\nrepeat with f in fs\nset out to out & POSIX path of f & linefeed\nend repeat\nreturn out`
+      : `return POSIX path of (choose file with prompt ${appleQuote(title)})`;
+    r = await runCommand('osascript', ['-e', script]);
+  } else if (process.platform === 'win32') {
+    const script =
+      `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; ` +
+      `$d.Title = ${psQuote(title)}; $d.Multiselect = $${multiple}; ` +
+      `if ($d.ShowDialog() -eq 'OK') { $d.FileNames -join [char]10 }`;
+    r = await runCommand('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', script]);
+  } else if (onPath('zenity')) {
+    sep = '|';
+    const args = ['--file-selection', `--title=${title}`, '--separator=|'];
+    if (multiple) args.push('--multiple');
+    r = await runCommand('zenity', args);
+  } else if (onPath('kdialog')) {
+    const args = ['--title', title, '--getopenfilename', homedir()];
+    if (multiple) args.push('--multiple', '--separate-output');
+    r = await runCommand('kdialog', args);
+  } else {
+    console.warn('[shell] no file dialog tool found (zenity or kdialog)');
+    return [];
+  }
+  if (!r || r.code !== 0) return [];
+  return r.stdout
+    .split(sep)
+    .map((p) => p.replace(/\r?\n$/, '').trim())
+    .filter((p) => p !== '');
+}
+
+/** Parses `xrandr --query`: each connected output with a mode, as a display area. */
+export function parseXrandr(text: string): DisplayArea[] {
+  const out: DisplayArea[] = [];
+  for (const line of text.split('\n')) {
+    const m = / connected (?:primary )?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(line);
+    if (m) out.push({ width: +m[1], height: +m[2], x: +m[3], y: +m[4] });
+  }
+  return out;
+}
+
+async function realDisplays(): Promise<DisplayArea[]> {
+  if (process.platform === 'darwin') {
+    // NSScreen's visible frames, turned from bottom-left origin into top-left screen coordinates
+    const js =
+      "ObjC.import('AppKit'); var s = $.NSScreen.screens; var h = s.objectAtIndex(0).frame.size.height; var o = [];" +
+      'for (var i = 0; i < s.count; i++) { var f = s.objectAtIndex(i).visibleFrame;' +
+      ' o.push({x: f.origin.x, y: h - f.origin.y - f.size.height, width: f.size.width, height: f.size.height}); }' +
+      ' JSON.stringify(o)';
+    const r = await runCommand('osascript', ['-l', 'JavaScript', '-e', js], { timeoutMs: 10_000 });
+    try {
+      return JSON.parse(r.stdout);
+    } catch {
+      return [];
+    }
+  }
+  if (process.platform === 'win32') {
+    const script =
+      'Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.Screen]::AllScreens | ' +
+      'ForEach-Object { $w = $_.WorkingArea; @{x=$w.X; y=$w.Y; width=$w.Width; height=$w.Height} } | ConvertTo-Json -Compress';
+    const r = await runCommand('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
+      timeoutMs: 15_000,
+    });
+    try {
+      const parsed = JSON.parse(r.stdout);
+      return Array.isArray(parsed) ? parsed : [parsed];
+    } catch {
+      return [];
+    }
+  }
+  if (!onPath('xrandr')) return [];
+  const r = await runCommand('xrandr', ['--query'], { timeoutMs: 5000 });
+  return r.code === 0 ? parseXrandr(r.stdout) : [];
+}
+
+async function realOpenExternal(url: string): Promise<void> {
+  const chrome = chromeApp();
+  if (chrome) {
+    const r = await runCommand('open', ['-a', 'Google Chrome', url], { timeoutMs: 20_000 });
+    if (r.code === 0) return;
+  }
+  await systemOpen(url);
+}
+
+const REAL_NATIVE: Native = {
+  openExternal: realOpenExternal,
+  openPath: systemOpen,
+  showMessageBox: realMessageBox,
+  notify: realNotify,
+  clipboardWrite: realClipboardWrite,
+  clipboardRead: realClipboardRead,
+  pickFiles: realPickFiles,
+  displays: realDisplays,
+};
+
+let current: Native = { ...REAL_NATIVE };
+
+/** The facilities in use (the real ones unless a test replaced some). */
+export function native(): Native {
+  return current;
+}
+
+/** Replaces some facilities (tests); `null` restores every real one. */
+export function setNative(partial: Partial<Native> | null): void {
+  current = partial === null ? { ...REAL_NATIVE } : { ...current, ...partial };
+}
+
+// Convenience forms for callers that want a plain function.
+export const openExternal = (url: string) => current.openExternal(url);
+export const openPath = (path: string) => current.openPath(path);
+export const showMessageBox = (opts: MessageBoxOptions) => current.showMessageBox(opts);
+export const notify = (opts: NotifyOptions) => current.notify(opts);
+export const clipboardWrite = (text: string) => current.clipboardWrite(text);
+export const pickFiles = (opts?: { title?: string; multiple?: boolean }) => current.pickFiles(opts);
+
+/**
+ * A stand-in for tests: records every call, answers message boxes with `response` (0 unless told),
+ * pickFiles with `picked`, displays with one 1920 x 1080 screen unless told.
+ */
+export function recordingNative(
+  opts: { response?: number; picked?: string[]; displays?: DisplayArea[]; clipboard?: string } = {},
+) {
+  const calls = {
+    opened: [] as string[],
+    openedPaths: [] as string[],
+    boxes: [] as MessageBoxOptions[],
+    notified: [] as NotifyOptions[],
+    clipboard: opts.clipboard ?? '',
+    picks: 0,
+  };
+  const stand: Native = {
+    async openExternal(url) {
+      calls.opened.push(url);
+    },
+    async openPath(path) {
+      calls.openedPaths.push(path);
+    },
+    async showMessageBox(box) {
+      calls.boxes.push(box);
+      return { response: opts.response ?? 0 };
+    },
+    notify(n) {
+      calls.notified.push(n);
+    },
+    async clipboardWrite(text) {
+      calls.clipboard = text;
+    },
+    async clipboardRead() {
+      return calls.clipboard;
+    },
+    async pickFiles() {
+      calls.picks += 1;
+      return opts.picked ?? [];
+    },
+    async displays() {
+      return opts.displays ?? [{ x: 0, y: 0, width: 1920, height: 1080 }];
+    },
+  };
+  return { native: stand, calls };
+}

@@ -1,0 +1,294 @@
+// The loopback server of the desktop page. Every local process and every web page the user opens
+// can reach 127.0.0.1, so the server admits only its own window: a per-launch secret travels once in
+// the window's first address and is traded for an HttpOnly, SameSite=Strict cookie; every request
+// and the bridge's WebSocket upgrade must carry it, name the server's own address as Host (against
+// DNS rebinding) and, where the browser sends one, the page's own Origin. Nothing is served without
+// all three.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import type { Duplex } from 'node:stream';
+import { extname, join, normalize, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+export const LOOPBACK_HOST = '127.0.0.1';
+export const BRIDGE_PATH = '/bridge';
+/** Largest bridge frame: a 100 MB library upload plus its description. */
+export const MAX_BRIDGE_FRAME_BYTES = 110 * 1024 * 1024;
+
+const SECRET_BYTES = 32;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+/** Permissions the page may use; every other one is switched off for the document. */
+export const PERMISSIONS_POLICY = [
+  'camera=(self)',
+  'microphone=(self)',
+  'display-capture=(self)',
+  'fullscreen=(self)',
+  'clipboard-write=(self)',
+  'clipboard-read=()',
+  'geolocation=()',
+  'payment=()',
+  'usb=()',
+  'serial=()',
+  'hid=()',
+  'bluetooth=()',
+  'midi=()',
+  'accelerometer=()',
+  'gyroscope=()',
+  'magnetometer=()',
+  'ambient-light-sensor=()',
+  'screen-wake-lock=()',
+  'idle-detection=()',
+  'local-fonts=()',
+  'window-management=()',
+  'publickey-credentials-get=()',
+  'otp-credentials=()',
+  'browsing-topics=()',
+].join(', ');
+
+export function contentSecurityPolicy(origin: string): string {
+  const ws = origin.replace(/^http:/, 'ws:');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // rendered diagrams and the page's own views set inline styles
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https: http://127.0.0.1:*",
+    "media-src 'self' blob: mediastream: https: http://127.0.0.1:*",
+    "font-src 'self' data:",
+    `connect-src 'self' ${ws} https: wss: http://127.0.0.1:* ws://127.0.0.1:*`,
+    "frame-src 'self' https: http://127.0.0.1:*",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** An extra route served after the access checks (for example local images). */
+export type ShellRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+
+export type ShellServerOptions = {
+  /** The folder of the built page (index.html, bridge.js, app.js and assets). */
+  pageDir: string;
+  /** Called for every admitted bridge socket. */
+  onSocket: (ws: WebSocket, req: IncomingMessage) => void;
+  /** Routes by path prefix, answered only to the admitted window. */
+  routes?: Record<string, ShellRoute>;
+  /** A fixed port (tests); 0 or absent picks a free one. */
+  port?: number;
+  /** CSS placed first in every served document (the theme's background before the page paints). */
+  headCss?: () => string;
+  /** The secret's random source (tests). */
+  randomSecret?: () => Buffer;
+};
+
+export type ShellServer = {
+  /** The window's first address, secret included. */
+  address: string;
+  /** The page's own origin, http://127.0.0.1:<port>. */
+  origin: string;
+  port: number;
+  /** The cookie's name (one per port, since cookies are shared between ports of one host). */
+  cookieName: string;
+  close(): Promise<void>;
+};
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Constant-time comparison: both sides hashed first, so their lengths never leak. */
+export function secretMatches(given: string | null | undefined, secret: string): boolean {
+  if (typeof given !== 'string' || given === '') return false;
+  return timingSafeEqual(digest(given), digest(secret));
+}
+
+export function parseCookies(header: string | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!header) return out;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    const name = part.slice(0, eq).trim();
+    if (name && !out.has(name)) out.set(name, part.slice(eq + 1).trim());
+  }
+  return out;
+}
+
+function withHeadCss(html: Buffer, css: string): Buffer {
+  if (css === '' || /<\/style/i.test(css)) return html;
+  const text = html.toString('utf8');
+  const tag = `<style>${css}</style>`;
+  const head = /<head[^>]*>/i.exec(text);
+  const out = head
+    ? text.slice(0, head.index + head[0].length) + tag + text.slice(head.index + head[0].length)
+    : tag + text;
+  return Buffer.from(out, 'utf8');
+}
+
+function refuse(res: ServerResponse, status: number): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+  });
+  res.end(status === 404 ? 'Not found' : 'Forbidden');
+}
+
+function refuseUpgrade(socket: Duplex, status: number): void {
+  const text = status === 404 ? 'Not Found' : 'Forbidden';
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export async function startShellServer(opts: ShellServerOptions): Promise<ShellServer> {
+  const secret = (opts.randomSecret ?? (() => randomBytes(SECRET_BYTES)))().toString('hex');
+  const server = createServer();
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_BRIDGE_FRAME_BYTES,
+    perMessageDeflate: false,
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, LOOPBACK_HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const addr = server.address();
+  if (!addr || typeof addr === 'string') throw new Error('loopback server has no port');
+  const port = addr.port;
+  const hostHeader = `${LOOPBACK_HOST}:${port}`;
+  const origin = `http://${hostHeader}`;
+  const cookieName = `tarn_session_${port}`;
+  const csp = contentSecurityPolicy(origin);
+
+  const hostOk = (req: IncomingMessage) => req.headers.host === hostHeader;
+  // Navigations of the page itself carry no Origin; anything that does carry one must be ours.
+  const originOk = (req: IncomingMessage, required: boolean) => {
+    const o = req.headers.origin;
+    if (o === undefined) return !required;
+    return o === origin;
+  };
+  const cookieOk = (req: IncomingMessage) =>
+    secretMatches(parseCookies(req.headers.cookie).get(cookieName), secret);
+
+  const baseHeaders = {
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+  };
+
+  async function serveFile(res: ServerResponse, pathname: string, method: string): Promise<void> {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      return refuse(res, 404);
+    }
+    if (rel === '/' || rel === '') rel = '/index.html';
+    if (rel.includes('\0')) return refuse(res, 404);
+    const full = normalize(join(opts.pageDir, rel));
+    if (!full.startsWith(normalize(opts.pageDir) + sep)) return refuse(res, 404);
+    const type = CONTENT_TYPES[extname(full).toLowerCase()];
+    if (!type) return refuse(res, 404);
+    try {
+      const info = await stat(full);
+      if (!info.isFile()) return refuse(res, 404);
+      let body: Buffer = await readFile(full);
+      if (type.startsWith('text/html') && opts.headCss) body = withHeadCss(body, opts.headCss());
+      const headers: Record<string, string | number> = {
+        ...baseHeaders,
+        'Content-Type': type,
+        'Content-Length': body.length,
+      };
+      if (type.startsWith('text/html')) {
+        headers['Content-Security-Policy'] = csp;
+        headers['Permissions-Policy'] = PERMISSIONS_POLICY;
+      }
+      res.writeHead(200, headers);
+      res.end(method === 'HEAD' ? undefined : body);
+    } catch {
+      refuse(res, 404);
+    }
+  }
+
+  server.on('request', (req, res) => {
+    void (async () => {
+      if (!hostOk(req) || !originOk(req, false)) return refuse(res, 403);
+      const url = new URL(req.url ?? '/', origin);
+      const given = url.searchParams.get('k');
+      if (url.pathname === '/' && given !== null) {
+        // The first address: trade the secret for the cookie and take it out of the address.
+        if (!secretMatches(given, secret)) return refuse(res, 403);
+        res.writeHead(303, {
+          ...baseHeaders,
+          'Set-Cookie': `${cookieName}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
+          Location: '/',
+          'Content-Length': 0,
+        });
+        return res.end();
+      }
+      if (!cookieOk(req)) return refuse(res, 403);
+      const route = Object.entries(opts.routes ?? {}).find(([prefix]) => url.pathname.startsWith(prefix));
+      if (route) return route[1](req, res, url);
+      if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 403);
+      await serveFile(res, url.pathname, req.method);
+    })().catch((err) => {
+      console.warn('[shell] request failed:', (err as Error).message);
+      if (!res.headersSent) refuse(res, 404);
+      else res.destroy();
+    });
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => {});
+    const url = new URL(req.url ?? '/', origin);
+    if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404);
+    if (!hostOk(req) || !originOk(req, true) || !cookieOk(req)) return refuseUpgrade(socket, 403);
+    wss.handleUpgrade(req, socket, head, (ws) => opts.onSocket(ws, req));
+  });
+
+  return {
+    address: `${origin}/?k=${secret}`,
+    origin,
+    port,
+    cookieName,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        server.closeAllConnections?.();
+        server.close(() => resolve());
+      }),
+  };
+}
