@@ -204,7 +204,7 @@ export async function loadHost(opts: LaunchOptions): Promise<Launch | null> {
   const lock = await acquireInstanceLock(userDataDir, { onSecondInstance: opts.onSecondInstance });
   if (lock.role === 'secondary') {
     console.log('[startup] Tarnwick is already running with this user-data folder; showing its window.');
-    (opts.exit ?? process.exit)(0);
+    (opts.exit ?? ((code: number) => process.exit(code)))(0);
     return null;
   }
   return { userDataDir, lock };
