@@ -5,7 +5,6 @@ import {
   writeFileSync,
   readFileSync,
   rmSync,
-  existsSync,
   statSync,
   readdirSync,
   linkSync,
