@@ -288,11 +288,11 @@ export function deleteChat(appId: string, chatId: string): { ok: true } {
  * newer than the disk), else parsed from disk without keeping it. Unparsable files are skipped.
  */
 export function eachChatsFile(): { appId: string; doc: ChatsDoc }[] {
-  let names: string[];
+  let names: string[] = [];
   try {
     names = readdirSync(chatsDir());
   } catch {
-    return [];
+    // no folder yet: only copies whose first write is still pending
   }
   const out: { appId: string; doc: ChatsDoc }[] = [];
   for (const name of names) {
