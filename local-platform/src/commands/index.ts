@@ -5,6 +5,9 @@ import { APP_CODE_COMMANDS } from './app-code.ts';
 import { APP_COMMANDS } from './apps.ts';
 import { AUTH_COMMANDS } from './auth.ts';
 import { DEPLOYMENT_COMMANDS } from './deployments.ts';
+import { GUIDANCE_COMMANDS } from './guidance.ts';
+import { TEAM_ADMIN_COMMANDS } from './team-admin.ts';
+import { USAGE_COMMANDS } from './usage.ts';
 import { TEAM_COMMANDS } from './teams.ts';
 import { VCS_COMMANDS } from './vcs.ts';
 
@@ -16,4 +19,7 @@ export const COMMANDS: Record<string, Command> = {
   ...VCS_COMMANDS,
   ...API_COMMANDS,
   ...DEPLOYMENT_COMMANDS,
+  ...TEAM_ADMIN_COMMANDS,
+  ...GUIDANCE_COMMANDS,
+  ...USAGE_COMMANDS,
 };

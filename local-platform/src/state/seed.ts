@@ -171,5 +171,68 @@ export function buildSeedState(nowMs: number, putBlob: (data: string) => string)
       });
     }
   }
+  const turns: [string, string, string, string, number, number, number, number, number, number][] = [
+    [
+      'proj-7k2m9q4x1a',
+      SEED_PEOPLE.maya.userId,
+      'claude',
+      'claude-sonnet-4-5',
+      50,
+      18_400,
+      2_150,
+      96_000,
+      12_300,
+      0.1842,
+    ],
+    [
+      'proj-7k2m9q4x1a',
+      SEED_PEOPLE.maya.userId,
+      'claude',
+      'claude-sonnet-4-5',
+      49,
+      6_200,
+      880,
+      112_000,
+      1_400,
+      0.0611,
+    ],
+    ['proj-7k2m9q4x1a', SEED_PEOPLE.sam.userId, 'codex', 'gpt-5-codex', 30, 22_000, 3_900, 40_000, 0, 0],
+    [
+      'proj-3h8v5n2c6d',
+      SEED_PEOPLE.sam.userId,
+      'claude',
+      'default',
+      20 * 24,
+      9_800,
+      1_200,
+      30_500,
+      4_100,
+      0.0733,
+    ],
+  ];
+  for (const [
+    index,
+    [appId, userId, provider, model, hoursAgo, input, output, cacheRead, cacheCreate, cost],
+  ] of turns.entries()) {
+    const chatId = `chat-seed${index}`;
+    const turnId = `${chatId}:nosess:1`;
+    state.usage[`${appId}|${turnId}`] = {
+      appId,
+      teamId: state.apps[appId].teamId,
+      userId,
+      chatId,
+      sessionId: null,
+      provider,
+      model,
+      effort: null,
+      source: 'manager',
+      turnId,
+      usage: { input, output, cacheRead, cacheCreate },
+      costUsd: provider === 'codex' ? null : cost,
+      durationMs: 40_000 + index * 7_000,
+      ts: iso(hoursAgo * HOUR_MS),
+      receivedAt: iso(hoursAgo * HOUR_MS - 5_000),
+    };
+  }
   return state;
 }
