@@ -64,7 +64,7 @@ test('a result without usage and without a cost counts nothing and sends nothing
   accumulateChatUsage('app1', chat.id, event);
   await recordUsageTurn('app1', chat.id, event, '/work/apps/one');
   assert.equal(findChat('app1', chat.id)!.usage, undefined);
-  assert.deepEqual(calls, []);
+  assert.equal(calls.length, 0);
 });
 
 test('totals, context size and the turn record follow each turn', async () => {
@@ -253,7 +253,7 @@ test('the consumption summary buckets chats by provider and sorts apps by tokens
 test('the usage report passes the given options and answers the platform or a failure', async () => {
   assert.deepEqual(await usageReportFor({ appId: 'team/app' }), { ok: false, error: 'bad_app' });
   assert.deepEqual(await usageReportFor({}), { ok: false, error: 'bad_app' });
-  assert.deepEqual(calls, []);
+  assert.equal(calls.length, 0);
   answer = () => ({ ok: true, data: { ok: true, totals: { turns: 2 }, byProvider: [] }, stderr: '' });
   const report = await usageReportFor({
     appId: 'app_1',
