@@ -378,7 +378,7 @@ test('refusals: no checkout, a missing tool, Codex signed out, a chat deleted du
   ];
   for (const [provider, error, message] of missing) {
     const answer = await send(seed({ provider }), 'hi');
-    assert.equal(!answer.ok && answer.error, error);
+    assert.equal((answer as { error?: string }).error, error);
     assert.match((answer as { message: string }).message, message);
   }
 
