@@ -126,7 +126,12 @@ function buildTarn(conn: ReturnType<typeof createConnection>) {
     const handlers: Record<string, unknown> = {};
     for (const [name, form] of Object.entries(ops as Record<string, string>)) {
       const op = `${group}.${name}`;
-      handlers[name] = (...given: unknown[]) => conn.request(op, buildRequestArgs(form, given));
+      handlers[name] = (...given: unknown[]) => {
+        const args = buildRequestArgs(form, given);
+        // a value left out arrives absent, not as null
+        while (args.length && args[args.length - 1] === undefined) args.pop();
+        return conn.request(op, args);
+      };
     }
     tarn[group] = handlers;
   }

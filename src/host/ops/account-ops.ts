@@ -13,6 +13,7 @@ import { broadcastEvent } from '../core/broadcast.ts';
 import { CHECKOUT_TIMEOUT_MS, checkoutApp, isKnownCheckout, managedRoot } from '../core/checkout-root.ts';
 import { readSettings, writeSettings } from '../core/settings.ts';
 import { runTq, tq, tqEntryPath, type TqOptions, type TqResult, type TqRun } from '../core/tq-cli.ts';
+import type { OpsDeps } from './deps.ts';
 
 /** One minute more than tq's own limit for the browser approval, so tq normally ends first. */
 export const LOGIN_TIMEOUT_MS = 6 * 60_000;
@@ -368,3 +369,20 @@ export function createAccountOps(deps: AccountOpsDeps = {}) {
 }
 
 export type AccountOps = ReturnType<typeof createAccountOps>;
+
+const perTable = new WeakMap<OpsDeps, AccountOps>();
+
+/** The account operations of one operation table (one sign-in child per table). */
+export function accountOpsFor(deps: OpsDeps): AccountOps {
+  let ops = perTable.get(deps);
+  if (!ops) {
+    ops = createAccountOps({
+      tq: deps.tq,
+      broadcast: deps.broadcastEvent,
+      isCheckout: deps.isKnownCheckout,
+      checkout: (req) => checkoutApp(req, { tq: deps.tq }),
+    });
+    perTable.set(deps, ops);
+  }
+  return ops;
+}

@@ -1,6 +1,6 @@
 import type { HandlerTable } from '../../shared/bridge-ops.ts';
 import { forward, payload, type OpsDeps } from './deps.ts';
-import { notYet } from './targets.ts';
+import { localOpsFor } from './local-ops.ts';
 
 export function agentsHandlers(deps: OpsDeps): HandlerTable['agents'] {
   return {
@@ -9,6 +9,6 @@ export function agentsHandlers(deps: OpsDeps): HandlerTable['agents'] {
     consumption: () => forward(deps, 'summarizeConsumption'),
     usageReport: (p: unknown) => forward(deps, 'usageReportFor', payload(p)),
     // an agent tool in a terminal, in the checkout
-    launch: notYet,
+    launch: (p: unknown) => localOpsFor(deps).launchAgent(p),
   };
 }

@@ -4,7 +4,7 @@ import type { HandlerTable } from '../../shared/bridge-ops.ts';
 import { fail } from '../../shared/result.ts';
 import { forward, payload, type OpsDeps } from './deps.ts';
 import { appApiPath, badPath, flagLike, isFail, isRecord, present, text, workFolder } from './args.ts';
-import { notYet } from './targets.ts';
+import { accountOpsFor } from './account-ops.ts';
 
 const CREATE_TIMEOUT_MS = 5 * 60_000;
 const SYNC_TIMEOUT_MS = 10 * 60_000;
@@ -25,7 +25,7 @@ export function appsHandlers(deps: OpsDeps): HandlerTable['apps'] {
 
   return {
     // the team's app list with its parse check
-    list: notYet,
+    list: (teamId: unknown) => accountOpsFor(deps).listApps(teamId),
     get: (appId: unknown) => flagLike(appId) ?? deps.tq(['apps', 'get', text(appId)]),
     update: (p: AppRequest) => {
       if (!present(p.appId) || !isRecord(p.patch)) return fail('bad_request');
@@ -44,19 +44,19 @@ export function appsHandlers(deps: OpsDeps): HandlerTable['apps'] {
       return deps.tq(args, { timeoutMs: CREATE_TIMEOUT_MS });
     },
     // clone, delete and check out an app
-    clone: notYet,
-    delete: notYet,
-    checkout: notYet,
+    clone: (p: unknown) => accountOpsFor(deps).cloneApp(p),
+    delete: (appId: unknown) => accountOpsFor(deps).deleteApp(appId),
+    checkout: (p: unknown) => accountOpsFor(deps).checkout(p),
     pull: sync('pull', true),
     status: sync('status', false),
     push: sync('push', true),
     setOrder: (order: unknown) => forward(deps, 'setAppListOrder', order),
     // the preview addresses of a mobile app
-    mobilePreviewQr: notYet,
+    mobilePreviewQr: (appId: unknown) => accountOpsFor(deps).mobilePreviewQr(appId),
     details: consoleOp('fetchAppDetails'),
     environments: (appId: unknown) => forward(deps, 'fetchAppEnvironments', appId),
     // one deployment's events
-    deploymentEvents: notYet,
+    deploymentEvents: (p: unknown) => accountOpsFor(deps).deploymentEvents(p),
     logs: consoleOp('fetchAppLogs'),
     firewall: (p: AppRequest) => {
       if (!present(p.appId)) return fail('bad_request');

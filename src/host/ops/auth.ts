@@ -1,13 +1,13 @@
 import type { HandlerTable } from '../../shared/bridge-ops.ts';
 import type { OpsDeps } from './deps.ts';
-import { notYet } from './targets.ts';
+import { accountOpsFor } from './account-ops.ts';
 
 export function authHandlers(deps: OpsDeps): HandlerTable['auth'] {
   return {
     status: () => deps.tq(['whoami', '--json']),
     // browser sign-in with its 6-minute run and cancel
-    loginBrowser: notYet,
-    loginBrowserCancel: notYet,
+    loginBrowser: (p: unknown) => accountOpsFor(deps).loginBrowser(p),
+    loginBrowserCancel: () => accountOpsFor(deps).loginBrowserCancel(),
     logout: () => deps.tq(['logout']),
   };
 }

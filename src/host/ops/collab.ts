@@ -2,7 +2,8 @@ import type { HandlerTable } from '../../shared/bridge-ops.ts';
 import { ok } from '../../shared/result.ts';
 import { forward, payload, type OpsDeps } from './deps.ts';
 import { text } from './args.ts';
-import { notYet, unavailable } from './targets.ts';
+import { unavailable } from './targets.ts';
+import { localOpsFor } from './local-ops.ts';
 
 type CollabRequest = { appId?: unknown; chatId?: unknown; senderId?: unknown; frame?: unknown };
 
@@ -12,10 +13,10 @@ export function collabHandlers(deps: OpsDeps): HandlerTable['collab'] {
     detach: (p: CollabRequest) => forward(deps, 'collabDetach', p.appId),
     send: (p: CollabRequest) => forward(deps, 'collabSendFrame', p.appId, p.frame),
     // the rail's app ids whose room sockets are held
-    rail: notYet,
+    rail: (appIds: unknown) => localOpsFor(deps).rail(appIds),
     message: (p: unknown) => forward(deps, 'collabPostMessage', payload(p)),
     // accept or discard an item at the accept gate, with an optional grant
-    resolve: notYet,
+    resolve: (p: unknown) => localOpsFor(deps).resolve(p),
     pending: (appId: unknown) => {
       const pending = deps.targets.inboxPendingById;
       if (!pending) return unavailable();
@@ -23,7 +24,7 @@ export function collabHandlers(deps: OpsDeps): HandlerTable['collab'] {
       return ok({ items });
     },
     // the grants of one chat
-    grants: notYet,
+    grants: (p: unknown) => localOpsFor(deps).grants(p),
     revokeGrant: (p: CollabRequest) => {
       const grants = deps.targets.collabGrants;
       if (!grants) return unavailable();

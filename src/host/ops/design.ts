@@ -1,7 +1,7 @@
 import type { HandlerTable } from '../../shared/bridge-ops.ts';
 import { fail, ok } from '../../shared/result.ts';
 import type { OpsDeps } from './deps.ts';
-import { notYet } from './targets.ts';
+import { localOpsFor } from './local-ops.ts';
 
 export function designHandlers(deps: OpsDeps): HandlerTable['design'] {
   return {
@@ -12,6 +12,6 @@ export function designHandlers(deps: OpsDeps): HandlerTable['design'] {
       return Array.isArray(picked) ? picked : [];
     },
     // pasted bytes saved to a file of their own
-    savePasted: notYet,
+    savePasted: (p: unknown) => localOpsFor(deps).savePasted(p),
   };
 }

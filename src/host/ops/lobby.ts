@@ -2,7 +2,7 @@ import type { HandlerTable } from '../../shared/bridge-ops.ts';
 import { fail } from '../../shared/result.ts';
 import type { OpsDeps } from './deps.ts';
 import { appApiPath, present, text } from './args.ts';
-import { notYet } from './targets.ts';
+import { localOpsFor } from './local-ops.ts';
 
 type LobbyRequest = { appId?: unknown; targetUserId?: unknown };
 
@@ -20,6 +20,6 @@ export function lobbyHandlers(deps: OpsDeps): HandlerTable['lobby'] {
       return deps.tq(['api', 'post', appApiPath(p.appId, '/lobby/ring'), '--body', body]);
     },
     // camera and microphone access of the system
-    ensureMediaAccess: notYet,
+    ensureMediaAccess: (p: unknown) => localOpsFor(deps).ensureMediaAccess(p),
   };
 }

@@ -14,6 +14,8 @@ import { appDirOf as realAppDirOf, isInsideManagedRoot } from '../core/checkout-
 import { readSettings, writeSettings } from '../core/settings.ts';
 import { tq as realTq, type TqOptions, type TqResult } from '../core/tq-cli.ts';
 import { openPath as realOpenPath } from '../shell/native.ts';
+import { forward, type OpsDeps } from './deps.ts';
+import { unavailable } from './targets.ts';
 
 export const PASTED_MAX_BYTES = 20 * 1024 * 1024;
 export const RAIL_MAX_APPS = 100;
@@ -364,3 +366,53 @@ export function createLocalOps(deps: LocalOpsDeps = {}) {
 }
 
 export type LocalOps = ReturnType<typeof createLocalOps>;
+
+type Fn = (...args: any[]) => any;
+/** Functions of the team room and phone bridge that the table's targets may carry by these names. */
+type LocalTargets = Partial<
+  Record<'requestInboxResolve' | 'mobileConfig' | 'hasRoomSocket' | 'closeDeviceStreams', Fn>
+>;
+
+const perTable = new WeakMap<OpsDeps, LocalOps>();
+
+/** The local operations of one operation table (one rail set per table). */
+export function localOpsFor(deps: OpsDeps): LocalOps {
+  let ops = perTable.get(deps);
+  if (ops) return ops;
+  const targets = deps.targets;
+  const extra = () => targets as LocalTargets;
+  ops = createLocalOps({
+    // pages may name a checkout or, for the footer, the managed root itself
+    isCheckoutFolder: (dir) => deps.isKnownCheckout(dir) || isInsideManagedRoot(dir),
+    openPath: (dir) => deps.native().openPath(dir),
+    tq: deps.tq,
+    collabAttach: (p) => forward(deps, 'collabAttach', p),
+    collabDetach: (appId) => forward(deps, 'collabDetach', appId),
+    hasRoomSocket: (appId) => Boolean(extra().hasRoomSocket?.(appId)),
+    appDirOf: (appId) =>
+      typeof targets.appDirOf === 'function'
+        ? (targets.appDirOf(appId) as string | null)
+        : realAppDirOf(appId),
+    requestInboxResolve: (appId, item, resolution) => {
+      const fn = extra().requestInboxResolve;
+      return typeof fn === 'function' ? fn(appId, item, resolution) : unavailable();
+    },
+    pendingItems: () => (targets.inboxPendingById as Map<string, PendingItem> | undefined) ?? sharedPending,
+    grants: () => (targets.collabGrants as Map<string, Grant> | undefined) ?? sharedGrants,
+    mobileConfig: () => {
+      const fn = extra().mobileConfig;
+      return typeof fn === 'function' ? fn() : storedMobileConfig();
+    },
+    writeMobileConfig: (patch) =>
+      typeof targets.writeMobileConfig === 'function'
+        ? targets.writeMobileConfig(patch)
+        : writeStoredMobileConfig(patch),
+    closeDeviceStreams: (deviceId) => {
+      const fn = extra().closeDeviceStreams;
+      if (typeof fn === 'function') fn(deviceId);
+      else closeStreamsOf(deviceId);
+    },
+  });
+  perTable.set(deps, ops);
+  return ops;
+}

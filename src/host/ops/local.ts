@@ -1,15 +1,16 @@
 import type { HandlerTable } from '../../shared/bridge-ops.ts';
 import { ok } from '../../shared/result.ts';
 import { forward, hasTarget, type OpsDeps } from './deps.ts';
-import { unavailable, notYet } from './targets.ts';
+import { unavailable } from './targets.ts';
+import { localOpsFor } from './local-ops.ts';
 
 export function localHandlers(deps: OpsDeps): HandlerTable['local'] {
   return {
     scan: () => forward(deps, 'scanLocalCheckouts'),
     // open the folder in the file manager, a terminal or a code editor
-    reveal: notYet,
-    terminal: notYet,
-    editor: notYet,
+    reveal: (dirPath: unknown) => localOpsFor(deps).reveal(dirPath),
+    terminal: (dirPath: unknown) => localOpsFor(deps).terminal(dirPath),
+    editor: (dirPath: unknown) => localOpsFor(deps).editor(dirPath),
     watchSync: async (dirPath: unknown) => {
       if (!hasTarget(deps, 'watchCheckout')) return unavailable();
       await forward(deps, 'watchCheckout', dirPath);

@@ -1,8 +1,8 @@
 import type { HandlerTable } from '../../shared/bridge-ops.ts';
 import type { OpsDeps } from './deps.ts';
-import { notYet } from './targets.ts';
+import { accountOpsFor } from './account-ops.ts';
 
-export function metaHandlers(_deps: OpsDeps): HandlerTable['meta'] {
+export function metaHandlers(deps: OpsDeps): HandlerTable['meta'] {
   // the application's and the active tq's versions
-  return { info: notYet };
+  return { info: () => accountOpsFor(deps).metaInfo() };
 }

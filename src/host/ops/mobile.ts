@@ -1,6 +1,7 @@
 import type { HandlerTable } from '../../shared/bridge-ops.ts';
 import { forward, hasTarget, type OpsDeps } from './deps.ts';
-import { notYet, unavailable } from './targets.ts';
+import { unavailable } from './targets.ts';
+import { localOpsFor } from './local-ops.ts';
 
 export function mobileHandlers(deps: OpsDeps): HandlerTable['mobile'] {
   return {
@@ -17,6 +18,6 @@ export function mobileHandlers(deps: OpsDeps): HandlerTable['mobile'] {
       return forward(deps, 'stopMobileBridge');
     },
     // forget a trusted phone and revoke its credential
-    forgetDevice: notYet,
+    forgetDevice: (deviceId: unknown) => localOpsFor(deps).forgetDevice(deviceId),
   };
 }

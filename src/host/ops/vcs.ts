@@ -3,7 +3,7 @@
 import type { HandlerTable } from '../../shared/bridge-ops.ts';
 import type { OpsDeps } from './deps.ts';
 import { flagLike, isFail, logLimit, present, text, workFolder } from './args.ts';
-import { notYet } from './targets.ts';
+import { accountOpsFor } from './account-ops.ts';
 
 type VcsRequest = {
   appId?: unknown;
@@ -54,6 +54,6 @@ export function vcsHandlers(deps: OpsDeps): HandlerTable['vcs'] {
       return deps.tq(args, { ...at, timeoutMs: 60_000 });
     },
     // plan or apply a rollback, then bring the checkout up to date
-    rollback: notYet,
+    rollback: (p: unknown) => accountOpsFor(deps).rollback(p),
   };
 }
