@@ -50,6 +50,7 @@ export function installPageSlots(): void {
   installImageLightbox();
   if (!page.__tarnAgentLive) page.__tarnAgentLive = { handler: null, subscribed: false };
   if (typeof page.mdRender !== 'function') page.mdRender = mdRender;
+  if (typeof page.createChatView !== 'function') page.createChatView = createChatView;
   setLocalImageAddress(localImageUrl);
 }
 
