@@ -1,0 +1,51 @@
+// Hands the chats store, the chat edits, sendChat and usage accounting to the operation table
+// (the `chats`, `chat` and `agents` groups look them up by name), and links sendChat to the window
+// for the notification of a finished run.
+import { provideTargets } from '../ops/targets.ts';
+import { collab } from '../collab/collab-publisher.ts';
+import { deleteChat, readChatsFile, recentChats } from './chats-store.ts';
+import {
+  archiveChat,
+  cloneChat,
+  createChatFor,
+  renameChat,
+  setChatModel,
+  setChatVisibility,
+} from './chat-edits.ts';
+import { sendChat, setSendChatDeps } from './send-chat.ts';
+import { summarizeConsumption, usageReportFor } from './usage.ts';
+import { isRunning, runningChatIds, stopRun } from './chat-runner.ts';
+
+export type ChatWindowLinks = {
+  /** True when a window of the application has the focus. */
+  hasFocus?: () => boolean;
+  /** Restores and focuses the main window; false when there is none. */
+  focus?: () => boolean;
+};
+
+export function provideChatTargets(window: ChatWindowLinks = {}): void {
+  if (window.hasFocus || window.focus) {
+    setSendChatDeps({
+      ...(window.hasFocus ? { anyWindowFocused: window.hasFocus } : {}),
+      ...(window.focus ? { focusMainWindow: window.focus } : {}),
+    });
+  }
+  provideTargets({
+    readChatsFile,
+    recentChats: () => recentChats(),
+    deleteChat,
+    createChatFor,
+    setChatModel,
+    renameChat,
+    archiveChat,
+    setChatVisibility,
+    cloneChat,
+    sendChat,
+    runningChatIds,
+    stopRun,
+    isRunning,
+    summarizeConsumption,
+    usageReportFor,
+    ensureApp: (appId: string, dir: string | null | undefined) => collab().ensureApp(appId, dir),
+  });
+}
