@@ -30,7 +30,7 @@ before(async () => {
     checkoutOf: (appId) => (appId === 'app-shop' ? checkout : null),
     resolveBinPath: async (name) => join(ROOT, 'test', 'fakes', name),
     runners: {
-      claude: (a) => runClaude(a, { refreshGuidance: async () => {} }),
+      claude: (a: Parameters<typeof runClaude>[0]) => runClaude(a, { refreshGuidance: async () => {} }),
     } as never,
     anyWindowFocused: () => true,
   });
