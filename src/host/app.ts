@@ -7,6 +7,7 @@ import { readSettings } from './core/settings.ts';
 import { registerIpc, lookupHandler } from './ops/register-ipc.ts';
 import type { OpsDeps } from './ops/deps.ts';
 import { providedTargets } from './ops/targets.ts';
+import { provideHostCoreTargets } from './ops/core-targets.ts';
 import { startShellServer, type ShellRoute } from './shell/server.ts';
 import { LOCAL_IMAGE_ROUTE, localImageRoute } from './shell/local-image-route.ts';
 import { createWindowManager, backgroundCss, type WindowManager, type Timers } from './shell/window.ts';
@@ -43,6 +44,7 @@ export function hasDisplay(env = process.env, platform = process.platform): bool
 export async function startHost(opts: StartHostOptions = {}): Promise<Host> {
   const noWindow = opts.noWindow ?? (process.env.TARN_MANAGER_NO_WINDOW === '1' || !hasDisplay());
   let window: WindowManager | null = null;
+  provideHostCoreTargets();
   // the table stands before any page can ask
   registerIpc({ focusMainWindow: () => window?.focus() ?? false, ...opts.opsDeps });
   window = createWindowManager({

@@ -107,6 +107,15 @@ export function isInsideManagedRoot(path: unknown): boolean {
   return isSameOrInside(resolveReal(managedRoot()), resolveReal(path));
 }
 
+/**
+ * The test for a folder that a page names as a checkout (working folder or --path): strictly inside
+ * the managed root, links resolved on both sides. Every checkout the scan finds passes it.
+ */
+export function isCheckoutPath(path: unknown): boolean {
+  if (typeof path !== 'string' || path.trim() === '') return false;
+  return isStrictlyInside(resolveReal(managedRoot()), resolveReal(path));
+}
+
 /** True when `path` is exactly the folder of a checkout found by the scan. */
 export function isKnownCheckout(path: unknown): boolean {
   if (typeof path !== 'string' || path.trim() === '') return false;

@@ -3,6 +3,7 @@
 import { homedir } from 'node:os';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { tq as realTq, type TqOptions, type TqResult } from '../core/tq-cli.ts';
+import { isCheckoutPath } from '../core/checkout-root.ts';
 import { broadcastEvent as realBroadcast } from '../core/broadcast.ts';
 import { userDataDir as realUserDataDir } from '../core/user-data.ts';
 import { native as realNative, type Native } from '../shell/native.ts';
@@ -18,9 +19,8 @@ export type OpsDeps = {
   /** Restores, shows and focuses the main window; false when there is none. */
   focusMainWindow: () => boolean;
   /**
-   * Whether a folder named by a page may be used as a checkout (working folder or --path). The
-   * checkout root replaces this with its checkout map; until then only folders inside the
-   * managed root pass.
+   * Whether a folder named by a page may be used as a checkout (working folder or --path): only
+   * folders inside the managed root pass, with links resolved.
    */
   isKnownCheckout: (dir: string) => boolean;
   userDataDir: () => string;
@@ -45,7 +45,7 @@ export function defaultOpsDeps(): OpsDeps {
     openExternalLink,
     native: realNative,
     focusMainWindow: () => false,
-    isKnownCheckout: (dir) => insideManagedRoot(dir),
+    isKnownCheckout: (dir) => isCheckoutPath(dir),
     userDataDir: realUserDataDir,
     targets: providedTargets(),
   };
