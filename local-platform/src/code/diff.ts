@@ -42,10 +42,11 @@ function lineOps(a: string[], b: string[]): Op[] | undefined {
     if (i < x.length && j < y.length && x[i] === y[j]) {
       ops.push({ kind: ' ', line: x[i++] });
       j++;
-    } else if (j < y.length && (i >= x.length || lcs[i * width + j + 1] >= lcs[(i + 1) * width + j])) {
-      ops.push({ kind: '+', line: y[j++] });
-    } else {
+    } else if (i < x.length && (j >= y.length || lcs[(i + 1) * width + j] >= lcs[i * width + j + 1])) {
+      // Removals before additions, as unified diffs show a replaced line.
       ops.push({ kind: '-', line: x[i++] });
+    } else {
+      ops.push({ kind: '+', line: y[j++] });
     }
   }
   for (const line of a.slice(a.length - tail)) ops.push({ kind: ' ', line });
