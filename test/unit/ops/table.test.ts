@@ -29,7 +29,7 @@ function fakeDeps(over: Partial<OpsDeps> = {}) {
     ...over,
   };
   return {
-    table: buildHandlerTable(deps),
+    table: buildHandlerTable(deps) as any,
     runs,
     events,
     native: stand.calls,
