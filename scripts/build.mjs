@@ -19,7 +19,11 @@ const jobs = [
   { entry: 'src/page/main.ts', out: 'page/app.js', opts: pageBundle },
   { entry: 'src/phone/main.ts', out: 'phone/app.js', opts: pageBundle },
   // The stand-in platform tool is self-contained: its dependencies are bundled in.
-  { entry: 'local-platform/src/tq.ts', out: 'tarnwick-cli/tq.mjs', opts: { ...nodeBundle, packages: undefined } },
+  {
+    entry: 'local-platform/src/tq.ts',
+    out: 'tarnwick-cli/tq.mjs',
+    opts: { ...nodeBundle, packages: undefined },
+  },
 ];
 
 await Promise.all(
@@ -46,4 +50,3 @@ if (existsSync(at('local-platform/package.json'))) {
     JSON.stringify({ name: 'tq', version, type: 'module' }, null, 2) + '\n',
   );
 }
-

@@ -141,7 +141,9 @@ export type HandlerTable = {
 };
 
 /** Splits an argument form into the names of the positional arguments the page passes. */
-export function parseArgForm(form: string):
+export function parseArgForm(
+  form: string,
+):
   | { kind: 'none' }
   | { kind: 'value' }
   | { kind: 'two' }

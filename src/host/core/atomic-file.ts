@@ -27,7 +27,11 @@ export function writeFileAtomicSync(file: string, text: string | Uint8Array, opt
   }
 }
 
-export async function writeFileAtomic(file: string, text: string | Uint8Array, opts: WriteOptions = {}): Promise<void> {
+export async function writeFileAtomic(
+  file: string,
+  text: string | Uint8Array,
+  opts: WriteOptions = {},
+): Promise<void> {
   await fsp.mkdir(dirname(file), { recursive: true, mode: opts.dirMode ?? 0o700 });
   const temp = tempPathFor(file);
   try {

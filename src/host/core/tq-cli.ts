@@ -44,7 +44,10 @@ export function tqEntryPath(): string {
   return cliOverride ?? bundledTqEntryPath();
 }
 
-export function currentCliEntryPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+export function currentCliEntryPath(
+  userDataDir: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
   return platform === 'win32'
     ? join(userDataDir, 'cli', 'current', 'tq.mjs')
     : join(userDataDir, 'cli', 'current-tq.mjs');
@@ -138,7 +141,9 @@ export function runTq(args: string[], opts: TqOptions = {}): Promise<TqRun> {
         }
       }
     });
-    child.on('error', (err) => settle({ code: -1, stdout, stderr: `${stderr}\n${err.message}`, timedOut: false }));
+    child.on('error', (err) =>
+      settle({ code: -1, stdout, stderr: `${stderr}\n${err.message}`, timedOut: false }),
+    );
     child.on('close', (code) => settle({ code: code ?? -1, stdout, stderr, timedOut: false }));
 
     if (opts.input !== undefined && child.stdin) {
@@ -183,7 +188,9 @@ export function toResult(run: TqRun): TqResult {
   const parsed = parseJsonLoose(run.stdout);
   if (run.code === 0) return { ok: true, data: parsed, stderr: run.stderr };
   const data =
-    parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, any>) : undefined;
+    parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, any>)
+      : undefined;
   const error = nonEmptyText(data?.error) ?? (run.timedOut ? 'timeout' : 'tq_failed');
   const message = nonEmptyText(data?.message) ?? (lastLine(run.stderr) || `tq exited with code ${run.code}`);
   return { ok: false, error, message, data, stderr: run.stderr };

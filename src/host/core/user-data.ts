@@ -7,17 +7,29 @@ export const PRODUCT_NAME = 'Tarnwick';
 export const FORMER_PRODUCT_NAME = 'Tarnwick Manager';
 
 /** The platform's per-user application-data folder (the parent of the default user-data folder). */
-export function appDataRoot(platform: NodeJS.Platform = process.platform, env = process.env, home = homedir()): string {
+export function appDataRoot(
+  platform: NodeJS.Platform = process.platform,
+  env = process.env,
+  home = homedir(),
+): string {
   if (platform === 'darwin') return join(home, 'Library', 'Application Support');
   if (platform === 'win32') return env.APPDATA || join(home, 'AppData', 'Roaming');
   return env.XDG_CONFIG_HOME || join(home, '.config');
 }
 
-export function defaultUserDataDir(platform: NodeJS.Platform = process.platform, env = process.env, home = homedir()): string {
+export function defaultUserDataDir(
+  platform: NodeJS.Platform = process.platform,
+  env = process.env,
+  home = homedir(),
+): string {
   return join(appDataRoot(platform, env, home), PRODUCT_NAME);
 }
 
-export function formerUserDataDir(platform: NodeJS.Platform = process.platform, env = process.env, home = homedir()): string {
+export function formerUserDataDir(
+  platform: NodeJS.Platform = process.platform,
+  env = process.env,
+  home = homedir(),
+): string {
   return join(appDataRoot(platform, env, home), FORMER_PRODUCT_NAME);
 }
 
