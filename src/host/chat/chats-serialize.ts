@@ -23,10 +23,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Reused pieces: one per stored message, one list per unchanged chat. */
+/** Reused pieces: one per stored message, one joined piece per unchanged chat. */
 export type PieceCache = {
   messages: WeakMap<object, Buffer>;
-  chats: WeakMap<object, Buffer[]>;
+  chats: WeakMap<object, Buffer>;
 };
 
 export function newPieceCache(): PieceCache {
@@ -95,12 +95,13 @@ export function chatsFilePieces(
       value.forEach((chat, j) => {
         if (j > 0) out.push(SEPARATOR);
         const reusable = isRecord(chat) && (changed === null ? false : !changed.has(chat));
-        let pieces = reusable ? cache.chats.get(chat as object) : undefined;
-        if (!pieces) {
-          pieces = chatPieces(chat, cache);
-          if (isRecord(chat)) cache.chats.set(chat, pieces);
+        let piece = reusable ? cache.chats.get(chat as object) : undefined;
+        if (!piece) {
+          // one piece per chat keeps the list short however many messages the file holds
+          piece = Buffer.concat(chatPieces(chat, cache));
+          if (isRecord(chat)) cache.chats.set(chat, piece);
         }
-        for (const p of pieces) out.push(p);
+        out.push(piece);
       });
       text = '\n' + pad(1) + ']';
     } else {

@@ -8,7 +8,16 @@
 // once when a run ends (`flushChats`) and at quit (`flushAllChats`). A write reuses the text of
 // every stored message and unchanged chat, so storing one streamed event costs about the same in
 // a 50 MB file as in a small one.
-import { closeSync, mkdirSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import { basename, join } from 'node:path';
 import { randomInt } from 'node:crypto';
@@ -32,6 +41,8 @@ type Entry = {
   /** Chats changed since the last write; `null` when the whole document may have changed. */
   changed: Set<object> | null;
   dirty: boolean;
+  /** When the oldest change not yet on disk was made. */
+  dirtySince: number;
   timer: ReturnType<typeof setTimeout> | null;
   writing: Promise<void> | null;
   /** Number of the last write started, and of the last one that reached the disk. */
@@ -118,6 +129,7 @@ function entryFor(appId: unknown): Entry | null {
     pieces: newPieceCache(),
     changed: new Set(),
     dirty: false,
+    dirtySince: 0,
     timer: null,
     writing: null,
     started: 0,
@@ -140,6 +152,7 @@ export function readChatsFile(appId: unknown): ChatsDoc {
 function markChanged(entry: Entry, chat: object | null): void {
   if (chat === null) entry.changed = null;
   else entry.changed?.add(chat);
+  if (!entry.dirty) entry.dirtySince = Date.now();
   entry.dirty = true;
   scheduleFlush(entry, FLUSH_DELAY_MS);
 }
@@ -380,7 +393,10 @@ function startWrite(entry: Entry): Promise<void> {
     })
     .finally(() => {
       entry.writing = null;
-      if (entry.dirty) scheduleFlush(entry, entry.landed === n ? 0 : FLUSH_RETRY_MS);
+      // Changes made during the write keep their own deadline rather than starting a write at
+      // once: back-to-back writes of a big file would keep the host busy for the whole stream.
+      const due = Math.max(0, entry.dirtySince + FLUSH_DELAY_MS - Date.now());
+      if (entry.dirty) scheduleFlush(entry, entry.landed === n ? due : FLUSH_RETRY_MS);
       else evictClean();
     });
   return entry.writing;
@@ -406,8 +422,19 @@ async function writePieces(entry: Entry, pieces: Buffer[], n: number): Promise<v
     await fsp.unlink(temp).catch(() => {});
     return;
   }
+  // Replacing a big file frees its blocks inside the rename, which would stall the event loop for
+  // tens of milliseconds; a second name keeps the old blocks alive until a background unlink.
+  const previous = `${temp}.prev`;
+  let kept = false;
+  try {
+    linkSync(entry.file, previous);
+    kept = true;
+  } catch {
+    // no previous file yet, or no hard links here: the rename frees it itself
+  }
   renameSync(temp, entry.file);
   entry.landed = n;
+  if (kept) void fsp.unlink(previous).catch(() => {});
 }
 
 function chatsDirOf(entry: Entry): string {
