@@ -118,6 +118,10 @@ export async function printScenario(scenario, { sessionId, model, prompt }) {
       out(line);
       return true;
     }
+    case 'markdown':
+      out(assistant(sessionId, model, [text('## Plan\n- read **auth.ts**\n- run `npm test`\n\n```sh\nnpm test\n```')]));
+      out(result(sessionId, { result: 'Plan given.' }));
+      return true;
     case 'multi-result':
       out(assistant(sessionId, model, [text('one')]));
       out(result(sessionId, { result: 'one' }));
