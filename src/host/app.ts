@@ -8,6 +8,7 @@ import { registerIpc, lookupHandler } from './ops/register-ipc.ts';
 import type { OpsDeps } from './ops/deps.ts';
 import { providedTargets } from './ops/targets.ts';
 import { provideHostCoreTargets } from './ops/core-targets.ts';
+import { provideChatTargets } from './chat/chat-targets.ts';
 import { startShellServer, type ShellRoute } from './shell/server.ts';
 import { LOCAL_IMAGE_ROUTE, localImageRoute } from './shell/local-image-route.ts';
 import { createWindowManager, backgroundCss, type WindowManager, type Timers } from './shell/window.ts';
@@ -25,6 +26,8 @@ export type StartHostOptions = {
   timers?: Timers;
   /** How long a vanished page may take to reconnect before the window counts as closed. */
   graceMs?: number;
+  /** Called once the main window has closed. */
+  onWindowClosed?: () => void;
 };
 
 export type Host = {
@@ -41,13 +44,21 @@ export function hasDisplay(env = process.env, platform = process.platform): bool
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-export async function startHost(opts: StartHostOptions = {}): Promise<Host> {
+export type HostParts = Host & {
+  /** Registers the operation table (before any page can ask). */
+  registerIpc(): void;
+  /** Opens the main window on the server's address, or prints the address. */
+  createWindow(): Promise<void>;
+  noWindow: boolean;
+};
+
+/**
+ * The loopback server and the window manager, with nothing registered or opened yet, so start-up
+ * can place the table and the window in its own order.
+ */
+export async function createHost(opts: StartHostOptions = {}): Promise<HostParts> {
   const noWindow = opts.noWindow ?? (process.env.TARN_MANAGER_NO_WINDOW === '1' || !hasDisplay());
-  let window: WindowManager | null = null;
-  provideHostCoreTargets();
-  // the table stands before any page can ask
-  registerIpc({ focusMainWindow: () => window?.focus() ?? false, ...opts.opsDeps });
-  window = createWindowManager({
+  const win = createWindowManager({
     lookup: lookupHandler,
     noWindow,
     print: opts.print,
@@ -57,9 +68,9 @@ export async function startHost(opts: StartHostOptions = {}): Promise<Host> {
     onClosed: () => {
       const close = providedTargets().closeAllLiveSockets;
       if (typeof close === 'function') close();
+      opts.onWindowClosed?.();
     },
   });
-  const win = window;
   const server = await startShellServer({
     pageDir: opts.pageDir ?? join(resourcesDir(), 'page'),
     onSocket: (ws) => win.attach(ws),
@@ -67,14 +78,27 @@ export async function startHost(opts: StartHostOptions = {}): Promise<Host> {
     port: opts.port,
     headCss: () => backgroundCss(readSettings().theme),
   });
-  await win.createWindow(server.address);
   return {
     address: server.address,
     origin: server.origin,
     window: win,
+    noWindow,
+    registerIpc() {
+      provideHostCoreTargets();
+      provideChatTargets({ hasFocus: () => win.hasFocus(), focus: () => win.focus() });
+      registerIpc({ focusMainWindow: () => win.focus(), ...opts.opsDeps });
+    },
+    createWindow: () => win.createWindow(server.address),
     async stop() {
       await win.close();
       await server.close();
     },
   };
+}
+
+export async function startHost(opts: StartHostOptions = {}): Promise<Host> {
+  const host = await createHost(opts);
+  host.registerIpc();
+  await host.createWindow();
+  return host;
 }

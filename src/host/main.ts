@@ -1,9 +1,67 @@
-// Start-up of the host process.
-import { startHost } from './app.ts';
+// Start-up of the host process: the user-data folder and the single-instance lock first, then the
+// ready sequence (operation table, main window, background work on its timers), and the quit path.
+import { loadHost, createLifecycle, type Lifecycle } from './lifecycle/lifecycle.ts';
+import { createHost } from './app.ts';
+import { migrateManagedRootLayout } from './core/checkout-root.ts';
+import { killAllTqChildren } from './core/tq-cli.ts';
+import { sendToMainWindow } from './core/broadcast.ts';
+import { runningCount, stopAllRuns } from './chat/chat-runner.ts';
+import { flushUsageQueue } from './chat/usage.ts';
+import { flushAllChats } from './chat/chats-store.ts';
+import { providerModels } from './chat/model-catalog.ts';
+import { collab } from './collab/collab-publisher.ts';
+import { showMessageBox } from './shell/native.ts';
 
-const host = await startHost();
-const quit = () => {
-  void host.stop().finally(() => process.exit(0));
-};
-process.on('SIGINT', quit);
-process.on('SIGTERM', quit);
+let life: Lifecycle | null = null;
+const launch = await loadHost({ onSecondInstance: () => life?.secondInstance() });
+
+if (launch) {
+  const host = await createHost({
+    // A window we opened ourselves ends the application when it closes; a page opened from the
+    // printed address may come and go while the host keeps serving.
+    onWindowClosed: () => {
+      if (!host.noWindow) life?.allWindowsClosed();
+    },
+  });
+  host.window.onLoaded(() => life?.pageLoaded());
+
+  const nothing = () => {};
+  life = createLifecycle({
+    steps: {
+      migrateManagedRootLayout,
+      registerIpc: () => host.registerIpc(),
+      // The phone bridge, the team room, the inbox and the updaters are not part of this build;
+      // their steps stand as seams in the sequence.
+      mobileEnabled: () => false,
+      startMobileBridge: nothing,
+      flushUsageQueue,
+      flushDirtyOnStartup: () => collab().flushDirtyOnStartup(),
+      ensureOwnerCollabSockets: nothing,
+      userInboxAttach: nothing,
+      ensureLatestCli: nothing,
+      providerModels: () => providerModels(launch.userDataDir),
+      initAppUpdater: () => null,
+      registerUpdateCheck: nothing,
+      probeRoomSockets: nothing,
+      probeInboxSocket: nothing,
+    },
+    createWindow: () => void host.createWindow(),
+    mainWindowState: () => (!host.window.exists() ? 'none' : host.window.pageLoaded() ? 'loaded' : 'loading'),
+    windowCount: () => (host.window.exists() ? 1 : 0),
+    showMainWindow: () => void host.window.focus(),
+    sendUpdateEvent: (evt) => void sendToMainWindow('update:event', evt),
+    showMessageBox,
+    runningCount,
+    stopAllRuns,
+    killAllTqChildren,
+    stopMobileBridge: nothing,
+    exit: async () => {
+      flushAllChats();
+      await host.stop().catch(() => {});
+      await launch.lock.release();
+      process.exit(0);
+    },
+  });
+  life.installSignalHandlers();
+  await life.ready();
+}
