@@ -119,7 +119,11 @@ export async function printScenario(scenario, { sessionId, model, prompt }) {
       return true;
     }
     case 'markdown':
-      out(assistant(sessionId, model, [text('## Plan\n- read **auth.ts**\n- run `npm test`\n\n```sh\nnpm test\n```')]));
+      out(
+        assistant(sessionId, model, [
+          text('## Plan\n- read **auth.ts**\n- run `npm test`\n\n```sh\nnpm test\n```'),
+        ]),
+      );
       out(result(sessionId, { result: 'Plan given.' }));
       return true;
     case 'multi-result':

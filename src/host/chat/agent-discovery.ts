@@ -117,7 +117,6 @@ export function createBinResolver(opts: DiscoveryOptions = {}): BinResolver {
     const out = await captureOutput(shell, ['-ilc', `command -v ${name} 2>/dev/null`], {
       timeoutMs: LOGIN_SHELL_TIMEOUT_MS,
       env,
-      cwd: home,
       spawn: opts.spawn,
     });
     return lastAbsoluteLine(out);
