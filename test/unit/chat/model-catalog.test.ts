@@ -18,7 +18,7 @@ function catalogSetup(t: { after(fn: () => void): void }, env: Record<string, st
   const userData = join(dir, 'user-data');
   mkdirSync(home, { recursive: true });
   const log = join(dir, 'calls.log');
-  const base = { ...process.env, FAKE_AGENT_LOG: log, ...env };
+  const base: NodeJS.ProcessEnv = { ...process.env, FAKE_AGENT_LOG: log, ...env };
   delete base.CODEX_HOME;
   delete base.KIMI_CODE_HOME;
   const opts: CatalogOptions = { resolveClaude: async () => fakeTool('claude'), home, env: base };
