@@ -158,19 +158,35 @@ async function realMessageBox(opts: MessageBoxOptions): Promise<{ response: numb
     return { response: index >= 0 ? index : cancelId };
   }
   if (process.platform === 'win32') {
-    const kind = buttons.length > 1 ? 'YesNo' : 'OK';
+    // A small form of our own: the stock message box only offers Yes/No labels.
+    const defaultId = opts.defaultId ?? 0;
+    const buttonLines = buttons
+      .map(
+        (label, i) =>
+          `$b${i} = New-Object Windows.Forms.Button; $b${i}.Text = ${psQuote(label)}; $b${i}.AutoSize = $true; ` +
+          `$b${i}.Add_Click({ $f.Tag = ${i}; $f.Close() }); $p.Controls.Add($b${i});`,
+      )
+      .join(' ');
     const script =
-      `Add-Type -AssemblyName PresentationFramework; ` +
-      `$r = [System.Windows.MessageBox]::Show(${psQuote(text)}, ${psQuote(title)}, '${kind}'); Write-Output $r`;
+      `Add-Type -AssemblyName System.Windows.Forms; ` +
+      `$f = New-Object Windows.Forms.Form; $f.Text = ${psQuote(title)}; $f.AutoSize = $true; ` +
+      `$f.AutoSizeMode = 'GrowAndShrink'; $f.StartPosition = 'CenterScreen'; $f.TopMost = $true; ` +
+      `$f.FormBorderStyle = 'FixedDialog'; $f.MaximizeBox = $false; $f.MinimizeBox = $false; $f.Tag = ${cancelId}; ` +
+      `$t = New-Object Windows.Forms.FlowLayoutPanel; $t.FlowDirection = 'TopDown'; $t.AutoSize = $true; $t.Padding = 12; ` +
+      `$l = New-Object Windows.Forms.Label; $l.Text = ${psQuote(text)}; $l.AutoSize = $true; ` +
+      `$l.MaximumSize = New-Object Drawing.Size(440, 0); $t.Controls.Add($l); ` +
+      `$p = New-Object Windows.Forms.FlowLayoutPanel; $p.AutoSize = $true; $t.Controls.Add($p); ${buttonLines} ` +
+      `$f.Controls.Add($t); $f.AcceptButton = $b${defaultId}; $f.CancelButton = $b${cancelId}; ` +
+      `$f.ShowDialog() | Out-Null; Write-Output $f.Tag`;
     const r = await runCommand('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script]);
-    const answer = r.stdout.trim();
-    if (buttons.length > 1) return { response: answer === 'Yes' ? 0 : cancelId };
-    return { response: 0 };
+    const index = Number.parseInt(r.stdout.trim(), 10);
+    return { response: Number.isInteger(index) && index >= 0 && index < buttons.length ? index : cancelId };
   }
   if (onPath('zenity')) {
     if (buttons.length === 1) {
       await runCommand('zenity', [
         '--info',
+        '--no-markup',
         `--title=${title}`,
         `--text=${text}`,
         `--ok-label=${buttons[0]}`,
@@ -179,12 +195,15 @@ async function realMessageBox(opts: MessageBoxOptions): Promise<{ response: numb
     }
     const args = [
       '--question',
+      '--no-markup',
       `--title=${title}`,
       `--text=${text}`,
       `--ok-label=${buttons[0]}`,
       `--cancel-label=${buttons[1]}`,
     ];
     for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
+    // Enter must pick the default answer; for the quit guard that is Cancel.
+    if ((opts.defaultId ?? 0) === 1) args.push('--default-cancel');
     const r = await runCommand('zenity', args);
     if (r.code === 0) return { response: 0 };
     const extra = buttons.indexOf(r.stdout.trim());
