@@ -10,6 +10,7 @@ import { wireRail } from './shell/rail.ts';
 import { CHANNEL_THREAD_ID, routeChatEvent, routeCollabEvent } from './shell/routing.ts';
 import { wireSignIn } from './shell/signin.ts';
 import { init } from './shell/startup.ts';
+import { wireHome } from './home/index.ts';
 
 // Other scripts of the page (the team view, the lobby) reach these by their page-wide names.
 Object.assign(globalThis, { state, el, $, showBanner, CHANNEL_THREAD_ID });
@@ -30,6 +31,7 @@ subscribe('updates', 'onNotifOpen', (payload: any) => {
   if (payload.chatId) state.views.get(appId)?.selectChat(payload.chatId);
 });
 
+wireHome();
 wireModals();
 
 void init();

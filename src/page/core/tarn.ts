@@ -32,14 +32,9 @@ export type Tarn = {
   design: { pathForFile: (file: File) => string | null };
 };
 
-declare global {
-  // eslint-disable-next-line no-var
-  var tarn: Tarn | undefined;
-}
-
 /** The bridge global; an empty stand-in when the bridge script did not load, so calls fail softly. */
 export function tarn(): Tarn {
-  return (globalThis.tarn ?? {}) as Tarn;
+  return ((globalThis as any).tarn ?? {}) as Tarn;
 }
 
 /**

@@ -149,9 +149,9 @@ export function wireRailResizer(): void {
     const rail = $('#rail');
     rail?.classList.add('resizing');
     document.body.classList.add('col-resizing');
-    const left = rail?.getBoundingClientRect().left ?? 0;
     const onMove = (move: MouseEvent) => {
-      const wanted = move.clientX - left;
+      // The rail begins at the window's left edge, so the pointer's x is the wanted width.
+      const wanted = move.clientX;
       if (wanted < RAIL_COLLAPSE_AT) {
         if (state.railExpanded) {
           state.railExpanded = false;
