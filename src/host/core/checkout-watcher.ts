@@ -35,9 +35,11 @@ export function isIgnoredChange(relPath: string): boolean {
 }
 
 export function createCheckoutWatcher(deps: CheckoutWatcherDeps = {}): CheckoutWatcher {
-  const watch: WatchFn = deps.watch ?? ((dir, opts, listener) => fsWatch(dir, opts, listener));
+  // Neither the watch nor its timer may keep the host process alive on its own.
+  const watch: WatchFn =
+    deps.watch ?? ((dir, opts, listener) => fsWatch(dir, { ...opts, persistent: false }, listener));
   const broadcast = deps.broadcast ?? broadcastEvent;
-  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms).unref());
   const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
   const debounceMs = deps.debounceMs ?? SYNC_DEBOUNCE_MS;
 
