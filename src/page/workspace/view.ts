@@ -16,7 +16,7 @@ import { mdRender, setLocalImageAddress } from '../render/markdown.ts';
 import { wireChatEvents } from './chat-events.ts';
 import { wireChatList } from './chat-list.ts';
 import { wireComposer } from './composer.ts';
-import type { Agents, Lifetime, ViewContext, ViewOptions, ViewState } from './context.ts';
+import type { Agents, Chat, ChatMessage, Lifetime, ViewContext, ViewOptions, ViewState } from './context.ts';
 import { CHANNEL_ID, localImageUrl } from './helpers.ts';
 import { buildLayout } from './layout.ts';
 import { wireModelBar } from './model-bar.ts';
@@ -112,6 +112,33 @@ function initialState(opts: ViewOptions): ViewState {
   };
 }
 
+/**
+ * Turn summaries live only in the view's memory. A reload would drop them at once in the window
+ * that sent the prompt (its send answers right after the run ends), so each one is put back after
+ * the stored message it followed; stored messages only grow, so that position still holds.
+ */
+export function carrySummaryRows(previous: Chat[], next: Chat[]): void {
+  const before = new Map(previous.map((chat) => [chat.id, chat.messages ?? []]));
+  for (const chat of next) {
+    const old = before.get(chat.id);
+    if (!old || !old.some((m) => m.role === 'meta')) continue;
+    const stored = chat.messages ?? [];
+    const merged: ChatMessage[] = [];
+    let taken = 0;
+    let seen = 0;
+    for (const m of old) {
+      if (m.role === 'meta') {
+        while (taken < seen && taken < stored.length) merged.push(stored[taken++]);
+        merged.push(m);
+      } else {
+        seen++;
+      }
+    }
+    while (taken < stored.length) merged.push(stored[taken++]);
+    chat.messages = merged;
+  }
+}
+
 export function createChatView(app: AppDescriptor, opts: ViewOptions = {}): ChatView {
   installPageSlots();
   const models = opts.models ?? DEFAULT_VIEW_MODELS;
@@ -185,6 +212,7 @@ export function createChatView(app: AppDescriptor, opts: ViewOptions = {}): Chat
     const answer = await ask(() => tarn().chats.list(app.appId));
     if (v.disposed) return;
     const list = Array.isArray(answer?.chats) ? answer.chats : [];
+    carrySummaryRows(state.chats, list);
     state.chats = list;
     const keep = keepActiveId ? list.find((c: any) => c.id === keepActiveId) : null;
     if (keep) {

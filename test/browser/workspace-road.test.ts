@@ -1,0 +1,181 @@
+// The road of a prompt through the workspace view, against the real host with the fake agent
+// tools: open a checked-out app, pick Claude, send, and watch the host's events fill the
+// transcript of every open window; then steering, the Codex queue and stop.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { ROOT, openPage } from './harness.ts';
+import { startShell, waitForMain, SEED_APPS, type Shell } from './shell-fixture.ts';
+import { provideChatTargets } from '../../src/host/chat/chat-targets.ts';
+import { setSendChatDeps } from '../../src/host/chat/send-chat.ts';
+import { setUsageTq } from '../../src/host/chat/usage.ts';
+import { runClaude } from '../../src/host/chat/runs-claude.ts';
+import { runCodex } from '../../src/host/chat/runs-codex.ts';
+import { provideTargets } from '../../src/host/ops/targets.ts';
+
+const APP = SEED_APPS.storefront;
+let shell: Shell;
+let agentLog: string;
+
+function agentCalls(): { tool: string; prompt?: string }[] {
+  if (!existsSync(agentLog)) return [];
+  return readFileSync(agentLog, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line))
+    .filter((call) => 'prompt' in call);
+}
+
+async function openStorefront(page: Page): Promise<void> {
+  await waitForMain(page);
+  await page.locator(`.home-app[data-app-id="${APP.appId}"]`).click();
+  await page.locator('#app-views > .chat-view.active').waitFor();
+}
+
+const view = (page: Page) => page.locator('#app-views > .chat-view.active');
+const input = (page: Page) => view(page).locator('[data-region="composer-input"]');
+
+async function newChatWith(page: Page, provider: string): Promise<string> {
+  const before = await view(page).locator('.chat-row').count();
+  const chooser = view(page).locator('.start-chooser, .new-chat-overlay');
+  if ((await chooser.count()) === 0) await view(page).locator('[data-region="new-chat"]').click();
+  await view(page).locator(`.provider-card[data-provider="${provider}"]`).first().click();
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('#app-views > .chat-view.active .chat-row').length > n,
+    before,
+  );
+  await assert.doesNotReject(input(page).waitFor({ state: 'visible' }));
+  return (await view(page).locator('.chat-row.selected').getAttribute('data-chat-id')) as string;
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await input(page).fill(text);
+  await input(page).press('Enter');
+}
+
+before(async () => {
+  agentLog = join(mkdtempSync(join(tmpdir(), 'agent-log-')), 'calls.jsonl');
+  process.env.FAKE_AGENT_LOG = agentLog;
+  process.env.FAKE_AGENT_DELAY_MS = '300';
+  process.env.FAKE_AGENT_STEER_WAIT_MS = '4000';
+  shell = await startShell({ checkouts: [APP] });
+  // The fake Codex counts as signed in when the user's own Codex folder holds credentials.
+  mkdirSync(join(shell.host.home, '.codex'), { recursive: true });
+  writeFileSync(join(shell.host.home, '.codex', 'auth.json'), '{}');
+  setUsageTq(async () => ({ ok: true, data: { ok: true }, stderr: '' }));
+  setSendChatDeps({
+    resolveBinPath: async (name: string) => join(ROOT, 'test', 'fakes', name),
+    runners: {
+      claude: (a: Parameters<typeof runClaude>[0]) => runClaude(a, { refreshGuidance: async () => {} }),
+      codex: (a: Parameters<typeof runCodex>[0]) => runCodex(a),
+    } as never,
+    anyWindowFocused: () => true,
+  });
+  provideChatTargets();
+  provideTargets({
+    detectAgentClis: async () => ({ claude: true, codex: true, grok: false, kimi: false, accounts: {} }),
+  });
+  await openStorefront(shell.page);
+});
+
+after(async () => {
+  await shell?.stop();
+  setSendChatDeps(null);
+  setUsageTq(null);
+});
+
+test('a prompt goes the whole road: user row in every window, markdown reply, tool rows, summary, stored chat', async () => {
+  const page = shell.page;
+  const chatId = await newChatWith(page, 'claude');
+  const second = await openPage(shell.browser, shell.host);
+  await openStorefront(second);
+  await view(second).locator(`.chat-row[data-chat-id="${chatId}"]`).click();
+
+  await send(page, '[scenario:markdown] Make a plan');
+  for (const p of [page, second]) {
+    const user = view(p).locator('.msg-user');
+    await user.waitFor();
+    assert.equal(await user.count(), 1, 'the host adds the user row once, in every window');
+    assert.match(await user.innerText(), /Make a plan/);
+  }
+  const bubble = view(page).locator('.msg-assistant .msg-bubble');
+  await bubble.locator('h4', { hasText: 'Plan' }).waitFor();
+  assert.equal(await bubble.locator('li strong').innerText(), 'auth.ts');
+  assert.equal(await bubble.locator('code.md-code').innerText(), 'npm test');
+  assert.equal(await bubble.locator('pre code').innerText(), 'npm test');
+  await view(page).locator('.msg-meta .msg-meta-line', { hasText: /^Done/ }).waitFor();
+  await view(page).locator('[data-region="stop"]').waitFor({ state: 'hidden' });
+  // The chat's title came from the first prompt, through the host's event.
+  await view(second)
+    .locator(`.chat-row[data-chat-id="${chatId}"] .chat-title`, { hasText: 'Make a plan' })
+    .waitFor();
+
+  await send(page, '[scenario:tools] Look around');
+  const shellRow = view(page).locator('.shell-row', { hasText: 'ls -la' });
+  await shellRow.waitFor();
+  await view(page).locator('.msg-assistant', { hasText: 'Done.' }).waitFor();
+  await page.waitForFunction(
+    () => !document.querySelector('#app-views > .chat-view.active .shell-row.running'),
+  );
+  assert.equal(await shellRow.getAttribute('title'), 'Click to expand · double-click to copy');
+
+  const stored = await page.evaluate(
+    ({ appId, id }) =>
+      (window as any).tarn.chats.list(appId).then((a: any) => a.chats.find((c: any) => c.id === id)),
+    { appId: APP.appId, id: chatId },
+  );
+  assert.deepEqual(
+    stored.messages.map((m: any) => m.role),
+    ['user', 'assistant', 'user', 'assistant', 'activity', 'activity', 'assistant'],
+  );
+  await second.context().close();
+});
+
+test('a second prompt steers a live Claude run; stop ends a run with its error row', async () => {
+  const page = shell.page;
+  await newChatWith(page, 'claude');
+  await send(page, '[scenario:steer] Start');
+  await view(page).locator('.msg-assistant', { hasText: 'Working on it.' }).waitFor();
+  assert.equal(await view(page).locator('[data-region="send"]').innerText(), 'Send');
+  assert.equal(await input(page).getAttribute('placeholder'), 'Claude is working — type to steer it…');
+  await send(page, 'go left');
+  await view(page).locator('.msg-assistant', { hasText: 'Steered: go left' }).waitFor();
+  await view(page).locator('[data-region="stop"]').waitFor({ state: 'hidden' });
+
+  await send(page, '[scenario:silence] Wait forever');
+  const stop = view(page).locator('[data-region="stop"]');
+  await stop.waitFor();
+  await view(page).locator('[data-region="run-status"]').waitFor();
+  await stop.click();
+  await view(page).locator('.msg-error').waitFor();
+  await stop.waitFor({ state: 'hidden' });
+  assert.equal(await view(page).locator('[data-region="run-status"]').isHidden(), true);
+});
+
+test('a prompt to a live Codex chat waits in the queue and leaves 250 ms after the run ends', async () => {
+  const page = shell.page;
+  await newChatWith(page, 'codex');
+  await send(page, '[scenario:slow] first');
+  await view(page).locator('[data-region="stop"]').waitFor();
+  assert.equal(await view(page).locator('[data-region="send"]').innerText(), 'Queue');
+  await send(page, 'second');
+  await send(page, 'third');
+  const rows = view(page).locator('.queue-row');
+  assert.deepEqual(await rows.locator('.queue-text').allInnerTexts(), ['second', 'third']);
+  await view(page).locator('.msg-assistant', { hasText: 'part 1' }).waitFor();
+  assert.equal(
+    agentCalls().filter((c) => c.tool === 'codex').length,
+    1,
+    'the queue leaves the host untouched',
+  );
+  await view(page).locator('.msg-user', { hasText: 'second' }).waitFor({ timeout: 15_000 });
+  assert.equal(await rows.count(), 0);
+  const prompts = agentCalls()
+    .filter((c) => c.tool === 'codex')
+    .map((c) => c.prompt ?? '');
+  assert.equal(prompts.length, 2);
+  assert.match(prompts[1], /second\n\nthird/);
+});
