@@ -1,0 +1,101 @@
+// The markdown renderer in the real desktop page: each construct of the subset built into nodes,
+// and hostile replies left as inert text.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { startTestHost, launchChromium, openPage, type TestHost } from './harness.ts';
+
+let host: TestHost;
+let browser: Browser;
+let page: Page;
+
+before(async () => {
+  host = await startTestHost();
+  browser = await launchChromium();
+  page = await openPage(browser, host);
+  await page.waitForFunction(() => typeof (window as any).mdRender === 'function');
+});
+
+after(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+/** The rendered reply as a compact outline: tag names and texts, so a test reads like the output. */
+// Written as page source: the test runner's transform would otherwise add helpers the page lacks.
+const OUTLINE = `(reply) => {
+  const box = document.createElement('div');
+  box.append(window.mdRender(reply));
+  const walk = (node) => {
+    if (node.nodeType === Node.TEXT_NODE) return JSON.stringify(node.textContent);
+    const attrs = ['href', 'src', 'alt'].filter((a) => node.hasAttribute(a)).map((a) => a + '=' + node.getAttribute(a));
+    const inner = [...node.childNodes].map(walk).join(' ');
+    return node.tagName.toLowerCase() + (attrs.length ? '[' + attrs.join(',') + ']' : '') + '(' + inner + ')';
+  };
+  return [...box.childNodes].map(walk).join(' ');
+}`;
+
+function outline(text: string): Promise<string> {
+  return page.evaluate(([source, reply]) => (0, eval)(source)(reply), [OUTLINE, text]);
+}
+
+test('every construct of the subset renders to its nodes', async () => {
+  const cases: [string, string][] = [
+    ['', ''],
+    ['# Title', 'h3("Title")'],
+    ['#### Deep', 'h6("Deep")'],
+    ['- a\n- **b**', 'ul(li("a") li(strong("b")))'],
+    ['3. x\n7. y', 'ol(li("x") li("y"))'],
+    ['one\ntwo', 'p("one" br() "two")'],
+    ['```js\nif (a < b) {}\n```', 'pre(code("if (a < b) {}"))'],
+    ['| a | b |\n|---|---|\n| 1 |', 'div(table(thead(tr(th("a") th("b"))) tbody(tr(td("1")))))'],
+    ['use `x` *now*', 'p("use " code("x") " " em("now"))'],
+    ['[docs](https://a.example/d)', 'p(a[href=https://a.example/d]("docs"))'],
+    ['see https://a.example/p.', 'p("see " a[href=https://a.example/p]("https://a.example/p") ".")'],
+    ['![shot](https://a.example/s.png)', 'p(img[src=https://a.example/s.png,alt=shot]())'],
+    ['> quoted', 'p("> quoted")'],
+  ];
+  for (const [text, expected] of cases) assert.equal(await outline(text), expected, text);
+});
+
+test('hostile replies stay inert text: no markup, no script links, no handlers', async () => {
+  const cases: [string, string][] = [
+    ['<img src=x onerror="window.pwned=1">', 'p("<img src=x onerror=\\"window.pwned=1\\">")'],
+    ['<script>window.pwned=1</script>', 'p("<script>window.pwned=1</script>")'],
+    ['[click](javascript:window.pwned=1)', 'p("[click](javascript:window.pwned=1)")'],
+    ['[x](data:text/html,<b>hi</b>)', 'p("[x](data:text/html,<b>hi</b>)")'],
+    ['**<b>bold</b>**', 'p(strong("<b>bold</b>"))'],
+    ['| <i>cell</i> |\n|---|', 'div(table(thead(tr(th("<i>cell</i>"))) tbody()))'],
+    ['# <svg onload=alert(1)>', 'h3("<svg onload=alert(1)>")'],
+  ];
+  for (const [text, expected] of cases) assert.equal(await outline(text), expected, text);
+  await page.waitForTimeout(100);
+  assert.equal(await page.evaluate(() => (window as any).pwned), undefined);
+});
+
+test('a link hands its address to the external opener and the page stays where it is', async () => {
+  const before = page.url();
+  await page.evaluate(() => {
+    const box = document.createElement('div');
+    box.id = 'md-box';
+    box.append((window as any).mdRender('[site](https://example.com/x)'));
+    document.body.append(box);
+  });
+  // The sign-in screen covers the page in this test; the link is activated directly.
+  await page.locator('#md-box a').dispatchEvent('click');
+  await page.waitForTimeout(300);
+  assert.equal(page.url(), before);
+  assert.ok(host.native.opened.includes('https://example.com/x'), 'the system browser was asked to open it');
+});
+
+test('an image that cannot load becomes its link', async () => {
+  await page.evaluate(() => {
+    const box = document.createElement('div');
+    box.id = 'img-box';
+    box.append((window as any).mdRender('![missing shot](/nowhere/shot.png)'));
+    document.body.append(box);
+  });
+  const link = page.locator('#img-box a');
+  await link.waitFor();
+  assert.equal(await link.innerText(), 'missing shot');
+});
