@@ -102,3 +102,12 @@ export async function bannerText(page: Page): Promise<string> {
   const banner = page.locator('#banner');
   return (await banner.isVisible()) ? ((await banner.textContent()) ?? '') : '';
 }
+
+/** Waits for a condition outside the page (a file the host writes, a call it made). */
+export async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -1,0 +1,227 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeCheckout } from './shell-fixture.ts';
+import {
+  startHome,
+  until,
+  platform,
+  card,
+  sections,
+  bannerText,
+  railItem,
+  SEED_APPS,
+  NORTHWIND,
+} from './home-fixture.ts';
+
+const { storefront, supportDesk, fieldNotes } = SEED_APPS;
+
+/** The team's app ids newest first, as the platform dates them. */
+function newestFirst(teamId: string): string[] {
+  const rows: any[] = platform('apps', 'list', '--team', teamId).apps;
+  return [...rows]
+    .sort((a, b) => String(b.updatedAt || b.createdAt).localeCompare(String(a.updatedAt || a.createdAt)))
+    .map((r) => r.appId);
+}
+
+test('cards: checked-out apps under "On my Mac", the rest under "Remote", newest first, with look, id, description and folder', async () => {
+  const shell = await startHome({ checkouts: [storefront] });
+  try {
+    const { page } = shell;
+    await card(page, storefront.appId).waitFor();
+    const order = newestFirst(NORTHWIND);
+    assert.deepEqual(await sections(page), {
+      'On my Mac': [storefront.appId],
+      Remote: order.filter((id) => id !== storefront.appId),
+    });
+
+    const local = card(page, storefront.appId);
+    assert.equal(await local.getAttribute('title'), 'Open chat workspace');
+    assert.match(
+      (await local.locator('.app-card-path').textContent()) ?? '',
+      /Tarnwick\/apps\/team-4b7e1d09\//,
+    );
+    assert.deepEqual(await local.locator('.app-card-actions button').allTextContents(), [
+      'Open',
+      'Show in Finder',
+      'Duplicate',
+      'Delete',
+    ]);
+    const remote = card(page, supportDesk.appId);
+    assert.equal(
+      await remote.getAttribute('title'),
+      'Click "Add to my Mac" to download this app, then open it',
+    );
+    assert.deepEqual(await remote.locator('.app-card-actions button').allTextContents(), [
+      'Add to my Mac',
+      'Duplicate',
+      'Delete',
+    ]);
+    const row = platform('apps', 'get', supportDesk.appId).app;
+    assert.equal(await remote.locator('.app-card-desc').textContent(), row.description);
+    assert.equal(await remote.locator('.app-card-tile').isVisible(), true);
+    // An app without an appearance shows no tile, only its name.
+    const statusPage = page.locator('#apps-grid .app-card', { hasText: 'Status Page' });
+    assert.equal(await statusPage.locator('.app-card-tile').count(), 0);
+
+    // The id chip copies without opening the app; "Show in Finder" asks for the checkout folder.
+    await local.locator('.copy-chip').click();
+    await page.waitForFunction(() => document.querySelector('.app-card .copy-chip.copied'));
+    assert.equal(shell.host.native.clipboard, storefront.appId);
+    await local.locator('button', { hasText: 'Show in Finder' }).click();
+    await until(() => shell.host.native.openedPaths.some((p: string) => p.endsWith(storefront.appId)));
+    assert.equal(await page.evaluate(() => (window as any).state.activeAppId), null);
+
+    // A card's Delete opens the dialog, not the app.
+    await local.locator('button', { hasText: 'Delete' }).click();
+    await page.locator('#modal-delete').waitFor({ state: 'visible' });
+    assert.equal(await page.evaluate(() => (window as any).state.activeAppId), null);
+  } finally {
+    await shell.stop();
+  }
+});
+
+test('"Add to my Mac" downloads the app with progress on its card, then it opens into its workspace', async () => {
+  const shell = await startHome({ checkouts: [storefront] });
+  try {
+    const { page } = shell;
+    await card(page, supportDesk.appId).waitFor();
+    // The busy state is painted in the same turn as the click.
+    const busy = await page.evaluate((selector) => {
+      document.querySelector<HTMLButtonElement>(selector)!.click();
+      const button = document.querySelector<HTMLButtonElement>(selector)!;
+      return {
+        label: button.textContent,
+        disabled: button.disabled,
+        spin: button.classList.contains('btn-spin'),
+      };
+    }, `.app-card[data-app-id="${supportDesk.appId}"] .app-card-add`);
+    assert.deepEqual(busy, { label: 'Downloading…', disabled: true, spin: true });
+
+    await page
+      .locator('#apps-grid .apps-section', { hasText: 'On my Mac' })
+      .locator(`[data-app-id="${supportDesk.appId}"]`)
+      .waitFor();
+    assert.deepEqual(
+      shell
+        .tqCalls()
+        .find((c) => c[0] === 'app' && c[1] === 'checkout')
+        ?.slice(0, 3),
+      ['app', 'checkout', supportDesk.appId],
+    );
+    // The host's "apps-changed" puts the new checkout into the rail.
+    await railItem(page, supportDesk.appId).waitFor();
+    await card(page, supportDesk.appId).locator('.app-card-name').click();
+    await page.locator('#app-views > .active').waitFor();
+    assert.equal(await page.evaluate(() => (window as any).state.activeAppId), supportDesk.appId);
+  } finally {
+    await shell.stop();
+  }
+});
+
+test('a failed download leaves the card as it was with its text; one that ends behind a workspace is still seen', async () => {
+  const shell = await startHome({ checkouts: [storefront] });
+  try {
+    const { page } = shell;
+    shell.faults([
+      {
+        match: ['app', 'checkout'],
+        times: 1,
+        answer: { ok: false, error: 'not_empty', message: 'The folder is not empty' },
+      },
+    ]);
+    await card(page, fieldNotes.appId).locator('.app-card-add').click();
+    await page.locator('#banner', { hasText: 'Could not download' }).waitFor();
+    assert.equal(await bannerText(page), 'Could not download "Field Notes": The folder is not empty');
+    assert.equal(await card(page, fieldNotes.appId).locator('.app-card-add').textContent(), 'Add to my Mac');
+    assert.equal((await sections(page)).Remote.includes(fieldNotes.appId), true);
+
+    // The user opens another app while a download runs; its failure shows over the workspace.
+    shell.faults([
+      {
+        match: ['app', 'checkout'],
+        times: 1,
+        delayMs: 1500,
+        answer: { ok: false, error: 'tq_failed', message: 'disk full' },
+      },
+    ]);
+    await card(page, fieldNotes.appId).locator('.app-card-add').click();
+    await card(page, storefront.appId).locator('button', { hasText: 'Open' }).click();
+    await page.locator('#app-views > .active').waitFor();
+    const notice = page.locator('#page-notice');
+    await notice.waitFor({ state: 'visible' });
+    assert.equal(
+      await notice.locator('.page-notice-text').textContent(),
+      'Could not download "Field Notes": disk full',
+    );
+    await page.click('#rail-home');
+    await notice.waitFor({ state: 'hidden' });
+    assert.equal(await bannerText(page), 'Could not download "Field Notes": disk full');
+  } finally {
+    await shell.stop();
+  }
+});
+
+test('the list view and the order survive a reload; an app checked out elsewhere moves to "On my Mac" on Refresh', async () => {
+  const shell = await startHome();
+  try {
+    let page = shell.page;
+    await card(page, supportDesk.appId).waitFor();
+    assert.equal(await page.textContent('#btn-view-toggle'), '☰ List');
+    assert.equal(await page.locator('#apps-grid .apps-cards.list').count(), 0);
+    const before = await sections(page);
+
+    await page.click('#btn-view-toggle');
+    assert.equal(await page.textContent('#btn-view-toggle'), '▦ Grid');
+    assert.equal(await page.locator('#apps-grid .apps-cards.list').count(), 1);
+    await until(() => shell.settings().appsView === 'list');
+
+    page = await shell.reopen();
+    await card(page, supportDesk.appId).waitFor();
+    assert.equal(await page.textContent('#btn-view-toggle'), '▦ Grid');
+    assert.equal(await page.locator('#apps-grid .apps-cards.list').count(), 1);
+    assert.deepEqual(await sections(page), before);
+
+    // Checked out by another window: the next load finds it.
+    writeCheckout(shell.host.home, fieldNotes);
+    await page.click('#btn-refresh');
+    await page
+      .locator('#apps-grid .apps-section', { hasText: 'On my Mac' })
+      .locator(`[data-app-id="${fieldNotes.appId}"]`)
+      .waitFor();
+    assert.deepEqual((await sections(page))['On my Mac'], [fieldNotes.appId]);
+  } finally {
+    await shell.stop();
+  }
+});
+
+test('Refresh with an expired session lands on the sign-in screen; a failed app list shows its banner', async () => {
+  const shell = await startHome();
+  try {
+    const { page } = shell;
+    await card(page, supportDesk.appId).waitFor();
+    shell.faults([
+      {
+        match: ['apps', 'list'],
+        times: 1,
+        answer: { ok: false, error: 'tq_failed', message: 'platform unreachable' },
+      },
+    ]);
+    await page.locator('#team-list .team-row', { hasText: 'Harbor Labs' }).click();
+    await page.locator('#banner', { hasText: 'Could not load apps' }).waitFor();
+    assert.equal(await bannerText(page), 'Could not load apps: platform unreachable');
+    assert.equal(await page.locator('#apps-grid .app-card').count(), 0);
+
+    shell.faults([
+      { match: ['teams'], times: -1, answer: { ok: false, error: 'session_expired', message: 'Signed out' } },
+    ]);
+    await page.click('#btn-refresh');
+    await page.locator('#screen-login').waitFor({ state: 'visible' });
+    assert.equal(
+      await page.textContent('#login-error'),
+      'Your session expired — sign in again with your email.',
+    );
+    assert.equal(await page.locator('#login-step-email').isVisible(), true);
+  } finally {
+    await shell.stop();
+  }
+});
