@@ -1,6 +1,6 @@
-// Hands the chats store, the chat edits, sendChat and usage accounting to the operation table
-// (the `chats`, `chat` and `agents` groups look them up by name), and links sendChat to the window
-// for the notification of a finished run.
+// Hands the chats store, the chat edits, sendChat, usage accounting, the agent tool detection and
+// the model catalog to the operation table (the `chats`, `chat` and `agents` groups look them up by
+// name), and links sendChat to the window for the notification of a finished run.
 import { provideTargets } from '../ops/targets.ts';
 import { collab } from '../collab/collab-publisher.ts';
 import { deleteChat, readChatsFile, recentChats } from './chats-store.ts';
@@ -15,6 +15,8 @@ import {
 import { sendChat, setSendChatDeps } from './send-chat.ts';
 import { summarizeConsumption, usageReportFor } from './usage.ts';
 import { isRunning, runningChatIds, stopRun } from './chat-runner.ts';
+import { detectAgentClis } from './agent-discovery.ts';
+import { providerModels } from './model-catalog.ts';
 
 export type ChatWindowLinks = {
   /** True when a window of the application has the focus. */
@@ -46,6 +48,8 @@ export function provideChatTargets(window: ChatWindowLinks = {}): void {
     isRunning,
     summarizeConsumption,
     usageReportFor,
+    detectAgentClis,
+    providerModels,
     ensureApp: (appId: string, dir: string | null | undefined) => collab().ensureApp(appId, dir),
   });
 }
