@@ -6,7 +6,7 @@ import { mkdtempSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { LOCAL_TQ, startShell, waitForMain, type Shell } from './shell-fixture.ts';
+import { LOCAL_TQ, startShell, waitForMain, type FaultRule, type Shell } from './shell-fixture.ts';
 
 export { waitForMain, SEED_APPS, NORTHWIND, HARBOR, railItem } from './shell-fixture.ts';
 
@@ -38,7 +38,10 @@ const run = spawnSync(process.execPath, [${JSON.stringify(LOCAL_TQ)}, ...args], 
 process.exit(run.status ?? 1);
 `;
 
-export type HomeShell = Shell & {
+export type HomeFaultRule = FaultRule & { delayMs?: number; pass?: boolean };
+
+export type HomeShell = Omit<Shell, 'faults'> & {
+  faults(rules: HomeFaultRule[]): void;
   /** Every `tq` command line the host ran, oldest first. */
   tqCalls(): string[][];
 };
