@@ -3,8 +3,9 @@
 import { buildAppIndex } from '../core/app-index.ts';
 import { appDirOf, scanLocalCheckouts } from '../core/checkout-root.ts';
 import { watchCheckout } from '../core/checkout-watcher.ts';
+import { setAppListOrder } from '../core/app-list-order.ts';
 import { provideTargets } from './targets.ts';
 
 export function provideHostCoreTargets(): void {
-  provideTargets({ scanLocalCheckouts, appDirOf, watchCheckout, buildAppIndex });
+  provideTargets({ scanLocalCheckouts, appDirOf, watchCheckout, buildAppIndex, setAppListOrder });
 }
