@@ -179,3 +179,49 @@ test('a prompt to a live Codex chat waits in the queue and leaves 250 ms after t
   assert.equal(prompts.length, 2);
   assert.match(prompts[1], /second\n\nthird/);
 });
+
+test('rename, clone, archive and delete from the chat list, redrawn from the host events', async () => {
+  const page = shell.page;
+  const chatId = await newChatWith(page, 'claude');
+  const row = (id: string) => view(page).locator(`.chat-row[data-chat-id="${id}"]`);
+  const menu = async (id: string, item: string) => {
+    await row(id).click({ button: 'right' });
+    await page.locator('.chat-menu .chat-menu-item', { hasText: item }).click();
+  };
+
+  await row(chatId).dblclick();
+  const field = view(page).locator('.chat-rename');
+  await field.fill('Fix login');
+  await field.press('Enter');
+  await row(chatId).locator('.chat-title', { hasText: 'Fix login' }).waitFor();
+
+  const count = await view(page).locator('.chat-row').count();
+  await menu(chatId, 'Clone');
+  await view(page).locator('.chat-row .chat-title', { hasText: 'Fix login (copy)' }).waitFor();
+  assert.equal(await view(page).locator('.chat-row').count(), count + 1);
+  const selected = view(page).locator('.chat-row.selected .chat-title');
+  assert.equal(await selected.innerText(), 'Fix login (copy)', 'the clone is selected');
+
+  await menu(chatId, 'Archive');
+  await view(page)
+    .locator('.archived-toggle', { hasText: /▾ Archived \(1\)/ })
+    .waitFor();
+  assert.ok((await row(chatId).getAttribute('class'))?.includes('archived'));
+
+  let question = '';
+  page.once('dialog', (dialog) => {
+    question = dialog.message();
+    void dialog.accept();
+  });
+  await menu(chatId, 'Delete');
+  await row(chatId).waitFor({ state: 'detached' });
+  assert.equal(
+    question,
+    'Delete “Fix login”?\n\nThis permanently removes the chat and its messages from this Mac.',
+  );
+  const listed = await page.evaluate(
+    (appId) => (window as any).tarn.chats.list(appId).then((a: any) => a.chats.map((c: any) => c.id)),
+    APP.appId,
+  );
+  assert.equal(listed.includes(chatId), false);
+});

@@ -44,8 +44,14 @@ export function wireChatList(v: ViewContext): void {
     return (chat.environment || v.defaultEnv()) === v.currentEnv();
   };
 
+  // Row elements are kept per chat across repaints: a click repaints the list (running marks
+  // follow the selection), and a double-click only counts when both presses land on one node.
+  const rowNodes = new Map<string, HTMLElement>();
+
   function chatRow(chat: Chat): HTMLElement {
-    const row = el('div', 'chat-row');
+    const row = rowNodes.get(chat.id) ?? el('div');
+    rowNodes.set(chat.id, row);
+    row.className = 'chat-row';
     row.dataset.chatId = chat.id;
     if (chat.id === state.activeChatId) row.classList.add('selected');
     if (chat.archived) row.classList.add('archived');
@@ -57,26 +63,44 @@ export function wireChatList(v: ViewContext): void {
     const mark = providerMark(chat.provider);
     if (mark) slot.append(mark);
     const title = chat.title || 'New chat';
-    row.append(slot, el('span', 'chat-title', title));
-    if (chat.visibility === 'private') row.append(el('span', 'chat-private', 'private'));
+    const parts: Node[] = [slot, el('span', 'chat-title', title)];
+    if (chat.visibility === 'private') parts.push(el('span', 'chat-private', 'private'));
     const waiting = [...state.inboxPending.values()].some((item) => item?.chatId === chat.id);
-    if (waiting) row.append(el('span', 'chat-waiting'));
+    if (waiting) parts.push(el('span', 'chat-waiting'));
     row.title = waiting ? `${title} — a teammate's message is waiting for your approval` : title;
     const age = timeAgo(lastActiveTs(chat), v.now());
-    if (age) row.append(el('span', 'chat-age', age));
+    if (age) parts.push(el('span', 'chat-age', age));
     const more = el('button', 'chat-more', '⋯');
     more.type = 'button';
     more.title = 'Chat options';
-    more.addEventListener('click', (event) => {
-      event.stopPropagation();
-      showChatMenu(event, chat);
-    });
-    row.append(more);
-    row.addEventListener('click', () => v.selectChat(chat.id));
-    row.addEventListener('dblclick', () => startRename(row, chat));
-    row.addEventListener('contextmenu', (event) => showChatMenu(event, chat));
+    parts.push(more);
+    row.replaceChildren(...parts);
     return row;
   }
+
+  const chatOfRow = (target: EventTarget | null): { row: HTMLElement; chat: Chat } | null => {
+    const row = (target as Element | null)?.closest?.<HTMLElement>('.chat-row');
+    const chat = row ? state.chats.find((c) => c.id === row.dataset.chatId) : undefined;
+    return row && chat ? { row, chat } : null;
+  };
+  regions.chatList.addEventListener('click', (event) => {
+    const hit = chatOfRow(event.target);
+    if (!hit || hit.row.classList.contains('renaming')) return;
+    if ((event.target as Element).closest('.chat-more')) {
+      event.stopPropagation();
+      showChatMenu(event, hit.chat);
+      return;
+    }
+    v.selectChat(hit.chat.id);
+  });
+  regions.chatList.addEventListener('dblclick', (event) => {
+    const hit = chatOfRow(event.target);
+    if (hit && !(event.target as Element).closest('.chat-more')) startRename(hit.row, hit.chat);
+  });
+  regions.chatList.addEventListener('contextmenu', (event) => {
+    const hit = chatOfRow(event.target);
+    if (hit) showChatMenu(event, hit.chat);
+  });
 
   v.renderChatList = () => {
     if (renaming) return;
@@ -101,6 +125,7 @@ export function wireChatList(v: ViewContext): void {
       list.append(toggle);
       if (state.showArchived) for (const chat of archived) list.append(chatRow(chat));
     }
+    for (const id of rowNodes.keys()) if (!state.chats.some((c) => c.id === id)) rowNodes.delete(id);
     v.collab.renderTeamSection(list);
     v.collab.renderChannelRow();
   };
