@@ -11,6 +11,7 @@ import {
   railItem,
   SEED_APPS,
   NORTHWIND,
+  HARBOR,
 } from './home-fixture.ts';
 
 const { storefront, supportDesk, fieldNotes } = SEED_APPS;
@@ -199,6 +200,18 @@ test('Refresh with an expired session lands on the sign-in screen; a failed app 
   try {
     const { page } = shell;
     await card(page, supportDesk.appId).waitFor();
+    // Two quick team switches: the first team's late answer must not paint over the second's.
+    shell.faults([
+      { match: ['apps', 'list', '--team', HARBOR], times: 1, delayMs: 1200, pass: true, answer: {} },
+    ]);
+    await page.locator('#team-list .team-row', { hasText: 'Harbor Labs' }).click();
+    await page.locator('#team-list .team-row', { hasText: 'Northwind Studio' }).click();
+    await card(page, supportDesk.appId).waitFor();
+    await until(() => shell.tqCalls().filter((c) => c[1] === 'list' && c[3] === HARBOR).length > 0);
+    await page.waitForTimeout(1500);
+    assert.deepEqual((await sections(page)).Remote, newestFirst(NORTHWIND));
+    assert.equal(await page.textContent('#current-team-name'), 'Northwind Studio');
+
     shell.faults([
       {
         match: ['apps', 'list'],
