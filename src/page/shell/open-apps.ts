@@ -205,8 +205,10 @@ export function syncRailFromRows(rows: any[]): void {
       entry.name = row.name;
       changed = true;
     }
-    if (row.appearance && JSON.stringify(row.appearance) !== JSON.stringify(entry.appearance ?? null)) {
-      entry.appearance = row.appearance;
+    // a row without an appearance clears the descriptor's, so a removed logo leaves the rail too
+    if (JSON.stringify(row.appearance ?? null) !== JSON.stringify(entry.appearance ?? null)) {
+      if (row.appearance) entry.appearance = row.appearance;
+      else delete entry.appearance;
       changed = true;
     }
   }
