@@ -173,9 +173,14 @@ test('a prompt to a live Codex chat waits in the queue and leaves 250 ms after t
   );
   await view(page).locator('.msg-user', { hasText: 'second' }).waitFor({ timeout: 15_000 });
   assert.equal(await rows.count(), 0);
-  const prompts = agentCalls()
-    .filter((c) => c.tool === 'codex')
-    .map((c) => c.prompt ?? '');
+  // the user row comes from the host's event, before the tool has started and logged its call
+  const codexPrompts = () =>
+    agentCalls()
+      .filter((c) => c.tool === 'codex')
+      .map((c) => c.prompt ?? '');
+  for (let waited = 0; codexPrompts().length < 2 && waited < 10_000; waited += 50)
+    await page.waitForTimeout(50);
+  const prompts = codexPrompts();
   assert.equal(prompts.length, 2);
   assert.match(prompts[1], /second\n\nthird/);
 });
