@@ -1,6 +1,8 @@
 // Short child runs of the agent tools and the system's helpers (login shell, where.exe, --help,
 // --version): collect standard output as text, give up after a time limit, and never fail.
 import { spawn as childSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { killGroup } from '../core/process-group.ts';
+export { killGroup };
 
 export type Spawner = (command: string, args: string[], opts: SpawnOptions) => ChildProcess;
 
@@ -12,21 +14,6 @@ export type CaptureOptions = {
   env?: NodeJS.ProcessEnv;
   spawn?: Spawner;
 };
-
-/** Ends a child's whole process group; every error (already gone, no such group) is ignored. */
-export function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined) return;
-  try {
-    if (process.platform === 'win32') child.kill(signal);
-    else process.kill(-child.pid, signal);
-  } catch {
-    try {
-      child.kill(signal);
-    } catch {
-      // already gone
-    }
-  }
-}
 
 /** The child's standard output as text; whatever came before a failure or the time limit. */
 export function captureOutput(command: string, args: string[], opts: CaptureOptions): Promise<string> {

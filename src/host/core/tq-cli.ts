@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { resourcesDir } from './app-paths.ts';
+import { killGroup } from './process-group.ts';
 
 export const DEFAULT_TIMEOUT_MS = 120_000;
 
@@ -61,20 +62,6 @@ export function setCliOverride(path: string | null | undefined): void {
 export function killAllTqChildren(): void {
   for (const child of liveChildren) killGroup(child, 'SIGKILL');
   liveChildren.clear();
-}
-
-function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined) return;
-  try {
-    if (process.platform === 'win32') child.kill(signal);
-    else process.kill(-child.pid, signal);
-  } catch {
-    try {
-      child.kill(signal);
-    } catch {
-      // already gone
-    }
-  }
 }
 
 export function runTq(args: string[], opts: TqOptions = {}): Promise<TqRun> {
