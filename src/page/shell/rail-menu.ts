@@ -1,5 +1,6 @@
 // The rail item's context menu. Removing an app from the rail is only ever this explicit entry.
 import { el } from '../core/dom.ts';
+import { dismissOnOutsidePress } from '../core/popup.ts';
 import type { AppDescriptor } from '../core/state.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import { closeApp, switchToApp } from './open-apps.ts';
@@ -43,21 +44,5 @@ export function openRailMenu(event: MouseEvent, app: AppDescriptor): void {
   menu.style.left = `${x}px`;
   menu.style.top = `${y}px`;
 
-  const onPress = (press: MouseEvent) => {
-    if (!menu.contains(press.target as Node)) close();
-  };
-  const onKey = (key: KeyboardEvent) => {
-    if (key.key === 'Escape') close();
-  };
-  function close() {
-    menu.remove();
-    document.removeEventListener('mousedown', onPress, true);
-    document.removeEventListener('keydown', onKey, true);
-  }
-  // From the next turn on, so the press that opened the menu does not close it.
-  setTimeout(() => {
-    if (!menu.isConnected) return;
-    document.addEventListener('mousedown', onPress, true);
-    document.addEventListener('keydown', onKey, true);
-  }, 0);
+  const close = dismissOnOutsidePress(menu);
 }

@@ -4,6 +4,7 @@
  * which chat is active.
  */
 import { el } from '../core/dom.ts';
+import { dismissOnOutsidePress } from '../core/popup.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import type { Chat, ViewContext } from './context.ts';
 import { PROVIDER_NAME, providerMark, timeAgo } from './helpers.ts';
@@ -206,23 +207,7 @@ export function wireChatList(v: ViewContext): void {
     const top = Math.min(event.clientY, window.innerHeight - MENU_MARGIN_PX - height);
     menu.style.left = `${Math.max(0, left)}px`;
     menu.style.top = `${Math.max(0, top)}px`;
-    const onPress = (press: MouseEvent): void => {
-      if (!menu.contains(press.target as Node)) close();
-    };
-    const onKey = (key: KeyboardEvent): void => {
-      if (key.key === 'Escape') close();
-    };
-    function close(): void {
-      menu.remove();
-      document.removeEventListener('mousedown', onPress, true);
-      document.removeEventListener('keydown', onKey, true);
-    }
-    // Listen only after the opening event has passed, so it cannot close the menu it opened.
-    setTimeout(() => {
-      if (!menu.isConnected) return;
-      document.addEventListener('mousedown', onPress, true);
-      document.addEventListener('keydown', onKey, true);
-    }, 0);
+    const close = dismissOnOutsidePress(menu);
   }
 
   async function exportTranscript(chat: Chat): Promise<void> {
