@@ -9,6 +9,7 @@ import { readSettings, writeSettings } from '../../../src/host/core/settings.ts'
 import { setCliOverride, tq as realTq, type TqResult } from '../../../src/host/core/tq-cli.ts';
 import { checkout, sandbox, type Sandbox } from '../checkouts/tree.ts';
 import { failed, fakeTq, ok, type TqCall } from './fake-tq.ts';
+import { alive } from '../process-alive.ts';
 
 let box: Sandbox;
 beforeEach(() => {
@@ -71,19 +72,6 @@ test('sign-in cancel and a second sign-in kill the waiting child and its helpers
         await new Promise((r) => setTimeout(r, 20));
       }
       throw new Error('the fake tq never started');
-    };
-    // A killed process whose parent is gone may linger as a zombie until someone reaps it.
-    const alive = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-      } catch {
-        return false;
-      }
-      try {
-        return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-      } catch {
-        return true;
-      }
     };
 
     const first = ops.loginBrowser({ email: 'a@x' });

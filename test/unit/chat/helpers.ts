@@ -102,20 +102,7 @@ export function recorder(react?: (event: RunEvent) => void): Recorder {
 
 export const noRefresh = async (): Promise<void> => {};
 
-/** Whether a process id is still alive (a zombie waiting for its reaper counts as gone). */
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return true;
-  }
-}
+export { alive } from '../process-alive.ts';
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

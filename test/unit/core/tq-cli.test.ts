@@ -14,6 +14,7 @@ import {
   parseJsonLoose,
   killAllTqChildren,
 } from '../../../src/host/core/tq-cli.ts';
+import { alive } from '../process-alive.ts';
 
 let dir: string;
 let n = 0;
@@ -25,20 +26,6 @@ function fakeTq(code: string): string {
   setCliOverride(file);
   assert.equal(tqEntryPath(), file);
   return file;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  // A killed process whose new parent has not reaped it yet is gone all the same.
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
 }
 
 before(() => {
@@ -130,8 +117,8 @@ test('a run past its timeout is killed with its process group and reports the ti
   );
   assert.match(result.stderr, /waiting for approval\n\ntq timed out after 1s$/);
   const pids: number[] = JSON.parse(readFileSync(pidFile, 'utf8'));
-  for (let i = 0; i < 50 && pids.some(isAlive); i++) await new Promise((done) => setTimeout(done, 20));
-  assert.deepEqual(pids.map(isAlive), [false, false], `the tool and what it started are gone: ${pids}`);
+  for (let i = 0; i < 50 && pids.some(alive); i++) await new Promise((done) => setTimeout(done, 20));
+  assert.deepEqual(pids.map(alive), [false, false], `the tool and what it started are gone: ${pids}`);
 
   const raw = await runTq(['x'], { timeoutMs: 1_000 });
   assert.equal(raw.code, -1);
