@@ -74,13 +74,14 @@ export function parseDiagramSvg(text: unknown): SVGSVGElement | null {
   const root = doc.documentElement;
   if (!root || root.localName.toLowerCase() !== 'svg') return null;
   if (doc.getElementsByTagName('parsererror').length > 0) return null;
-  const svg = document.importNode(root, true) as unknown as SVGSVGElement;
-  DOMPurify.sanitize(svg, {
+  // Cleaned while still in the parser's inert document: the page's document never holds a handler.
+  DOMPurify.sanitize(root, {
     IN_PLACE: true,
     USE_PROFILES: { svg: true, svgFilters: true },
     FORBID_TAGS: FORBIDDEN_TAGS,
     ADD_ATTR: ['role'],
   });
+  const svg = document.importNode(root, true) as unknown as SVGSVGElement;
   return svg;
 }
 
