@@ -42,6 +42,24 @@ for (const [from, to] of [
   if (existsSync(at(from))) cpSync(at(from), join(dist, to), { recursive: true });
 }
 
+// The page's typeface ships with it: the font package's faces for the weights the style sheets
+// use, with their woff2 files beside them (every supported browser reads woff2).
+const fontDir = at('node_modules/@fontsource/inter');
+if (existsSync(fontDir)) {
+  mkdirSync(join(dist, 'page/fonts'), { recursive: true });
+  const faces = [];
+  for (const weight of [400, 500, 600, 700]) {
+    const css = readFileSync(join(fontDir, `${weight}.css`), 'utf8')
+      .replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, '')
+      .replaceAll('url(./files/', 'url(fonts/');
+    for (const [, file] of css.matchAll(/url\(fonts\/([^)]+\.woff2)\)/g)) {
+      cpSync(join(fontDir, 'files', file), join(dist, 'page/fonts', file));
+    }
+    faces.push(css);
+  }
+  writeFileSync(join(dist, 'page/fonts.css'), faces.join('\n'));
+}
+
 if (existsSync(at('local-platform/package.json'))) {
   const { version } = JSON.parse(readFileSync(at('local-platform/package.json'), 'utf8'));
   mkdirSync(join(dist, 'tarnwick-cli'), { recursive: true });
