@@ -56,13 +56,19 @@ export function diagramId(prefix: string): string {
 const FORBIDDEN_TAGS = ['script', 'foreignObject', 'foreignobject', 'style', 'iframe', 'image'];
 const LINK_ATTRS = ['href', 'xlink:href'];
 
+let hooked = false;
+
 /** Links inside a drawing may only point at the drawing itself (markers, gradients). */
-DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-  for (const name of LINK_ATTRS) {
-    const value = node.getAttribute?.(name);
-    if (value !== null && value !== undefined && !value.trim().startsWith('#')) node.removeAttribute(name);
-  }
-});
+function keepLinksInside(): void {
+  if (hooked) return;
+  hooked = true;
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    for (const name of LINK_ATTRS) {
+      const value = node.getAttribute?.(name);
+      if (value !== null && value !== undefined && !value.trim().startsWith('#')) node.removeAttribute(name);
+    }
+  });
+}
 
 /**
  * The drawing from SVG text, ready for the page, or null when the text is no SVG document. The
@@ -75,6 +81,7 @@ export function parseDiagramSvg(text: unknown): SVGSVGElement | null {
   if (!root || root.localName.toLowerCase() !== 'svg') return null;
   if (doc.getElementsByTagName('parsererror').length > 0) return null;
   // Cleaned while still in the parser's inert document: the page's document never holds a handler.
+  keepLinksInside();
   DOMPurify.sanitize(root, {
     IN_PLACE: true,
     USE_PROFILES: { svg: true, svgFilters: true },
@@ -85,14 +92,26 @@ export function parseDiagramSvg(text: unknown): SVGSVGElement | null {
   return svg;
 }
 
+/** Resolves after the page's next paint. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/** Drawings wait their turn, one per frame, so the text around them paints first and stays smooth. */
+let lane: Promise<unknown> = Promise.resolve();
+
 /**
- * Draws one diagram: theme ensured, rendered under a fresh id, parsed and sanitised. Rejects on
- * every failure (initialisation, rendering, or SVG that is refused).
+ * Draws one diagram after the page's next paint: theme ensured, rendered under a fresh id, parsed
+ * and sanitised. Rejects on every failure (initialisation, rendering, or SVG that is refused).
  */
-export async function drawDiagram(source: string, prefix = 'mmd'): Promise<SVGSVGElement> {
-  ensureMermaid();
-  const result = await renderer()!.render(diagramId(prefix), source);
-  const svg = parseDiagramSvg(result?.svg);
-  if (!svg) throw new Error('the diagram renderer gave no SVG');
-  return svg;
+export function drawDiagram(source: string, prefix = 'mmd'): Promise<SVGSVGElement> {
+  const turn = lane.then(afterNextPaint).then(async () => {
+    ensureMermaid();
+    const result = await renderer()!.render(diagramId(prefix), source);
+    const svg = parseDiagramSvg(result?.svg);
+    if (!svg) throw new Error('the diagram renderer gave no SVG');
+    return svg;
+  });
+  lane = turn.catch(() => {});
+  return turn;
 }
