@@ -27,7 +27,11 @@ function timed(args: string[], env: NodeJS.ProcessEnv): number {
 
 /** A signed-in platform whose active team holds APPS more apps, each with the seed's commits. */
 function bigPlatform(root: string): NodeJS.ProcessEnv {
-  const env = { ...process.env, HOME: join(root, 'home'), TQ_LOCAL_HOME: join(root, 'platform') };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: join(root, 'home'),
+    TQ_LOCAL_HOME: join(root, 'platform'),
+  };
   delete env.TQ_APP_ENVIRONMENT;
   mkdirSync(env.HOME!, { recursive: true });
   timed([TQ, 'login', 'browser', '--email', 'bench@example.com'], env);
