@@ -4,7 +4,7 @@
 // to the window for the notification of a finished run.
 import { provideTargets } from '../ops/targets.ts';
 import { collab } from '../collab/collab-publisher.ts';
-import { deleteChat, readChatsFile, recentChats } from './chats-store.ts';
+import { deleteChat, readChat, readChatsFile, recentChats } from './chats-store.ts';
 import {
   archiveChat,
   cloneChat,
@@ -46,6 +46,7 @@ export function provideChatTargets(window: ChatWindowLinks = {}): void {
     submitClaudeCode,
     stopClaudeLogin,
     readChatsFile,
+    readChat,
     recentChats: () => recentChats(),
     deleteChat,
     createChatFor,
