@@ -77,6 +77,7 @@ export function seedTeamAdmin(state: State, nowMs: number): void {
       iso(380 * DAY_MS),
       iso(380 * DAY_MS),
     ),
+    domainRecord('harbor-crew.example', 'hc6m2v8n4s', SEED_PEOPLE.jonas.userId, iso(3 * HOUR_MS), null),
   ];
 
   northwind.skills.push(
