@@ -3,7 +3,7 @@
 // name), and links sendChat to the window for the notification of a finished run.
 import { provideTargets } from '../ops/targets.ts';
 import { collab } from '../collab/collab-publisher.ts';
-import { deleteChat, readChatsFile, recentChats } from './chats-store.ts';
+import { deleteChat, readChat, readChatsFile, recentChats } from './chats-store.ts';
 import {
   archiveChat,
   cloneChat,
@@ -34,6 +34,7 @@ export function provideChatTargets(window: ChatWindowLinks = {}): void {
   }
   provideTargets({
     readChatsFile,
+    readChat,
     recentChats: () => recentChats(),
     deleteChat,
     createChatFor,
