@@ -320,6 +320,44 @@ export function tvKvRow(label: string, value: unknown, opts: { copyable?: boolea
   return row;
 }
 
+/** A catalog card: the title in bold and, when given, the subtitle muted below it. */
+export function tvCatalogCard(title: string, subtitle: string, onPick: () => void): HTMLButtonElement {
+  const card = el('button', 'tv-catalog-card');
+  card.type = 'button';
+  card.append(el('strong', '', title));
+  if (subtitle) card.append(el('span', 'muted small-text', subtitle));
+  card.addEventListener('click', onPick);
+  return card;
+}
+
+/**
+ * A tab of the store-publishing form: its logo (our own glyph element), the label and a check mark
+ * shown while the tab has the class `done`; `active` marks the tab whose section is shown.
+ */
+export function tvStoreTab(labelText: string, logo?: Element | null): HTMLButtonElement {
+  const tab = el('button', 'tv-store-tab');
+  tab.type = 'button';
+  if (logo) tab.append(logo);
+  tab.append(el('span', 'tv-store-tab-label', labelText), el('span', 'tv-store-tab-check', '✓'));
+  return tab;
+}
+
+/** A labelled address on one line with its copy button; with `link` a click opens it in the browser. */
+export function tvUrlRow(label: string, value: string, opts: { link?: boolean } = {}): HTMLElement {
+  const row = el('div', 'tv-url-row');
+  const shown = opts.link ? el('a', 'tv-url-value', value) : el('code', 'tv-url-value', value);
+  shown.title = value;
+  if (opts.link && shown instanceof HTMLAnchorElement) {
+    shown.href = value;
+    shown.addEventListener('click', (event) => {
+      event.preventDefault();
+      void ask(() => tarn().design.openExternal(value));
+    });
+  }
+  row.append(el('span', 'tv-url-label', label), shown, tvCopyBtn(value));
+  return row;
+}
+
 // ---- menus ----
 
 export type MenuItem = { label: string; danger?: boolean; run: () => void };

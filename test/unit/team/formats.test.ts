@@ -9,6 +9,7 @@ import {
   tvParseCsv,
   tvSanitizeAliasStrict,
 } from '../../../src/page/team/formats.ts';
+import { TV_GUID_RE } from '../../../src/page/team/constants.ts';
 
 test('money: millionths of a dollar with two decimals; missing values and non-numbers as the platform gave them', () => {
   const cases: [unknown, string][] = [
@@ -59,4 +60,15 @@ test('claimable domains and plural words', () => {
   assert.equal(plural(1, 'folder'), 'folder');
   assert.equal(plural(0, 'folder'), 'folders');
   assert.equal(plural(2, 'location'), 'locations');
+});
+
+test('the GUID pattern takes a whole identifier of either case and nothing around it', () => {
+  const cases: [string, boolean][] = [
+    ['0f8fad5b-d9cb-469f-a165-70867728950e', true],
+    ['0F8FAD5B-D9CB-469F-A165-70867728950E', true],
+    ['0f8fad5b-d9cb-469f-a165-70867728950', false],
+    [' 0f8fad5b-d9cb-469f-a165-70867728950e', false],
+    ['0f8fad5bd9cb469fa16570867728950e', false],
+  ];
+  for (const [text, ok] of cases) assert.equal(TV_GUID_RE.test(text), ok, text);
 });
