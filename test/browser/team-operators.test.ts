@@ -274,3 +274,30 @@ test('no secret value reaches the tq command line: it travels on standard input'
     false,
   );
 });
+
+test('Connectors tab: the filter narrows the rows by name, alias or type; a failed load offers Retry', async () => {
+  await page.locator('#team-list .team-row', { hasText: 'Northwind Studio' }).click();
+  await page.click('#home-tabs [data-home-tab="connectors"]');
+  await page.locator('#connectors-body .connector-row').first().waitFor();
+  const names = () => page.locator('#connectors-body .connector-name').allTextContents();
+  assert.ok((await names()).includes('Zendesk'));
+  await page.fill('#connectors-body input[type="search"]', 'ZEN');
+  assert.deepEqual(await names(), ['Zendesk']);
+  await page.fill('#connectors-body input[type="search"]', 'nothing like it');
+  await page.locator('#connectors-body', { hasText: 'No connector matches the filter.' }).waitFor();
+  await page.fill('#connectors-body input[type="search"]', '');
+  assert.ok((await names()).length >= 3);
+
+  shell.faults([
+    {
+      match: ['team', 'connectors', 'list'],
+      times: 1,
+      answer: { ok: false, error: 'unavailable', message: 'Connectors are resting.' },
+    },
+  ]);
+  await page.click('#home-tabs [data-home-tab="apps"]');
+  await page.click('#home-tabs [data-home-tab="connectors"]');
+  await page.locator('#connectors-body .tv-error', { hasText: 'Connectors are resting.' }).waitFor();
+  await page.click('#connectors-body .tv-retry');
+  await page.locator('#connectors-body .connector-row').first().waitFor();
+});
