@@ -302,3 +302,38 @@ test('an entry script at the top of the package works too, and overlapping check
     await b.done();
   }
 });
+
+test('end to end with the local platform: its release server hands the updater a newer copy of itself', async (t) => {
+  const { spawn, execFileSync } = await import('node:child_process');
+  const { createInterface } = await import('node:readline');
+  const shipped = join(import.meta.dirname, '../../../dist/tarnwick-cli/tq.mjs');
+  const server = spawn(process.execPath, [shipped, 'release', 'serve', '--as', '9.8.7'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  t.after(() => server.kill('SIGKILL'));
+  const first = await new Promise<string>((done) =>
+    createInterface({ input: server.stdout! }).once('line', done),
+  );
+  const { address, version } = JSON.parse(first);
+  assert.equal(version, '9.8.7');
+  const userData = mkdtempSync(join(tmpdir(), 'tarn-cli-e2e-'));
+  t.after(() => rmSync(userData, { recursive: true, force: true }));
+  const overrides: string[] = [];
+  const updater = createCliUpdater({
+    bundledEntry: shipped,
+    serverAddress: () => address,
+    setCliOverride: (p) => overrides.push(p),
+  });
+  const info = await updater.ensureLatestCli(userData);
+  assert.deepEqual(info, {
+    version: '9.8.7',
+    tqMjs: join(userData, 'cli', '9.8.7', 'tarnwick-cli', 'tq.mjs'),
+  });
+  assert.equal(overrides.at(-1), info.tqMjs);
+  assert.equal(
+    execFileSync(process.execPath, [join(userData, 'cli', 'current-tq.mjs'), '--version'], {
+      encoding: 'utf8',
+    }).trim(),
+    '9.8.7',
+  );
+});
