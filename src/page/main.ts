@@ -12,6 +12,7 @@ import { CHANNEL_THREAD_ID, routeChatEvent, routeCollabEvent } from './shell/rou
 import { wireSignIn } from './shell/signin.ts';
 import { init } from './shell/startup.ts';
 import { wireHome } from './home/index.ts';
+import { installTeamView } from './team/index.ts';
 
 // Other scripts of the page (the team view, the lobby) reach these by their page-wide names.
 Object.assign(globalThis, { state, el, $, showBanner, CHANNEL_THREAD_ID });
@@ -33,6 +34,7 @@ subscribe('updates', 'onNotifOpen', (payload: any) => {
   if (payload.chatId) state.views.get(appId)?.selectChat(payload.chatId);
 });
 
+installTeamView();
 wireHome();
 wireModals();
 
