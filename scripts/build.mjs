@@ -10,6 +10,9 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const at = (p) => join(root, p);
 
+// Bundled CommonJS dependencies (ws) call require() for Node's own modules.
+export const CJS_REQUIRE_BANNER =
+  "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
 const nodeBundle = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external' };
 const pageBundle = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome120' };
 
@@ -22,7 +25,7 @@ const jobs = [
   {
     entry: 'local-platform/src/tq.ts',
     out: 'tarnwick-cli/tq.mjs',
-    opts: { ...nodeBundle, packages: undefined },
+    opts: { ...nodeBundle, packages: undefined, banner: { js: CJS_REQUIRE_BANNER } },
   },
 ];
 
@@ -40,6 +43,24 @@ for (const [from, to] of [
   ['src/phone/static', 'phone'],
 ]) {
   if (existsSync(at(from))) cpSync(at(from), join(dist, to), { recursive: true });
+}
+
+// The page's typeface ships with it: the font package's faces for the weights the style sheets
+// use, with their woff2 files beside them (every supported browser reads woff2).
+const fontDir = at('node_modules/@fontsource/inter');
+if (existsSync(fontDir)) {
+  mkdirSync(join(dist, 'page/fonts'), { recursive: true });
+  const faces = [];
+  for (const weight of [400, 500, 600, 700]) {
+    const css = readFileSync(join(fontDir, `${weight}.css`), 'utf8')
+      .replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, '')
+      .replaceAll('url(./files/', 'url(fonts/');
+    for (const [, file] of css.matchAll(/url\(fonts\/([^)]+\.woff2)\)/g)) {
+      cpSync(join(fontDir, 'files', file), join(dist, 'page/fonts', file));
+    }
+    faces.push(css);
+  }
+  writeFileSync(join(dist, 'page/fonts.css'), faces.join('\n'));
 }
 
 if (existsSync(at('local-platform/package.json'))) {

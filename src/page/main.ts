@@ -1,6 +1,7 @@
 // The desktop page's controller: wires every region once, subscribes to the host's events, and
 // starts the page. Its last statement starts the start-up.
 import { $, el, showBanner } from './core/dom.ts';
+import { drawDocumentIcons } from './core/icons.ts';
 import { wireModals } from './core/modal.ts';
 import { state } from './core/state.ts';
 import { subscribe } from './core/tarn.ts';
@@ -20,6 +21,7 @@ Object.assign(globalThis, { state, el, $, showBanner, CHANNEL_THREAD_ID });
 
 applyTheme();
 followSystemScheme();
+drawDocumentIcons();
 
 wireSignIn();
 wireRail();
