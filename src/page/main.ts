@@ -15,6 +15,7 @@ import { wireQuickSwitcher } from './shell/quick-switcher.ts';
 import { wireShortcuts } from './shell/shortcuts.ts';
 import { init } from './shell/startup.ts';
 import { wireHome } from './home/index.ts';
+import { installTeamView } from './team/index.ts';
 
 // Other scripts of the page (the team view, the lobby) reach these by their page-wide names.
 Object.assign(globalThis, { state, el, $, showBanner, CHANNEL_THREAD_ID });
@@ -39,6 +40,7 @@ subscribe('updates', 'onNotifOpen', (payload: any) => {
   if (payload.chatId) state.views.get(appId)?.selectChat(payload.chatId);
 });
 
+installTeamView();
 wireHome();
 wireModals();
 
