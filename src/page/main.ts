@@ -10,6 +10,9 @@ import { appDescriptorFor, openApp } from './shell/open-apps.ts';
 import { wireRail } from './shell/rail.ts';
 import { CHANNEL_THREAD_ID, routeChatEvent, routeCollabEvent } from './shell/routing.ts';
 import { wireSignIn } from './shell/signin.ts';
+import { wireAccount } from './shell/account.ts';
+import { wireQuickSwitcher } from './shell/quick-switcher.ts';
+import { wireShortcuts } from './shell/shortcuts.ts';
 import { init } from './shell/startup.ts';
 import { wireHome } from './home/index.ts';
 import { installTeamView } from './team/index.ts';
@@ -23,6 +26,9 @@ drawDocumentIcons();
 
 wireSignIn();
 wireRail();
+wireAccount();
+wireQuickSwitcher();
+wireShortcuts();
 
 subscribe('chat', 'onEvent', routeChatEvent);
 subscribe('collab', 'onEvent', routeCollabEvent);
