@@ -20,7 +20,7 @@ import {
   type CliUpdateEvent,
   type CliUpdaterDeps,
 } from '../../../src/host/update/cli-updater.ts';
-import { compareVersions, isSafeVersion } from '../../../src/host/update/release-package.ts';
+import { compareVersions, extractPackage, isSafeVersion } from '../../../src/host/update/release-package.ts';
 import { cliPackage, packEntries, sha256, startReleaseServer, type ReleaseServer } from './release-server.ts';
 
 type Box = {
@@ -231,6 +231,14 @@ test('a package with a traversing entry is refused with nothing written outside 
       ],
     ],
     [
+      'entry below a link',
+      () => [
+        { path: 'a/b/d', linkTo: '../..' },
+        { path: 'a/b/d/z', linkTo: '../..' },
+        { path: 'tq.mjs', text: 'x' },
+      ],
+    ],
+    [
       'link leaving the folder',
       () => [
         { path: 'tarnwick-cli/tq.mjs', text: 'x' },
@@ -242,7 +250,17 @@ test('a package with a traversing entry is refused with nothing written outside 
     const b = await box('1.0.0');
     try {
       const outside = join(b.base, 'outside');
-      await publish(b, '1.1.0', await packEntries(entries(outside)));
+      const pkg = await packEntries(entries(outside));
+      // the whole package is refused before anything is written, not merely its bad entries
+      const file = join(b.base, 'direct.tgz');
+      const into = join(b.base, 'direct');
+      writeFileSync(file, pkg);
+      mkdirSync(into);
+      await assert.rejects(extractPackage(file, into, 5_000), /package refused/, name);
+      assert.deepEqual(listing(into), [], name);
+      rmSync(file);
+      rmSync(into, { recursive: true });
+      await publish(b, '1.1.0', pkg);
       const info = await createCliUpdater(b.deps()).ensureLatestCli(b.userData, {
         emit: (e) => b.events.push(e),
       });
