@@ -71,7 +71,8 @@ const connectorsTest: Command = (ctx) => {
     if (type === '') throw refuse('bad_request', 'A connector type is required (--type).');
     result = testConfig(type, jsonObjectFlag(ctx, 'config-json', {})!);
   }
-  return { ...result };
+  // Exit 0 either way: a failed test is an answer, not a failed command. `ok` mirrors `success`.
+  return { ...result, ok: result.success };
 };
 
 // ---- GitHub by token, e-mail usernames ----
@@ -201,7 +202,10 @@ function inspectPackage(pkg: string, version: string): Answer {
 function packageFlags(ctx: Context): { pkg: string; version: string } {
   const pkg = (flagText(ctx.args, 'package') ?? '').trim();
   if (pkg === '') throw refuse('bad_request', 'A package is required (--package).');
-  return { pkg, version: (flagText(ctx.args, 'version') ?? '').trim() || 'latest' };
+  // "--version" is also the tool's own switch, so the parser keeps its value as a positional word.
+  const given =
+    flagText(ctx.args, 'version') ?? (ctx.args.flags.get('version') === true ? ctx.rest[0] : undefined);
+  return { pkg, version: (given ?? '').trim() || 'latest' };
 }
 
 const customInspect: Command = (ctx) => {
