@@ -9,6 +9,7 @@ import type { OpsDeps } from './ops/deps.ts';
 import { providedTargets } from './ops/targets.ts';
 import { provideHostCoreTargets } from './ops/core-targets.ts';
 import { provideChatTargets } from './chat/chat-targets.ts';
+import { provideConsoleTargets } from './console/console-targets.ts';
 import { startShellServer, type ShellRoute } from './shell/server.ts';
 import { LOCAL_IMAGE_ROUTE, localImageRoute } from './shell/local-image-route.ts';
 import { createWindowManager, backgroundCss, type WindowManager, type Timers } from './shell/window.ts';
@@ -86,6 +87,7 @@ export async function createHost(opts: StartHostOptions = {}): Promise<HostParts
     registerIpc() {
       provideHostCoreTargets();
       provideChatTargets({ hasFocus: () => win.hasFocus(), focus: () => win.focus() });
+      provideConsoleTargets();
       registerIpc({ focusMainWindow: () => win.focus(), ...opts.opsDeps });
     },
     createWindow: () => win.createWindow(server.address),

@@ -10,6 +10,7 @@ import { readState, signingKey, updateState } from '../state/store.ts';
 import type { App, State } from '../state/types.ts';
 import { appRecord } from './apps.ts';
 import { checkFirewall } from './firewall.ts';
+import { agentDescribe } from './console.ts';
 
 const LOBBY_PRESENCE_MS = 10 * 60_000;
 const LOBBY_TOKEN_TTL_S = 3600;
@@ -218,6 +219,8 @@ function route(req: Request): Answer {
       }
       case 'get apps/:id/durable-objects':
         return durableObjects(req, app);
+      case 'get apps/:id/agent-describe':
+        return agentDescribe(app, req.query);
       case 'post apps/:id/lobby/join':
         return lobbyJoin(req, app);
       case 'get apps/:id/lobby/presence':

@@ -10,6 +10,7 @@
  */
 import type { AppDescriptor } from '../core/state.ts';
 import type { Regions } from './layout.ts';
+import type { DetailsBundle, EnvRecord } from '../console/tab-api.ts';
 
 export type ChatMessage = {
   role: string;
@@ -152,13 +153,30 @@ export type ViewContext = {
   openUsageModal(chat: Chat): void;
   switchTab(tab: string): void;
   updateBuildBadge(): void;
-  // Environment scoping.
+  // Environment scoping (src/page/console/env.ts).
+  envList: EnvRecord[];
+  selectedEnv: string | null;
+  envNames(): string[];
   envSelectorVisible(): boolean;
-  currentEnv(): string | null;
-  defaultEnv(): string | null;
+  envSelectorShown(): boolean;
+  currentEnv(): string;
+  defaultEnv(): string;
   envArg(): string | undefined;
   setSelectedEnv(env: string, opts?: { fromChat?: boolean }): void;
+  adoptEnvironments(list: unknown): void;
+  applyEnvSelector(): void;
+  promptCreateEnvironment(): void;
+  // App console frame (src/page/console).
+  groupLast: Map<string, string>;
+  details: DetailsBundle | null;
+  detailsLoading: boolean;
+  loadDetails(): Promise<void>;
+  renderDetailPage(): void;
+  updateTabCounts(): void;
   reconcileRunning(): Promise<void>;
+  applyHeaderLogo(appearance: unknown): void;
+  applySite(url?: string | null): void;
+  currentSiteUrl(): string | null;
   // Team room.
   collab: CollabFunctions;
 };
@@ -180,6 +198,8 @@ export type CollabFunctions = {
   selectChannel(): void;
   selectTeamChat(chatId: string): void;
   closeWsDrill(): void;
+  /** Sets the Lounge sub-tab; until the Lounge is built, only the state changes. */
+  setWsTab?(tab: string, opts?: { skipRender?: boolean }): void;
   renderWsHere(): void;
   renderWsShipped(): void;
   renderWsDrillHead(): void;
