@@ -65,7 +65,9 @@ export async function main(): Promise<void> {
     const start = performance.now();
     const answer: any = await readers.fetchAppDetails({ appId: APP, path: checkout, env: 'staging' });
     bundle.push(performance.now() - start);
-    const failed = ['app', 'agents', 'codeAgents', 'routines', 'deployments', 'data'].filter((k) => answer[k]?.error);
+    const failed = ['app', 'agents', 'codeAgents', 'routines', 'deployments', 'data'].filter(
+      (k) => answer[k]?.error,
+    );
     if (!answer.ok || failed.length > 0) throw new Error(`bundle sections failed: ${failed.join(', ')}`);
   }
   const a = median(slowest);

@@ -88,6 +88,8 @@ export function wireDetails(v: ViewContext, tabs: Map<string, ConsoleTab>): void
   v.life.on(window, 'focus', () => {
     if (!v.isFront()) return;
     void v.reconcileRunning();
-    if (v.activeTab === 'team') v.collab.markChannelRead();
+    if (v.activeTab !== 'team') return;
+    v.collab.markChannelRead();
+    if (state.wsDrill) v.collab.reportThreadRead?.(state.wsDrill);
   });
 }

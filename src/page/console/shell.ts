@@ -25,6 +25,18 @@ export function wireConsoleShell(v: ViewContext): { tabs: Map<string, ConsoleTab
   for (const [key, factory] of Object.entries(CONSOLE_TABS)) tabs.set(key, factory(v));
   v.groupLast = new Map();
 
+  // The Lounge's lobby strip, where the page has a lobby and the Lounge a pane for it.
+  const lobbyPane = v.$<HTMLElement>('.cv-ws-lobby');
+  const lobbyMount = (globalThis as { lobbyMountSection?: (pane: HTMLElement, app: unknown) => void })
+    .lobbyMountSection;
+  if (lobbyPane && typeof lobbyMount === 'function') {
+    try {
+      lobbyMount(lobbyPane, app);
+    } catch (err) {
+      console.error('lobby mount failed', err);
+    }
+  }
+
   // Header: logo, team crumb, name.
   v.applyHeaderLogo = (appearance) => {
     const logo = (appearance as { logo?: unknown } | null | undefined)?.logo;

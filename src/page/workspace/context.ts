@@ -206,5 +206,7 @@ export type CollabFunctions = {
   renderViewOnlyBar(): void;
   renderFilesPane(): void;
   markChannelRead(): void;
+  /** Tells the notification inbox that a room chat's thread was read (seq 0: the latest). */
+  reportThreadRead?(chatId: string, seq?: number): void;
   cancelRetry(): void;
 };
