@@ -10,19 +10,23 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const at = (p) => join(root, p);
 
+// Bundled CommonJS dependencies (ws) call require() for Node's own modules.
+export const CJS_REQUIRE_BANNER =
+  "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
 const nodeBundle = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external' };
 const pageBundle = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome120' };
 
 const jobs = [
   { entry: 'src/host/main.ts', out: 'host/main.js', opts: nodeBundle },
   { entry: 'src/page/bridge.ts', out: 'page/bridge.js', opts: pageBundle },
+  { entry: 'src/page/render/chat-render.ts', out: 'page/chat-render.js', opts: pageBundle },
   { entry: 'src/page/main.ts', out: 'page/app.js', opts: pageBundle },
   { entry: 'src/phone/main.ts', out: 'phone/app.js', opts: pageBundle },
   // The stand-in platform tool is self-contained: its dependencies are bundled in.
   {
     entry: 'local-platform/src/tq.ts',
     out: 'tarnwick-cli/tq.mjs',
-    opts: { ...nodeBundle, packages: undefined },
+    opts: { ...nodeBundle, packages: undefined, banner: { js: CJS_REQUIRE_BANNER } },
   },
 ];
 
@@ -40,6 +44,28 @@ for (const [from, to] of [
   ['src/phone/static', 'phone'],
 ]) {
   if (existsSync(at(from))) cpSync(at(from), join(dist, to), { recursive: true });
+}
+
+// The diagram renderer is served to the desktop page from its own package, never from the network.
+const mermaidBuild = at('node_modules/mermaid/dist/mermaid.min.js');
+if (existsSync(mermaidBuild)) cpSync(mermaidBuild, join(dist, 'page/mermaid.js'));
+
+// The page's typeface ships with it: the font package's faces for the weights the style sheets
+// use, with their woff2 files beside them (every supported browser reads woff2).
+const fontDir = at('node_modules/@fontsource/inter');
+if (existsSync(fontDir)) {
+  mkdirSync(join(dist, 'page/fonts'), { recursive: true });
+  const faces = [];
+  for (const weight of [400, 500, 600, 700]) {
+    const css = readFileSync(join(fontDir, `${weight}.css`), 'utf8')
+      .replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, '')
+      .replaceAll('url(./files/', 'url(fonts/');
+    for (const [, file] of css.matchAll(/url\(fonts\/([^)]+\.woff2)\)/g)) {
+      cpSync(join(fontDir, 'files', file), join(dist, 'page/fonts', file));
+    }
+    faces.push(css);
+  }
+  writeFileSync(join(dist, 'page/fonts.css'), faces.join('\n'));
 }
 
 if (existsSync(at('local-platform/package.json'))) {

@@ -7,7 +7,10 @@ import { AUTH_COMMANDS } from './auth.ts';
 import { CONSOLE_COMMANDS } from './console.ts';
 import { DEPLOYMENT_COMMANDS } from './deployments.ts';
 import { GUIDANCE_COMMANDS } from './guidance.ts';
+import { SKILL_COMMANDS } from './skills.ts';
 import { TEAM_ADMIN_COMMANDS } from './team-admin.ts';
+import { TEAM_DOMAIN_COMMANDS } from './team-domains.ts';
+import { TEAM_OPERATOR_COMMANDS } from './team-operators.ts';
 import { USAGE_COMMANDS } from './usage.ts';
 import { TEAM_COMMANDS } from './teams.ts';
 import { VCS_COMMANDS } from './vcs.ts';
@@ -21,6 +24,9 @@ export const COMMANDS: Record<string, Command> = {
   ...API_COMMANDS,
   ...DEPLOYMENT_COMMANDS,
   ...TEAM_ADMIN_COMMANDS,
+  ...TEAM_OPERATOR_COMMANDS,
+  ...TEAM_DOMAIN_COMMANDS,
+  ...SKILL_COMMANDS,
   ...GUIDANCE_COMMANDS,
   ...USAGE_COMMANDS,
   ...CONSOLE_COMMANDS,

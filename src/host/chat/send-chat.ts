@@ -478,25 +478,24 @@ async function prepareAndRun(
   return { ok: summary.ok === true, sessionId: newSession };
 }
 
-/** One run event: to every window and phone, then into the chat and the team room. */
+/**
+ * One run event: into the chat, to every window and phone, then to the team room. It is stored
+ * first, in the same step, so that nothing a window has shown can be lost by a kill.
+ */
 function relayRunEvent(appId: string, chatId: string, appName: string, dir: string, event: RunEvent): void {
+  let stored: ChatRecord | undefined;
+  try {
+    stored = storeRunEvent(appId, chatId, event);
+  } catch (err) {
+    console.warn(`[chat] could not store a ${event.type} event:`, errorText(err));
+  }
   broadcastChat({ appId, chatId, appName, ...event });
   try {
+    if (stored) {
+      const chat = stored;
+      publisherCall((p) => p.publishMessage(appId, dir, chat));
+    }
     switch (event.type) {
-      case 'assistant':
-        store(appId, chatId, dir, { role: 'assistant', text: event.text });
-        break;
-      case 'activity': {
-        const message: Record<string, unknown> = { role: 'activity' };
-        if (event.kind !== undefined) message.kind = event.kind;
-        message.runId = event.runId;
-        message.text = event.text;
-        store(appId, chatId, dir, message as { role: 'activity'; text: string });
-        break;
-      }
-      case 'error':
-        store(appId, chatId, dir, { role: 'error', text: event.text });
-        break;
       case 'result':
         accumulateChatUsage(appId, chatId, event);
         recordUsageTurn(appId, chatId, event, dir)
@@ -505,8 +504,8 @@ function relayRunEvent(appId: string, chatId: string, appName: string, dir: stri
         notifyRunFinished(appName, appId, chatId, event);
         break;
       case 'ended':
+        // the chats file is rewritten once the send has stored the run's session too
         publisherCall((p) => p.publishRun(appId, dir, chatId, false));
-        void flushChats(appId);
         break;
       default:
         break;
@@ -516,12 +515,21 @@ function relayRunEvent(appId: string, chatId: string, appName: string, dir: stri
   }
 }
 
-function store(
-  appId: string,
-  chatId: string,
-  dir: string,
-  message: { role: 'assistant' | 'activity' | 'error'; text: string },
-): void {
-  const chat = appendChatMessage(appId, chatId, message);
-  if (chat) publisherCall((p) => p.publishMessage(appId, dir, chat));
+/** The chat message of a streamed event, appended; the updated chat, or nothing. */
+function storeRunEvent(appId: string, chatId: string, event: RunEvent): ChatRecord | undefined {
+  switch (event.type) {
+    case 'assistant':
+      return appendChatMessage(appId, chatId, { role: 'assistant', text: event.text });
+    case 'activity': {
+      const message: Record<string, unknown> = { role: 'activity' };
+      if (event.kind !== undefined) message.kind = event.kind;
+      message.runId = event.runId;
+      message.text = event.text;
+      return appendChatMessage(appId, chatId, message as { role: 'activity'; text: string });
+    }
+    case 'error':
+      return appendChatMessage(appId, chatId, { role: 'error', text: event.text });
+    default:
+      return undefined;
+  }
 }

@@ -6,8 +6,11 @@ import { userDataDir } from './user-data.ts';
 
 export type Settings = Record<string, unknown>;
 
-/** Keys that only the host reads and writes; pages never see or set them. */
-export const HOST_ONLY_SETTINGS_KEYS = ['mobile'] as const;
+/**
+ * Keys that only the host reads and writes; pages never see or set them. The update addresses are
+ * among them: whatever could write them could make the host download and run other code.
+ */
+export const HOST_ONLY_SETTINGS_KEYS = ['mobile', 'cliDownloadServer', 'appUpdateFeed'] as const;
 
 export function settingsPath(): string {
   return join(userDataDir(), 'settings.json');

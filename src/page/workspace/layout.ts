@@ -9,6 +9,7 @@
  *   regions.composerInput.value = '';
  */
 import { el } from '../core/dom.ts';
+import { icon, type IconName } from '../core/icons.ts';
 import type { AppDescriptor } from '../core/state.ts';
 
 export const TAB_KEYS = [
@@ -50,6 +51,14 @@ function button(name: string, text: string, title?: string, className?: string):
   return node;
 }
 
+/** A button that shows only an icon; its title doubles as its accessible name. */
+function iconButton(name: string, glyph: IconName, title: string, className?: string): HTMLButtonElement {
+  const node = button(name, '', title, className);
+  node.setAttribute('aria-label', title);
+  node.append(icon(glyph));
+  return node;
+}
+
 function hidden<T extends HTMLElement>(node: T): T {
   node.classList.add('hidden');
   return node;
@@ -75,10 +84,10 @@ export function buildLayout(app: AppDescriptor) {
   tools.setAttribute('role', 'group');
   tools.setAttribute('aria-label', 'Open this app in…');
   tools.append(
-    button('tool-phone', '📱', 'Test on your phone — scan a QR with Expo Go', 'tool-btn'),
-    button('tool-reveal', '📁', 'Reveal in Finder', 'tool-btn'),
-    button('tool-terminal', '⌨', 'Open a terminal here (iTerm if installed)', 'tool-btn'),
-    button('tool-editor', '✎', 'Open in your code editor (Cursor, VS Code, Zed, …)', 'tool-btn'),
+    iconButton('tool-phone', 'smartphone', 'Test on your phone — scan a QR with Expo Go', 'tool-btn'),
+    iconButton('tool-reveal', 'folder-open', 'Reveal in Finder', 'tool-btn'),
+    iconButton('tool-terminal', 'square-terminal', 'Open a terminal here (iTerm if installed)', 'tool-btn'),
+    iconButton('tool-editor', 'pencil', 'Open in your code editor (Cursor, VS Code, Zed, …)', 'tool-btn'),
   );
   const infoPop = hidden(region('div', 'info-pop'));
   const header = region('div', 'view-header');
@@ -114,7 +123,7 @@ export function buildLayout(app: AppDescriptor) {
     tabButtons.set(key, tab);
     tabRow.append(tab);
   }
-  const refreshBtn = hidden(button('refresh-details', '↻', 'Refresh app details'));
+  const refreshBtn = hidden(iconButton('refresh-details', 'refresh-cw', 'Refresh app details'));
   tabRow.append(el('span', 'grow'), refreshBtn);
 
   // Build tab: chat list column.
@@ -132,7 +141,7 @@ export function buildLayout(app: AppDescriptor) {
 
   // Build tab: main pane.
   const transcript = region('div', 'transcript');
-  const jumpBtn = hidden(button('jump-latest', '↓', 'Jump to the latest message'));
+  const jumpBtn = hidden(iconButton('jump-latest', 'arrow-down', 'Jump to the latest message'));
   const runLine = hidden(region('div', 'run-line'));
   const ctxPop = hidden(region('div', 'ctx-pop'));
   const noticeLine = hidden(region('div', 'notice'));
@@ -143,7 +152,7 @@ export function buildLayout(app: AppDescriptor) {
   composerInput.rows = 1;
   composerInput.placeholder = 'Describe what you want…';
   composerInput.title = 'Enter to send · Shift+Enter for a new line';
-  const attachBtn = button('attach', '＋', 'Attach files or images (or drop them here)');
+  const attachBtn = iconButton('attach', 'paperclip', 'Attach files or images (or drop them here)');
   const providerLabel = region('span', 'provider-label');
   providerLabel.title = 'Agent for this chat (chosen when the chat was created)';
   const modelSelect = region('select', 'model-select');
@@ -179,22 +188,26 @@ export function buildLayout(app: AppDescriptor) {
   chatPane.append(transcript, composer);
 
   // Build tab: Talk rail and panel (filled by the team room features).
-  const talkBtn = button('talk-btn', '💬', 'Team talk — discuss this chat with your teammates');
+  const talkBtn = iconButton(
+    'talk-btn',
+    'messages-square',
+    'Team talk — discuss this chat with your teammates',
+  );
   talkBtn.append(hidden(region('span', 'talk-badge')));
   const talkPanel = hidden(region('div', 'talk-panel'));
   const talkHead = region('div', 'talk-head');
   talkHead.append(
     el('span', 'talk-title', 'Talk'),
     el('span', 'talk-sub', 'team only'),
-    button('talk-mute', '🔔'),
-    button('talk-close', '✕', 'Collapse'),
+    iconButton('talk-mute', 'bell', 'Mute'),
+    iconButton('talk-close', 'x', 'Collapse'),
   );
   const talkInput = region('textarea', 'talk-input');
   talkInput.placeholder = 'Message your team — agents never see this…';
   const talkComposer = region('div', 'talk-composer');
   talkComposer.append(
     region('div', 'talk-chips'),
-    button('talk-attach', '＋', 'Attach files or images'),
+    iconButton('talk-attach', 'paperclip', 'Attach files or images'),
     talkInput,
     button('talk-send', 'Send'),
   );
