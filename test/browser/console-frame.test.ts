@@ -93,8 +93,14 @@ test('the Build dot marks a run that ended elsewhere until Build is opened', asy
   await tab('chat').click();
   run('started');
   run('ended');
-  await page.waitForTimeout(100);
+  // Events arrive in order: once a later run shows on the rail, the earlier end has been applied.
+  const probe = (type: string) =>
+    pushChatEvent({ type, appId: supportDesk.appId, chatId: 'c-probe', appName: supportDesk.name, ok: true });
+  probe('started');
+  await railItem(page, supportDesk.appId).and(page.locator('.running')).waitFor();
   assert.equal(await dot.isVisible(), false, 'no dot while Build is open');
+  probe('ended');
+  await railItem(page, supportDesk.appId).and(page.locator(':not(.running)')).waitFor();
 
   await tab('data').click();
   run('started');
@@ -143,13 +149,14 @@ test('header: crumb, info popover with copies, and the checkout tools', async ()
   assert.ok(path.endsWith(`/Tarnwick/apps/${supportDesk.teamId}/${supportDesk.appId}`));
 
   await idButton.click();
-  assert.equal(await idButton.innerText(), 'Copied ✓');
+  await pop.locator('[data-region="info-app-id"]', { hasText: 'Copied ✓' }).waitFor();
   assert.equal(c.shell.host.native.clipboard, supportDesk.appId);
   await page.waitForFunction(
     (id) => document.querySelector('[data-region="info-app-id"]')?.textContent === id,
     supportDesk.appId,
   );
   await pathButton.click();
+  await pop.locator('[data-region="info-path"]', { hasText: 'Copied ✓' }).waitFor();
   assert.equal(c.shell.host.native.clipboard, path, 'the full path, never the short one');
   assert.equal(await pop.isVisible(), true, 'clicks inside keep it open');
 
