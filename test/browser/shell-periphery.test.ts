@@ -332,6 +332,8 @@ test('Claude account modal: start failures, code step, invalid code, empty code,
   await page.click('#btn-claude-submit');
   await error.filter({ hasText: /^Invalid code\. Use the code from the Chrome tab THIS window/ }).waitFor();
   assert.ok(await page.locator('#claude-step-code').isVisible(), 'the code step stays');
+  assert.equal(await page.locator('#btn-claude-submit').textContent(), 'Sign in');
+  assert.equal(await page.locator('#btn-claude-submit').isDisabled(), false);
   await page.fill('#claude-code', '123456');
   await page.click('#btn-claude-submit');
   await page.locator('#modal-claude').waitFor({ state: 'hidden' });
