@@ -31,8 +31,8 @@ export type StartHostOptions = {
 };
 
 export type Host = {
-  /** The window's first address, secret included. */
-  address: string;
+  /** A window's first address with a fresh one-time ticket (each call mints a new one). */
+  newAddress(): string;
   origin: string;
   window: WindowManager;
   stop(): Promise<void>;
@@ -79,7 +79,7 @@ export async function createHost(opts: StartHostOptions = {}): Promise<HostParts
     headCss: () => backgroundCss(readSettings().theme),
   });
   return {
-    address: server.address,
+    newAddress: server.newAddress,
     origin: server.origin,
     window: win,
     noWindow,
@@ -88,7 +88,7 @@ export async function createHost(opts: StartHostOptions = {}): Promise<HostParts
       provideChatTargets({ hasFocus: () => win.hasFocus(), focus: () => win.focus() });
       registerIpc({ focusMainWindow: () => win.focus(), ...opts.opsDeps });
     },
-    createWindow: () => win.createWindow(server.address),
+    createWindow: () => win.createWindow(server.newAddress()),
     async stop() {
       await win.close();
       await server.close();
