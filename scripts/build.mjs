@@ -10,6 +10,9 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const at = (p) => join(root, p);
 
+// Bundled CommonJS dependencies (ws) call require() for Node's own modules.
+export const CJS_REQUIRE_BANNER =
+  "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
 const nodeBundle = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external' };
 const pageBundle = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome120' };
 
@@ -22,7 +25,7 @@ const jobs = [
   {
     entry: 'local-platform/src/tq.ts',
     out: 'tarnwick-cli/tq.mjs',
-    opts: { ...nodeBundle, packages: undefined },
+    opts: { ...nodeBundle, packages: undefined, banner: { js: CJS_REQUIRE_BANNER } },
   },
 ];
 

@@ -6,6 +6,8 @@ import { parseArgs } from './cli/args.ts';
 import { stdinReader, type Command, type Context } from './cli/context.ts';
 import { isFailure, refuse } from './cli/failure.ts';
 import { COMMANDS } from './commands/index.ts';
+import { DAEMON_VERB } from './daemon/launch.ts';
+import { runDaemonProcess } from './daemon/main.ts';
 
 const MAX_VERB_WORDS = 3;
 
@@ -53,6 +55,11 @@ export function runCli(argv: string[]): { stdout: string; code: number } {
   }
 }
 
-const { stdout, code } = runCli(process.argv.slice(2));
-process.stdout.write(stdout);
-process.exitCode = code;
+if (process.argv[2] === DAEMON_VERB) {
+  // The platform's daemon (started detached by `tq` itself when a credential needs it).
+  await runDaemonProcess();
+} else {
+  const { stdout, code } = runCli(process.argv.slice(2));
+  process.stdout.write(stdout);
+  process.exitCode = code;
+}

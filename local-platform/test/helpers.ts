@@ -1,6 +1,6 @@
 // Runs the bundled tool as callers do: a child process with its own HOME and state folder.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,9 @@ buildSync({
   format: 'esm',
   target: 'node20',
   logLevel: 'error',
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
 });
 process.on('exit', () => rmSync(bundleDir, { recursive: true, force: true }));
 
@@ -79,8 +82,21 @@ export function makeWorld(): World {
     tq,
     tqAsync,
     signIn: (email = 'ada@example.com') => tq(['login', 'browser', '--email', email, '--json']),
-    dispose: () => rmSync(root, { recursive: true, force: true }),
+    dispose: () => {
+      stopDaemonOf(stateHome);
+      rmSync(root, { recursive: true, force: true });
+    },
   };
+}
+
+/** Ends the daemon a test's `tq` runs started for the state folder, if any. */
+export function stopDaemonOf(stateHome: string): void {
+  try {
+    const { pid } = JSON.parse(readFileSync(join(stateHome, 'daemon.json'), 'utf8'));
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid) process.kill(pid, 'SIGKILL');
+  } catch {
+    // no daemon was started
+  }
 }
 
 export const NORTHWIND = 'team-4b7e1d09';

@@ -11,7 +11,13 @@ import { provideHostCoreTargets } from './ops/core-targets.ts';
 import { provideChatTargets } from './chat/chat-targets.ts';
 import { startShellServer, type ShellRoute } from './shell/server.ts';
 import { LOCAL_IMAGE_ROUTE, localImageRoute } from './shell/local-image-route.ts';
-import { createWindowManager, backgroundCss, type WindowManager, type Timers } from './shell/window.ts';
+import {
+  createWindowManager,
+  backgroundCss,
+  themeSettingOf,
+  type WindowManager,
+  type Timers,
+} from './shell/window.ts';
 
 export type StartHostOptions = {
   /** Print the address instead of opening a window; default from TARN_MANAGER_NO_WINDOW and the display. */
@@ -77,6 +83,7 @@ export async function createHost(opts: StartHostOptions = {}): Promise<HostParts
     routes: { [LOCAL_IMAGE_ROUTE]: localImageRoute(), ...opts.routes },
     port: opts.port,
     headCss: () => backgroundCss(readSettings().theme),
+    themeSetting: () => themeSettingOf(readSettings().theme),
   });
   return {
     newAddress: server.newAddress,

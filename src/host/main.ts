@@ -14,6 +14,10 @@ import { collab } from './collab/collab-publisher.ts';
 import { dialogToolAvailable, showMessageBox } from './shell/native.ts';
 import { askInPage, askQuitQuestion } from './shell/page-question.ts';
 import { hasMainWindow } from './core/broadcast.ts';
+import { readAppVersion } from './core/app-paths.ts';
+import { provideTargets } from './ops/targets.ts';
+import { updateSteps } from './update/update-steps.ts';
+import { installUpdateAndRestart, installUpdateOnQuit } from './update/app-updater.ts';
 
 /** How long a window brought up to ask the quit question may take to connect. */
 const QUESTION_WINDOW_WAIT_MS = 30_000;
@@ -40,11 +44,24 @@ if (launch) {
   host.window.onLoaded(() => life?.pageLoaded());
 
   const nothing = () => {};
+  // An installed application is started by its launcher, which names the install folder; a run
+  // from the source tree has self-update off.
+  const packaged = Boolean(process.env.TARN_MANAGER_INSTALL_DIR);
+  const runningApp = {
+    version: readAppVersion(),
+    packaged,
+    userDataDir: launch.userDataDir,
+    quit: () => void life?.requestQuit(),
+  };
+  provideTargets({
+    installUpdateAndRestart: (beforeQuit: () => unknown) => installUpdateAndRestart(runningApp, beforeQuit),
+    markQuitForced: () => life?.setForceQuit(),
+  });
   life = createLifecycle({
     steps: {
       migrateManagedRootLayout,
       registerIpc: () => host.registerIpc(),
-      // The phone bridge, the team room, the inbox and the updaters are not part of this build;
+      // The phone bridge, the team room and the inbox are not part of this build;
       // their steps stand as seams in the sequence.
       mobileEnabled: () => false,
       startMobileBridge: nothing,
@@ -52,10 +69,8 @@ if (launch) {
       flushDirtyOnStartup: () => collab().flushDirtyOnStartup(),
       ensureOwnerCollabSockets: nothing,
       userInboxAttach: nothing,
-      ensureLatestCli: nothing,
       providerModels: () => providerModels(launch.userDataDir),
-      initAppUpdater: () => null,
-      registerUpdateCheck: nothing,
+      ...updateSteps(launch.userDataDir, runningApp),
       probeRoomSockets: nothing,
       probeInboxSocket: nothing,
     },
@@ -82,7 +97,9 @@ if (launch) {
     stopAllRuns: endAllRuns,
     killAllTqChildren,
     stopMobileBridge: nothing,
+    packaged,
     exit: async () => {
+      await installUpdateOnQuit();
       flushAllChats();
       await host.stop().catch(() => {});
       await launch.lock.release();

@@ -86,6 +86,7 @@ export const BRIDGE_OPS = {
     models: '',
     setModel: '{appId,chatId,provider,model,effort,fast}',
     setVisibility: '{appId,chatId,visibility}',
+    get: '{appId,chatId,from}',
   },
   collab: {
     attach: '{appId,dirPath:path}',

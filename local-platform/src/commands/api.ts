@@ -1,6 +1,6 @@
 // The platform's HTTP interface as `tq api <method> <path> [--body <json>]` reaches it: the app
 // record, its firewall, durable objects, the video lobby and the phone devices.
-import { createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { flagText } from '../cli/args.ts';
 import type { Answer, Command, Context } from '../cli/context.ts';
 import { refuse } from '../cli/failure.ts';
@@ -10,6 +10,8 @@ import { readState, signingKey, updateState } from '../state/store.ts';
 import type { App, State } from '../state/types.ts';
 import { appRecord } from './apps.ts';
 import { checkFirewall } from './firewall.ts';
+import { inboxCredential, roomCredential } from './collab-tokens.ts';
+import { signToken as signWithKey } from '../daemon/tokens.ts';
 
 const LOBBY_PRESENCE_MS = 10 * 60_000;
 const LOBBY_TOKEN_TTL_S = 3600;
@@ -39,11 +41,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function signToken(payload: Record<string, unknown>): string {
-  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  const unsigned = `${part({ alg: 'HS256', typ: 'JWT' })}.${part(payload)}`;
-  return `${unsigned}.${createHmac('sha256', signingKey()).update(unsigned).digest('base64url')}`;
-}
+const signToken = (payload: Record<string, unknown>) => signWithKey(signingKey(), payload);
 
 const APPEARANCE_KEYS = new Set(['color', 'icon', 'logo']);
 
@@ -200,7 +198,7 @@ function route(req: Request): Answer {
     if (id.trim() === '') throw refuse('bad_request', 'App id is required.');
     // The lobby is reached from anywhere; the rest acts within the checkout's (or active) team.
     const { app } =
-      sub.startsWith('lobby/') || key === 'get apps/:id'
+      sub.startsWith('lobby/') || key === 'get apps/:id' || sub === 'chat-collab-token'
         ? appOfUser(req.state, req.signed, id)
         : appInScope(req.ctx, req.state, req.signed, id);
     switch (key) {
@@ -224,8 +222,12 @@ function route(req: Request): Answer {
         return lobbyPresence(req, app);
       case 'post apps/:id/lobby/ring':
         return lobbyRing(req, app);
+      case 'get apps/:id/chat-collab-token':
+        return roomCredential(req.signed, app, req.query.get('role'), req.ctx.now());
     }
   }
+  if (key === 'get user/:id' && id === 'chat-collab-inbox-token')
+    return inboxCredential(req.signed, req.ctx.now());
   if (key === 'post devices') return registerDevice(req);
   if (key === 'post devices/:id' && id === 'revoke') return revokeDevice(req);
   throw refuse('not_found', `Not found: ${req.method.toUpperCase()} /${req.segments.join('/')}`);

@@ -5,7 +5,7 @@
 import { fail, type Fail } from '../../shared/result.ts';
 import { isPlainObject } from '../core/atomic-file.ts';
 import { readSettings, writeSettings } from '../core/settings.ts';
-import { buildTranscript, findChat, insertChat, newChat, updateChat } from './chats-store.ts';
+import { buildTranscript, chatsWritable, findChat, insertChat, newChat, updateChat } from './chats-store.ts';
 import { isProvider, type ChatRecord, type PendingClone } from './chat-record.ts';
 import { chatLinks } from './chat-links.ts';
 
@@ -147,9 +147,13 @@ export function cloneChat(appId: string, chatId: string) {
   return { ok: true as const, chat: clone };
 }
 
-export function createChatFor(appId: string, environment?: unknown): ChatRecord {
+/** A new chat at the front of the app's list; a refusal when the app's chats cannot be stored. */
+export function createChatFor(appId: string, environment?: unknown): ChatRecord | Fail {
+  const writable = chatsWritable(appId);
+  if (writable === 'bad_app') return fail('bad_request', 'This app id cannot hold chats.');
+  if (writable === 'unreadable') return fail('chats_unreadable', 'The chats of this app cannot be read.');
   const chat = newChat(environment, { now: chatLinks().now });
-  insertChat(appId, chat);
+  if (!insertChat(appId, chat)) return fail('chats_unreadable', 'The chats of this app cannot be read.');
   announce(appId, chat.id, 'chat-created');
   publishMeta(appId, chat);
   return chat;

@@ -1,7 +1,6 @@
 // Writes a chats file as the same bytes that `JSON.stringify(doc, null, 2)` gives, but piece by
-// piece, so that a chats file of many megabytes is not serialised whole for every stored event:
-// a stored message never changes, so its text is made once and reused for every later write, and
-// a chat that did not change since the last write reuses all of its pieces.
+// piece, so that a chats file of many megabytes is never one string in memory and its rewrite
+// can yield to the event loop between chats.
 
 const INDENT = '  ';
 
@@ -23,31 +22,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Reused pieces: one per stored message, one joined piece per unchanged chat. */
-export type PieceCache = {
-  messages: WeakMap<object, Buffer>;
-  chats: WeakMap<object, Buffer>;
-};
-
-export function newPieceCache(): PieceCache {
-  return { messages: new WeakMap(), chats: new WeakMap() };
-}
-
 const CHATS_LEVEL = 2; // a chat's opening brace: inside the file object and its `chats` list
 const SEPARATOR = Buffer.from(',\n');
 
-function messagePiece(message: unknown, cache: PieceCache | null): Buffer {
+function messagePiece(message: unknown): Buffer {
   const level = CHATS_LEVEL + 2;
-  if (!isRecord(message)) return Buffer.from(pad(level) + textAt(message, level));
-  const known = cache?.messages.get(message);
-  if (known) return known;
-  const piece = Buffer.from(pad(level) + textAt(message, level));
-  cache?.messages.set(message, piece);
-  return piece;
+  return Buffer.from(pad(level) + textAt(message, level));
 }
 
 /** The pieces of one chat, its leading indentation included and no separator after it. */
-export function chatPieces(chat: unknown, cache: PieceCache | null): Buffer[] {
+export function chatPieces(chat: unknown): Buffer[] {
   const level = CHATS_LEVEL;
   if (!isRecord(chat)) return [Buffer.from(pad(level) + textAt(chat, level))];
   const keys = Object.keys(chat).filter((k) => storable(chat[k]));
@@ -61,7 +45,7 @@ export function chatPieces(chat: unknown, cache: PieceCache | null): Buffer[] {
       out.push(Buffer.from(text + '[\n'));
       value.forEach((m, j) => {
         if (j > 0) out.push(SEPARATOR);
-        out.push(messagePiece(m, cache));
+        out.push(messagePiece(m));
       });
       text = '\n' + pad(level + 1) + ']';
     } else {
@@ -75,41 +59,35 @@ export function chatPieces(chat: unknown, cache: PieceCache | null): Buffer[] {
 }
 
 /**
- * The file's bytes as a list of pieces. `changed` names the chats whose cached pieces are stale;
- * `null` means every chat is (the whole document may have been replaced).
+ * The file's bytes, one piece for the head and one for each chat (with the separator before it),
+ * made as they are asked for: a writer that yields between pieces never holds the text of the
+ * whole file, and never blocks the event loop for longer than one chat takes.
  */
-export function chatsFilePieces(
-  doc: Record<string, unknown>,
-  cache: PieceCache,
-  changed: Set<object> | null,
-): Buffer[] {
+export function* chatsFileChunks(doc: Record<string, unknown>): Generator<Buffer> {
   const keys = Object.keys(doc).filter((k) => storable(doc[k]));
-  if (keys.length === 0) return [Buffer.from('{}')];
-  const out: Buffer[] = [];
+  if (keys.length === 0) {
+    yield Buffer.from('{}');
+    return;
+  }
   let text = '{\n';
-  keys.forEach((key, i) => {
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
     const value = doc[key];
     text += pad(1) + JSON.stringify(key) + ': ';
     if (key === 'chats' && Array.isArray(value) && value.length > 0) {
-      out.push(Buffer.from(text + '[\n'));
-      value.forEach((chat, j) => {
-        if (j > 0) out.push(SEPARATOR);
-        const reusable = isRecord(chat) && (changed === null ? false : !changed.has(chat));
-        let piece = reusable ? cache.chats.get(chat as object) : undefined;
-        if (!piece) {
-          // one piece per chat keeps the list short however many messages the file holds
-          piece = Buffer.concat(chatPieces(chat, cache));
-          if (isRecord(chat)) cache.chats.set(chat, piece);
-        }
-        out.push(piece);
-      });
+      yield Buffer.from(text + '[\n');
+      // the list as it stands now; chats added meanwhile reach the file with the next rewrite
+      const chats = value.slice();
+      for (let j = 0; j < chats.length; j++) {
+        const pieces = chatPieces(chats[j]);
+        if (j > 0) pieces.unshift(SEPARATOR);
+        yield Buffer.concat(pieces);
+      }
       text = '\n' + pad(1) + ']';
     } else {
       text += textAt(value, 1);
     }
     if (i < keys.length - 1) text += ',\n';
-  });
-  text += '\n}';
-  out.push(Buffer.from(text));
-  return out;
+  }
+  yield Buffer.from(text + '\n}');
 }

@@ -3,11 +3,13 @@
 //
 // Only this host writes these files (one instance runs), so each file is kept as one in-memory copy
 // that every change is made to synchronously, on the one event loop: two runs of one app that
-// append at the same time change the same copy and can never overwrite each other's messages. The
-// copy is written whole (temporary file, then rename) at most FLUSH_DELAY_MS after a change, at
-// once when a run ends (`flushChats`) and at quit (`flushAllChats`). A write reuses the text of
-// every stored message and unchanged chat, so storing one streamed event costs about the same in
-// a 50 MB file as in a small one.
+// append at the same time change the same copy and can never overwrite each other's messages.
+//
+// Every change is also appended at once to the file's journal (chats-journal.ts), in the same step
+// and before any window is told of it, so a change that a window has shown survives a kill. The
+// chats file itself is rewritten whole (temporary file, then rename) when a run ends
+// (`flushChats`), at quit (`flushAllChats`), and in between only when the journal has grown as
+// large as the file, so a streamed event costs about its own size whatever the history holds.
 import {
   closeSync,
   linkSync,
@@ -15,6 +17,7 @@ import {
   openSync,
   readdirSync,
   renameSync,
+  statSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
@@ -24,33 +27,50 @@ import { randomInt } from 'node:crypto';
 import { readJsonFileSync, isPlainObject } from '../core/atomic-file.ts';
 import { userDataDir } from '../core/user-data.ts';
 import { readSettings } from '../core/settings.ts';
-import { chatsFilePieces, newPieceCache, type PieceCache } from './chats-serialize.ts';
+import { chatsFileChunks } from './chats-serialize.ts';
+import {
+  changeRecords,
+  fieldTexts,
+  journalPath,
+  replayJournals,
+  rotatedJournals,
+  type JournalRecord,
+} from './chats-journal.ts';
 import type { Attachment, ChatMessage, ChatRecord, ChatsDoc } from './chat-record.ts';
 import { chatLinks } from './chat-links.ts';
 
 export const FLUSH_DELAY_MS = 200;
 export const FLUSH_RETRY_MS = 2_000;
-/** Clean copies kept in memory beyond those with unsaved changes (least recently used go first). */
-export const MAX_CACHED_FILES = 12;
+/** Clean copies kept in memory (least recently used go first); each may be a large history. */
+export const MAX_CACHED_FILES = 3;
 export const RECENT_CHATS_LIMIT = 40;
+/** The journal is folded into the file once it holds this much and as much as the file itself. */
+export const JOURNAL_MIN_REWRITE_BYTES = 1024 * 1024;
+/** Longest file name (without ".json") an app id may give. */
+const MAX_NAME_CHARS = 200;
 
 type Entry = {
   file: string;
   doc: ChatsDoc;
-  pieces: PieceCache;
-  /** Chats changed since the last write; `null` when the whole document may have changed. */
-  changed: Set<object> | null;
-  dirty: boolean;
-  /** When the oldest change not yet on disk was made. */
-  dirtySince: number;
+  /** The open journal, appended to by every change. */
+  fd: number | null;
+  /** Bytes in the journals not yet folded into the file, and the file's own size. */
+  journalBytes: number;
+  fileBytes: number;
+  /** Set-aside journals that the next landed rewrite makes redundant. */
+  rotated: number[];
+  lastRotation: number;
+  /** A change could not be journalled: only a whole rewrite stores it. */
+  needsRewrite: boolean;
   timer: ReturnType<typeof setTimeout> | null;
   writing: Promise<void> | null;
-  /** Number of the last write started, and of the last one that reached the disk. */
+  /** Number of the last rewrite started, and of the last one that reached the disk. */
   started: number;
   landed: number;
 };
 
 const entries = new Map<string, Entry>();
+let leftoversCleaned = false;
 
 type Timers = {
   setTimer: (fn: () => void, ms: number) => ReturnType<typeof setTimeout>;
@@ -58,14 +78,44 @@ type Timers = {
 };
 let timers: Timers = { setTimer: (fn, ms) => setTimeout(fn, ms), clearTimer: (t) => clearTimeout(t) };
 
-/** Replaces the flush timers (tests); `null` restores the real ones. */
+/** Replaces the rewrite timers (tests); `null` restores the real ones. */
 export function setChatsStoreTimers(next: Timers | null): void {
   timers = next ?? { setTimer: (fn, ms) => setTimeout(fn, ms), clearTimer: (t) => clearTimeout(t) };
 }
 
-/** The app id with every character other than A-Z, a-z, 0-9, "_" and "-" removed. */
-export function safeAppId(appId: unknown): string {
-  return String(appId ?? '').replace(/[^A-Za-z0-9_-]/g, '');
+const SAFE_ID = /^[A-Za-z0-9_-]+$/;
+const SAFE_CHAR = /[A-Za-z0-9_-]/;
+
+/**
+ * The chats file's name (without ".json") for an app id, one to one: an id made only of A-Z,
+ * a-z, 0-9, "_" and "-" is its own name (so the files of such ids keep the names they always
+ * had), and any other character is written as "%" and its UTF-8 bytes in hex, which no such id
+ * contains. Null for an id without any of those characters, or one too long for a file name.
+ */
+export function chatsFileName(appId: unknown): string | null {
+  const id = typeof appId === 'string' ? appId : appId == null ? '' : String(appId);
+  if (!SAFE_CHAR.test(id)) return null;
+  let name = id;
+  if (!SAFE_ID.test(id)) {
+    name = '';
+    for (const ch of id) {
+      if (SAFE_CHAR.test(ch)) name += ch;
+      else
+        for (const byte of Buffer.from(ch, 'utf8'))
+          name += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+    }
+  }
+  return name.length <= MAX_NAME_CHARS ? name : null;
+}
+
+/** The app id a chats file name stands for (the inverse of `chatsFileName`). */
+export function appIdOfChatsFile(name: string): string {
+  if (!name.includes('%')) return name;
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
 }
 
 export function chatsDir(): string {
@@ -73,7 +123,7 @@ export function chatsDir(): string {
 }
 
 export function chatsFilePath(appId: unknown): string {
-  return join(chatsDir(), `${safeAppId(appId)}.json`);
+  return join(chatsDir(), `${chatsFileName(appId) ?? ''}.json`);
 }
 
 function isChatsDoc(value: unknown): value is ChatsDoc {
@@ -84,15 +134,50 @@ function emptyDoc(): ChatsDoc {
   return { chats: [] };
 }
 
-/** Reads a chats file from disk: a damaged one is kept aside and reads as empty. */
-function loadFromDisk(file: string): { doc: ChatsDoc; writable: boolean } {
+const LEFTOVER = /\.json\.(\d+)-\d+\.tmp(\.prev)?$/;
+
+/** Removes the temporary files of rewrites that a previous run of the host left unfinished. */
+function cleanLeftovers(): void {
+  if (leftoversCleaned) return;
+  leftoversCleaned = true;
+  let names: string[];
+  try {
+    names = readdirSync(chatsDir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = LEFTOVER.exec(name);
+    if (!match || Number(match[1]) === process.pid) continue;
+    try {
+      unlinkSync(join(chatsDir(), name));
+    } catch {
+      // gone already
+    }
+  }
+}
+
+type Loaded = { doc: ChatsDoc; fileBytes: number; journalBytes: number; rotated: number[]; replayed: number };
+
+/**
+ * A chats file as its journals leave it; null when the file exists but cannot be read (it is
+ * never replaced then). A damaged file is kept aside and reads as empty.
+ */
+function loadFromDisk(file: string, names?: string[]): Loaded | null {
   const read = readJsonFileSync(file, isChatsDoc);
-  if (read.state === 'ok') return { doc: read.value, writable: true };
   if (read.state === 'unreadable') {
     console.warn(`[chats] cannot read ${basename(file)}: ${read.error}`);
-    return { doc: emptyDoc(), writable: false };
+    return null;
   }
-  return { doc: emptyDoc(), writable: true };
+  const doc = read.state === 'ok' ? read.value : emptyDoc();
+  let fileBytes = 0;
+  try {
+    fileBytes = read.state === 'ok' ? statSync(file).size : 0;
+  } catch {
+    // replaced meanwhile: the size only steers when to rewrite
+  }
+  const journal = replayJournals(file, doc, names);
+  return { doc, fileBytes, journalBytes: journal.bytes, rotated: journal.rotated, replayed: journal.records };
 }
 
 function touch(entry: Entry): void {
@@ -101,43 +186,70 @@ function touch(entry: Entry): void {
   entries.set(entry.file, entry);
 }
 
+function busy(e: Entry): boolean {
+  return e.needsRewrite || e.writing !== null || e.timer !== null;
+}
+
+function closeJournal(entry: Entry): void {
+  if (entry.fd === null) return;
+  try {
+    closeSync(entry.fd);
+  } catch {
+    // already closed
+  }
+  entry.fd = null;
+}
+
 function evictClean(): void {
   let clean = 0;
-  for (const e of entries.values()) if (!e.dirty && !e.writing && !e.timer) clean++;
+  for (const e of entries.values()) if (!busy(e)) clean++;
   for (const [file, e] of entries) {
     if (clean <= MAX_CACHED_FILES) break;
-    if (e.dirty || e.writing || e.timer) continue;
+    if (busy(e)) continue;
+    closeJournal(e);
     entries.delete(file);
     clean--;
   }
 }
 
-/** The live copy of an app's file, loaded on first use; null when the file exists but cannot be read. */
+/** The live copy of an app's file, loaded on first use; null when it has no file or it cannot be read. */
 function entryFor(appId: unknown): Entry | null {
-  if (safeAppId(appId) === '') return null;
-  const file = chatsFilePath(appId);
+  const name = chatsFileName(appId);
+  if (name === null) return null;
+  cleanLeftovers();
+  const file = join(chatsDir(), `${name}.json`);
   const known = entries.get(file);
   if (known) {
     touch(known);
     return known;
   }
-  const { doc, writable } = loadFromDisk(file);
-  if (!writable) return null;
+  const loaded = loadFromDisk(file);
+  if (!loaded) return null;
   const entry: Entry = {
     file,
-    doc,
-    pieces: newPieceCache(),
-    changed: new Set(),
-    dirty: false,
-    dirtySince: 0,
+    doc: loaded.doc,
+    fd: null,
+    journalBytes: loaded.journalBytes,
+    fileBytes: loaded.fileBytes,
+    rotated: loaded.rotated,
+    lastRotation: loaded.rotated.at(-1) ?? 0,
+    needsRewrite: false,
     timer: null,
     writing: null,
     started: 0,
     landed: 0,
   };
   entries.set(file, entry);
+  // what a previous life left in its journals is folded into the file soon
+  if (loaded.replayed > 0 || loaded.rotated.length > 0) scheduleRewrite(entry, FLUSH_DELAY_MS);
   evictClean();
   return entry;
+}
+
+/** Whether changes of the app's chats can be stored: its id names a file and that file can be read. */
+export function chatsWritable(appId: unknown): 'ok' | 'bad_app' | 'unreadable' {
+  if (chatsFileName(appId) === null) return 'bad_app';
+  return entryFor(appId) ? 'ok' : 'unreadable';
 }
 
 /**
@@ -149,12 +261,30 @@ export function readChatsFile(appId: unknown): ChatsDoc {
   return entryFor(appId)?.doc ?? emptyDoc();
 }
 
-function markChanged(entry: Entry, chat: object | null): void {
-  if (chat === null) entry.changed = null;
-  else entry.changed?.add(chat);
-  if (!entry.dirty) entry.dirtySince = Date.now();
-  entry.dirty = true;
-  scheduleFlush(entry, FLUSH_DELAY_MS);
+/** Appends records to the app's journal; a failed append leaves the change to a whole rewrite. */
+function journal(entry: Entry, records: JournalRecord[]): void {
+  if (records.length === 0) return;
+  let text = '';
+  for (const record of records) text += JSON.stringify(record) + '\n';
+  const bytes = Buffer.from(text, 'utf8');
+  try {
+    if (entry.fd === null) {
+      mkdirSync(chatsDirOf(entry), { recursive: true, mode: 0o700 });
+      entry.fd = openSync(journalPath(entry.file), 'a', 0o600);
+    }
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(entry.fd, bytes, offset, bytes.length - offset);
+    entry.journalBytes += bytes.length;
+  } catch (err) {
+    console.warn(`[chats] could not journal a change of ${basename(entry.file)}: ${(err as Error).message}`);
+    closeJournal(entry);
+    entry.needsRewrite = true;
+    scheduleRewrite(entry, FLUSH_DELAY_MS);
+    return;
+  }
+  if (entry.journalBytes >= Math.max(JOURNAL_MIN_REWRITE_BYTES, entry.fileBytes)) {
+    scheduleRewrite(entry, FLUSH_DELAY_MS);
+  }
 }
 
 /**
@@ -168,10 +298,8 @@ export function writeChatsFile(appId: unknown, doc: ChatsDoc): boolean {
     return false;
   }
   if (!Array.isArray(doc.chats)) doc.chats = [];
-  if (entry.doc !== doc) entry.doc = doc;
-  // The caller may have changed anything, messages included, so nothing cached is trusted.
-  entry.pieces = newPieceCache();
-  markChanged(entry, null);
+  entry.doc = doc;
+  journal(entry, [{ w: doc }]);
   return true;
 }
 
@@ -179,6 +307,29 @@ export function writeChatsFile(appId: unknown, doc: ChatsDoc): boolean {
 export function findChat(appId: unknown, chatId: unknown): ChatRecord | undefined {
   if (typeof chatId !== 'string' || chatId === '') return undefined;
   return readChatsFile(appId).chats.find((c) => c && c.id === chatId);
+}
+
+/**
+ * One chat for a page that holds the rest: every field, and its messages from position `from`
+ * on (all when `from` is not a whole number), with `messageCount` the length of the whole list.
+ */
+export function readChat(appId: unknown, chatId: unknown, from?: unknown) {
+  const chat = findChat(appId, chatId);
+  if (!chat) return { ok: false as const, error: 'no_chat', message: 'Chat not found' };
+  const messages = Array.isArray(chat.messages) ? chat.messages : [];
+  const start =
+    typeof from === 'number' && Number.isInteger(from) && from > 0 ? Math.min(from, messages.length) : 0;
+  return {
+    ok: true as const,
+    chat: { ...chat, messages: messages.slice(start) },
+    from: start,
+    messageCount: messages.length,
+  };
+}
+
+function chatIn(entry: Entry, chatId: unknown): ChatRecord | undefined {
+  if (typeof chatId !== 'string' || chatId === '') return undefined;
+  return entry.doc.chats.find((c) => c && c.id === chatId);
 }
 
 /**
@@ -192,11 +343,14 @@ export function updateChat<T>(
   change: (chat: ChatRecord) => T,
 ): T | undefined {
   const entry = entryFor(appId);
-  if (!entry || typeof chatId !== 'string' || chatId === '') return undefined;
-  const chat = entry.doc.chats.find((c) => c && c.id === chatId);
+  if (!entry) return undefined;
+  const chat = chatIn(entry, chatId);
   if (!chat) return undefined;
+  const fields = fieldTexts(chat);
+  const messages = chat.messages;
+  const count = Array.isArray(messages) ? messages.length : 0;
   const answer = change(chat);
-  markChanged(entry, chat);
+  journal(entry, changeRecords(chat, fields, messages, count));
   return answer;
 }
 
@@ -205,7 +359,7 @@ export function insertChat(appId: unknown, chat: ChatRecord): boolean {
   const entry = entryFor(appId);
   if (!entry) return false;
   entry.doc.chats.unshift(chat);
-  markChanged(entry, chat);
+  journal(entry, [{ n: chat }]);
   return true;
 }
 
@@ -214,7 +368,7 @@ export function removeChat(appId: unknown, chatId: unknown): boolean {
   const entry = entryFor(appId);
   if (!entry) return false;
   entry.doc.chats = entry.doc.chats.filter((c) => !(c && c.id === chatId));
-  markChanged(entry, null);
+  journal(entry, [{ r: String(chatId) }]);
   return true;
 }
 
@@ -265,12 +419,16 @@ export function appendChatMessage(
   message: Omit<ChatMessage, 'ts'> & { ts?: number },
   now: () => number = chatLinks().now,
 ): ChatRecord | undefined {
-  return updateChat(appId, chatId, (chat) => {
-    const stored = { ...message, ts: now() } as ChatMessage;
-    if (!Array.isArray(chat.messages)) chat.messages = [];
-    chat.messages.push(stored);
-    return chat;
-  });
+  // the one change made for every streamed event, so it is journalled without comparing fields
+  const entry = entryFor(appId);
+  if (!entry) return undefined;
+  const chat = chatIn(entry, chatId);
+  if (!chat) return undefined;
+  const stored = { ...message, ts: now() } as ChatMessage;
+  if (!Array.isArray(chat.messages)) chat.messages = [];
+  chat.messages.push(stored);
+  journal(entry, [{ a: chat.id, i: chat.messages.length - 1, m: stored }]);
+  return chat;
 }
 
 export function buildTranscript(messages: readonly ChatMessage[] | undefined | null): string {
@@ -297,35 +455,34 @@ export function deleteChat(appId: string, chatId: string): { ok: true } {
 // ---- every app's file ----
 
 /**
- * Every chats file with its app id (the file name), the live copy where one is held (it may be
- * newer than the disk), else parsed from disk without keeping it. Unparsable files are skipped.
+ * Every chats file with its app id, the live copy where one is held, else read from disk (with
+ * its journals) without keeping it. Files that cannot be read are skipped.
  */
 export function eachChatsFile(): { appId: string; doc: ChatsDoc }[] {
+  cleanLeftovers();
   let names: string[] = [];
   try {
     names = readdirSync(chatsDir());
   } catch {
     // no folder yet: only copies whose first write is still pending
   }
-  const out: { appId: string; doc: ChatsDoc }[] = [];
+  // a file is known by its chats file or, before its first rewrite, by its journal alone
+  const bases = new Set<string>();
   for (const name of names) {
-    if (!name.endsWith('.json')) continue;
-    const file = join(chatsDir(), name);
-    const held = entries.get(file);
-    if (held) {
-      out.push({ appId: name.slice(0, -5), doc: held.doc });
-      continue;
-    }
-    const read = readJsonFileSync(file, isPlainObject);
-    if (read.state !== 'ok') continue;
-    const chats = Array.isArray(read.value.chats) ? (read.value.chats as ChatRecord[]) : [];
-    out.push({ appId: name.slice(0, -5), doc: { ...read.value, chats } });
+    if (name.endsWith('.json')) bases.add(name.slice(0, -5));
+    else if (name.endsWith('.json.journal')) bases.add(name.slice(0, -'.json.journal'.length));
   }
-  // files that exist only in memory so far (their first write is pending) count too
+  const out: { appId: string; doc: ChatsDoc }[] = [];
+  for (const base of bases) {
+    const file = join(chatsDir(), `${base}.json`);
+    const held = entries.get(file);
+    const doc = held ? held.doc : loadFromDisk(file, names)?.doc;
+    if (doc) out.push({ appId: appIdOfChatsFile(base), doc });
+  }
   for (const e of entries.values()) {
-    const name = basename(e.file);
-    if (e.file.startsWith(chatsDir()) && !names.includes(name) && e.doc.chats.length > 0) {
-      out.push({ appId: name.slice(0, -5), doc: e.doc });
+    const base = basename(e.file).slice(0, -5);
+    if (e.file.startsWith(chatsDir()) && !bases.has(base) && e.doc.chats.length > 0) {
+      out.push({ appId: appIdOfChatsFile(base), doc: e.doc });
     }
   }
   return out;
@@ -357,66 +514,118 @@ export function recentChats(limit: number = RECENT_CHATS_LIMIT): RecentChatRow[]
   return rows.slice(0, Math.max(0, limit));
 }
 
-// ---- writing ----
+// ---- rewriting the file ----
 
-function scheduleFlush(entry: Entry, delayMs: number): void {
-  if (entry.timer || entry.writing) return; // a running write flushes again when it is done
+function scheduleRewrite(entry: Entry, delayMs: number): void {
+  if (entry.timer || entry.writing) return; // a running rewrite looks again when it is done
   entry.timer = timers.setTimer(() => {
     entry.timer = null;
-    void startWrite(entry);
+    void startRewrite(entry);
   }, delayMs);
   (entry.timer as { unref?: () => void }).unref?.();
 }
 
-function takePieces(entry: Entry): Buffer[] {
-  const pieces = chatsFilePieces(entry.doc, entry.pieces, entry.changed);
-  entry.changed = new Set();
-  entry.dirty = false;
-  return pieces;
+function clearTimer(entry: Entry): void {
+  if (!entry.timer) return;
+  timers.clearTimer(entry.timer);
+  entry.timer = null;
+}
+
+/** True when the file on disk lacks changes that only the journal (or nothing) holds. */
+function behind(entry: Entry): boolean {
+  return entry.needsRewrite || entry.journalBytes > 0 || entry.rotated.length > 0;
 }
 
 function tempFor(entry: Entry, n: number): string {
   return `${entry.file}.${process.pid}-${n}.tmp`;
 }
 
-function startWrite(entry: Entry): Promise<void> {
+function chatsDirOf(entry: Entry): string {
+  return entry.file.slice(0, entry.file.length - basename(entry.file).length - 1);
+}
+
+/**
+ * The start of a rewrite: the journal so far is set aside (the rewrite will hold all of it) and
+ * later changes go to a fresh one. Answers the set-aside journals the rewrite makes redundant.
+ */
+function beginRewrite(entry: Entry): number[] {
+  closeJournal(entry);
+  const current = journalPath(entry.file);
+  try {
+    if (statSync(current).size > 0) {
+      const n = entry.lastRotation + 1;
+      renameSync(current, `${current}.${n}`);
+      entry.lastRotation = n;
+      entry.rotated.push(n);
+    }
+  } catch {
+    // no journal yet
+  }
+  entry.journalBytes = 0;
+  entry.needsRewrite = false;
+  return [...entry.rotated];
+}
+
+/** After a rewrite landed: the journals it holds are no longer needed. */
+function endRewrite(entry: Entry, covered: number[], bytes: number): void {
+  entry.fileBytes = bytes;
+  const done = new Set(covered);
+  entry.rotated = entry.rotated.filter((n) => !done.has(n));
+  for (const n of covered) {
+    try {
+      unlinkSync(`${journalPath(entry.file)}.${n}`);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+function failRewrite(entry: Entry, err: unknown): void {
+  console.warn(`[chats] could not write ${basename(entry.file)}: ${(err as Error).message}`);
+  // The set-aside journals stay (they are replayed at the next start) and the file on disk is
+  // still its previous whole version; the next attempt comes later.
+  entry.needsRewrite = true;
+}
+
+function startRewrite(entry: Entry): Promise<void> {
   if (entry.writing) return entry.writing;
-  if (!entry.dirty) return Promise.resolve();
+  if (!behind(entry)) return Promise.resolve();
   const n = ++entry.started;
-  const pieces = takePieces(entry);
-  entry.writing = writePieces(entry, pieces, n)
-    .catch((err: unknown) => {
-      console.warn(`[chats] could not write ${basename(entry.file)}: ${(err as Error).message}`);
-      // Keep the changes for the next attempt; the file on disk is still the previous whole version.
-      entry.dirty = true;
-      entry.changed = null;
-    })
+  const covered = beginRewrite(entry);
+  entry.writing = rewrite(entry, n, covered)
+    .catch((err: unknown) => failRewrite(entry, err))
     .finally(() => {
       entry.writing = null;
-      // Changes made during the write keep their own deadline rather than starting a write at
-      // once: back-to-back writes of a big file would keep the host busy for the whole stream.
-      const due = Math.max(0, entry.dirtySince + FLUSH_DELAY_MS - Date.now());
-      if (entry.dirty) scheduleFlush(entry, entry.landed === n ? due : FLUSH_RETRY_MS);
+      if (entry.needsRewrite) scheduleRewrite(entry, FLUSH_RETRY_MS);
+      else if (entry.journalBytes >= Math.max(JOURNAL_MIN_REWRITE_BYTES, entry.fileBytes))
+        scheduleRewrite(entry, FLUSH_DELAY_MS);
       else evictClean();
     });
   return entry.writing;
 }
 
-async function writePieces(entry: Entry, pieces: Buffer[], n: number): Promise<void> {
+async function rewrite(entry: Entry, n: number, covered: number[]): Promise<void> {
   await fsp.mkdir(chatsDirOf(entry), { recursive: true, mode: 0o700 });
   const temp = tempFor(entry, n);
   const handle = await fsp.open(temp, 'wx', 0o600);
+  let total = 0;
   try {
-    const total = pieces.reduce((sum, p) => sum + p.length, 0);
-    const { bytesWritten } = await handle.writev(pieces);
-    if (bytesWritten !== total) throw new Error(`short write (${bytesWritten} of ${total} bytes)`);
+    // one chat at a time, so changes made meanwhile (journalled) are never held up for long
+    for (const chunk of chatsFileChunks(entry.doc)) {
+      let offset = 0;
+      while (offset < chunk.length) {
+        const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
+        offset += bytesWritten;
+      }
+      total += chunk.length;
+    }
   } catch (err) {
     await handle.close().catch(() => {});
     await fsp.unlink(temp).catch(() => {});
     throw err;
   }
   await handle.close();
-  // The rename runs on the event loop itself, so it cannot land after a newer write made by
+  // The rename runs on the event loop itself, so it cannot land after a newer rewrite made by
   // `flushAllChats` meanwhile.
   if (entry.landed > n) {
     await fsp.unlink(temp).catch(() => {});
@@ -434,21 +643,21 @@ async function writePieces(entry: Entry, pieces: Buffer[], n: number): Promise<v
   }
   renameSync(temp, entry.file);
   entry.landed = n;
+  endRewrite(entry, covered, total);
   if (kept) void fsp.unlink(previous).catch(() => {});
 }
 
-function chatsDirOf(entry: Entry): string {
-  return entry.file.slice(0, entry.file.length - basename(entry.file).length - 1);
-}
-
-function writePiecesSync(entry: Entry, pieces: Buffer[], n: number): void {
+function rewriteSync(entry: Entry, n: number, covered: number[]): void {
   mkdirSync(chatsDirOf(entry), { recursive: true, mode: 0o700 });
   const temp = tempFor(entry, n);
-  const whole = Buffer.concat(pieces);
   const fd = openSync(temp, 'wx', 0o600);
+  let total = 0;
   try {
-    let offset = 0;
-    while (offset < whole.length) offset += writeSync(fd, whole, offset, whole.length - offset);
+    for (const chunk of chatsFileChunks(entry.doc)) {
+      let offset = 0;
+      while (offset < chunk.length) offset += writeSync(fd, chunk, offset, chunk.length - offset);
+      total += chunk.length;
+    }
   } catch (err) {
     closeSync(fd);
     try {
@@ -461,53 +670,47 @@ function writePiecesSync(entry: Entry, pieces: Buffer[], n: number): void {
   closeSync(fd);
   renameSync(temp, entry.file);
   entry.landed = n;
+  endRewrite(entry, covered, total);
 }
 
-/** Writes the app's pending changes now (a run ended); resolves when they are on disk. */
+/** Rewrites the app's file now (a run ended); resolves when everything so far is in it. */
 export async function flushChats(appId: unknown): Promise<void> {
-  if (safeAppId(appId) === '') return;
+  if (chatsFileName(appId) === null) return;
   const entry = entries.get(chatsFilePath(appId));
   if (!entry) return;
-  if (entry.timer) {
-    timers.clearTimer(entry.timer);
-    entry.timer = null;
-  }
+  clearTimer(entry);
   if (entry.writing) await entry.writing;
-  if (entry.timer) {
-    timers.clearTimer(entry.timer);
-    entry.timer = null;
-  }
-  await startWrite(entry);
+  clearTimer(entry);
+  await startRewrite(entry);
 }
 
-/** Writes every pending change synchronously (the quit path). Failures are logged. */
+/** Rewrites every file that is behind its journal, synchronously (the quit path). */
 export function flushAllChats(): void {
   for (const entry of entries.values()) {
-    if (entry.timer) {
-      timers.clearTimer(entry.timer);
-      entry.timer = null;
-    }
-    if (!entry.dirty) continue;
+    clearTimer(entry);
+    if (!behind(entry)) continue;
     const n = ++entry.started;
-    const pieces = takePieces(entry);
+    const covered = beginRewrite(entry);
     try {
-      writePiecesSync(entry, pieces, n);
+      rewriteSync(entry, n, covered);
     } catch (err) {
-      entry.dirty = true;
-      entry.changed = null;
-      console.warn(`[chats] could not write ${basename(entry.file)} at quit: ${(err as Error).message}`);
+      failRewrite(entry, err);
     }
   }
 }
 
-/** True when some change is not yet on disk. */
+/** True when some change is held only in memory (its journal append failed) or a rewrite runs. */
 export function hasUnsavedChats(): boolean {
-  for (const e of entries.values()) if (e.dirty || e.writing) return true;
+  for (const e of entries.values()) if (e.needsRewrite || e.writing) return true;
   return false;
 }
 
-/** Forgets every in-memory copy, as a restart would (tests; call flushAllChats first). */
+/** Forgets every in-memory copy, as a restart (or a kill) would; what is on disk stays. */
 export function forgetChatsCopies(): void {
-  for (const e of entries.values()) if (e.timer) timers.clearTimer(e.timer);
+  for (const e of entries.values()) {
+    clearTimer(e);
+    closeJournal(e);
+  }
   entries.clear();
+  leftoversCleaned = false;
 }

@@ -526,10 +526,23 @@ async function prepareAndRun(
   return { ok: summary.ok === true, sessionId: newSession };
 }
 
-/** One run event: to every window and phone, then into the chat and the team room. */
+/**
+ * One run event: into the chat, to every window and phone, then to the team room. It is stored
+ * first, in the same step, so that nothing a window has shown can be lost by a kill.
+ */
 function relayRunEvent(appId: string, chatId: string, appName: string, dir: string, event: RunEvent): void {
+  let stored: ChatRecord | undefined;
+  try {
+    stored = storeRunEvent(appId, chatId, event);
+  } catch (err) {
+    console.warn(`[chat] could not store a ${event.type} event:`, errorText(err));
+  }
   broadcastChat({ appId, chatId, appName, ...event });
   try {
+    if (stored) {
+      const chat = stored;
+      publisherCall((p) => p.publishMessage(appId, dir, chat));
+    }
     switch (event.type) {
       case 'init':
         // Kept at once, not only at the end: a host that dies mid-run still knows the session, so
@@ -546,20 +559,6 @@ function relayRunEvent(appId: string, chatId: string, appName: string, dir: stri
           }
         }
         break;
-      case 'assistant':
-        store(appId, chatId, dir, { role: 'assistant', text: event.text });
-        break;
-      case 'activity': {
-        const message: Record<string, unknown> = { role: 'activity' };
-        if (event.kind !== undefined) message.kind = event.kind;
-        message.runId = event.runId;
-        message.text = event.text;
-        store(appId, chatId, dir, message as { role: 'activity'; text: string });
-        break;
-      }
-      case 'error':
-        store(appId, chatId, dir, { role: 'error', text: event.text });
-        break;
       case 'result':
         accumulateChatUsage(appId, chatId, event);
         recordUsageTurn(appId, chatId, event, dir)
@@ -568,8 +567,8 @@ function relayRunEvent(appId: string, chatId: string, appName: string, dir: stri
         notifyRunFinished(appName, appId, chatId, event);
         break;
       case 'ended':
+        // the chats file is rewritten once the send has stored the run's session too
         publisherCall((p) => p.publishRun(appId, dir, chatId, false));
-        void flushChats(appId);
         break;
       default:
         break;
@@ -579,12 +578,21 @@ function relayRunEvent(appId: string, chatId: string, appName: string, dir: stri
   }
 }
 
-function store(
-  appId: string,
-  chatId: string,
-  dir: string,
-  message: { role: 'assistant' | 'activity' | 'error'; text: string },
-): void {
-  const chat = appendChatMessage(appId, chatId, message);
-  if (chat) publisherCall((p) => p.publishMessage(appId, dir, chat));
+/** The chat message of a streamed event, appended; the updated chat, or nothing. */
+function storeRunEvent(appId: string, chatId: string, event: RunEvent): ChatRecord | undefined {
+  switch (event.type) {
+    case 'assistant':
+      return appendChatMessage(appId, chatId, { role: 'assistant', text: event.text });
+    case 'activity': {
+      const message: Record<string, unknown> = { role: 'activity' };
+      if (event.kind !== undefined) message.kind = event.kind;
+      message.runId = event.runId;
+      message.text = event.text;
+      return appendChatMessage(appId, chatId, message as { role: 'activity'; text: string });
+    }
+    case 'error':
+      return appendChatMessage(appId, chatId, { role: 'error', text: event.text });
+    default:
+      return undefined;
+  }
 }

@@ -1,6 +1,6 @@
 // Where the application's own files are: the project root (the folder holding package.json) and
 // the resources folder that holds the built page, the phone app and the shipped `tq`.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,4 +25,14 @@ export function appRootDir(): string {
 export function resourcesDir(): string {
   const fromEnv = process.env.TARN_MANAGER_RESOURCES;
   return fromEnv && fromEnv !== '' ? fromEnv : join(appRootDir(), 'dist');
+}
+
+/** The application's version, from its package.json ("0.0.0" when unreadable). */
+export function readAppVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(appRootDir(), 'package.json'), 'utf8'));
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
 }

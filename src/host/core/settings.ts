@@ -6,8 +6,11 @@ import { userDataDir } from './user-data.ts';
 
 export type Settings = Record<string, unknown>;
 
-/** Keys that only the host reads and writes; pages never see or set them. */
-export const HOST_ONLY_SETTINGS_KEYS = ['mobile'] as const;
+/**
+ * Keys that only the host reads and writes; pages never see or set them. The update addresses are
+ * among them: whatever could write them could make the host download and run other code.
+ */
+export const HOST_ONLY_SETTINGS_KEYS = ['mobile', 'cliDownloadServer', 'appUpdateFeed'] as const;
 
 /**
  * Keys a page may read but never set: they name a program the host runs, so a page (or anything

@@ -3,11 +3,9 @@
 // deleting and checking out an app, rolling back the version history, a deployment's event log,
 // the phone-preview QR codes and the footer's meta info.
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { fail, errorText } from '../../shared/result.ts';
-import { appRootDir } from '../core/app-paths.ts';
+import { readAppVersion } from '../core/app-paths.ts';
 import { clearAppIndex } from '../core/app-index.ts';
 import { broadcastEvent } from '../core/broadcast.ts';
 import { CHECKOUT_TIMEOUT_MS, checkoutApp, isKnownCheckout, managedRoot } from '../core/checkout-root.ts';
@@ -123,15 +121,6 @@ export function qrSvg(value: string): string {
     `<rect width="${size}" height="${size}" fill="#fff"/>` +
     `<g fill="#000">${squares.join('')}</g></svg>`
   );
-}
-
-function readAppVersion(): string {
-  try {
-    const pkg = JSON.parse(readFileSync(join(appRootDir(), 'package.json'), 'utf8'));
-    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
 }
 
 export function createAccountOps(deps: AccountOpsDeps = {}) {

@@ -13,6 +13,7 @@ type ChatRequest = {
   effort?: unknown;
   fast?: unknown;
   visibility?: unknown;
+  from?: unknown;
 };
 
 export function chatsHandlers(deps: OpsDeps): HandlerTable['chats'] {
@@ -43,5 +44,6 @@ export function chatsHandlers(deps: OpsDeps): HandlerTable['chats'] {
     setModel: (p: ChatRequest) =>
       forward(deps, 'setChatModel', p.appId, p.chatId, p.provider, p.model, p.effort, p.fast),
     setVisibility: (p: ChatRequest) => forward(deps, 'setChatVisibility', p.appId, p.chatId, p.visibility),
+    get: (p: ChatRequest) => forward(deps, 'readChat', p.appId, p.chatId, p.from),
   };
 }

@@ -54,6 +54,7 @@ export type OpsTargets = {
   deleteChat: Fn;
   setChatVisibility: Fn;
   readChatsFile: Fn;
+  readChat: Fn;
   recentChats: Fn;
   sendChat: Fn;
   runningChatIds: Fn;

@@ -107,6 +107,8 @@ export type ShellServerOptions = {
   port?: number;
   /** CSS placed first in every served document (the theme's background before the page paints). */
   headCss?: () => string;
+  /** The theme setting written on the document's root (`data-theme-setting`, and `data-theme`). */
+  themeSetting?: () => 'dark' | 'light' | 'system';
   /** The random source of the session secret and the tickets (tests). */
   randomSecret?: () => Buffer;
 };
@@ -144,10 +146,28 @@ export function parseCookies(header: string | undefined): Map<string, string> {
   return out;
 }
 
-function withHeadCss(html: Buffer, css: string): Buffer {
-  if (css === '' || /<\/style/i.test(css)) return html;
-  const text = html.toString('utf8');
-  const tag = `<style>${css}</style>`;
+/**
+ * The root of the document names the stored theme, so the page's script starts from it instead of
+ * a default; for "system" the resolved theme is left to the script and the first-paint rule.
+ */
+function withThemeRoot(html: string, setting: 'dark' | 'light' | 'system'): string {
+  return html.replace(/<html\b[^>]*>/i, (tag) => {
+    let out = tag.replace(/\sdata-theme(-setting)?="[^"]*"/gi, '');
+    const attrs =
+      setting === 'system'
+        ? ` data-theme-setting="system"`
+        : ` data-theme-setting="${setting}" data-theme="${setting}"`;
+    out = out.replace(/>$/, `${attrs}>`);
+    return out;
+  });
+}
+
+function withHeadCss(html: Buffer, css: string, setting?: 'dark' | 'light' | 'system'): Buffer {
+  if (/<\/style/i.test(css)) return html;
+  let text = html.toString('utf8');
+  if (setting) text = withThemeRoot(text, setting);
+  if (css === '') return Buffer.from(text, 'utf8');
+  const tag = `<style id="first-paint">${css}</style>`;
   const head = /<head[^>]*>/i.exec(text);
   const out = head
     ? text.slice(0, head.index + head[0].length) + tag + text.slice(head.index + head[0].length)
@@ -242,7 +262,8 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
       const info = await stat(full);
       if (!info.isFile()) return refuse(res, 404);
       let body: Buffer = await readFile(full);
-      if (type.startsWith('text/html') && opts.headCss) body = withHeadCss(body, opts.headCss());
+      if (type.startsWith('text/html') && (opts.headCss || opts.themeSetting))
+        body = withHeadCss(body, opts.headCss?.() ?? '', opts.themeSetting?.());
       const headers: Record<string, string | number> = {
         ...baseHeaders,
         'Content-Type': type,

@@ -61,7 +61,7 @@ export function wireChatEvents(v: ViewContext): (evt: any) => void {
   return function applyEvent(evt: any): void {
     if (v.disposed || !evt || typeof evt.type !== 'string') return;
     if (LIST_EVENTS.has(evt.type)) {
-      void v.reloadChats();
+      void v.reloadChats(null, typeof evt.chatId === 'string' ? [evt.chatId] : undefined);
       return;
     }
     const chatId: string = evt.chatId;

@@ -225,21 +225,21 @@ export function wireChatList(v: ViewContext): void {
   async function cloneChat(chat: Chat): Promise<void> {
     const answer = await ask(() => tarn().chats.clone(v.app.appId, chat.id));
     if (v.disposed || !answer.ok || !answer.chat) return;
-    await v.reloadChats(answer.chat.id);
+    await v.reloadChats(answer.chat.id, [answer.chat.id]);
   }
 
   async function setVisibility(chat: Chat): Promise<void> {
     await ask(() =>
       tarn().chats.setVisibility(v.app.appId, chat.id, chat.visibility === 'private' ? 'team' : 'private'),
     );
-    if (!v.disposed) await v.reloadChats(state.activeChatId);
+    if (!v.disposed) await v.reloadChats(state.activeChatId, [chat.id]);
   }
 
   async function archiveChat(chat: Chat, archived: boolean): Promise<void> {
     await ask(() => tarn().chats.archive(v.app.appId, chat.id, archived));
     if (v.disposed) return;
     if (archived) state.showArchived = true;
-    await v.reloadChats(state.activeChatId === chat.id ? null : state.activeChatId);
+    await v.reloadChats(state.activeChatId === chat.id ? null : state.activeChatId, [chat.id]);
   }
 
   async function deleteChatRow(chat: Chat): Promise<void> {
@@ -254,7 +254,7 @@ export function wireChatList(v: ViewContext): void {
     if (choice !== 0 || v.disposed) return;
     await ask(() => tarn().chats.remove(v.app.appId, chat.id));
     if (v.disposed) return;
-    await v.reloadChats(state.activeChatId === chat.id ? null : state.activeChatId);
+    await v.reloadChats(state.activeChatId === chat.id ? null : state.activeChatId, [chat.id]);
   }
 
   function startRename(row: HTMLElement, chat: Chat): void {

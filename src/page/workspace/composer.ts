@@ -180,7 +180,7 @@ export function wireComposer(v: ViewContext): void {
         else v.notice(answer.message || 'Something went wrong.');
       }
     }
-    await v.reloadChats(state.activeChatId);
+    await v.reloadChats(state.activeChatId, [chat.id]);
   };
 
   function sendPrompt(): void {

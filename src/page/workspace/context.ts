@@ -119,7 +119,8 @@ export type ViewContext = {
   isFront(): boolean;
 
   // View (reload) and helpers.
-  reloadChats(keepActiveId?: string | null): Promise<void>;
+  /** The whole list from the host, or only the named chats once a list is held. */
+  reloadChats(keepActiveId?: string | null, onlyChats?: string[]): Promise<void>;
   notice(message: string): void;
   // Chat list.
   activeChat(): Chat | null;

@@ -15,6 +15,7 @@ import { installImageLightbox } from '../render/lightbox.ts';
 import { mdRender, setLocalImageAddress } from '../render/markdown.ts';
 import { wireChatEvents } from './chat-events.ts';
 import { wireChatList } from './chat-list.ts';
+import { syncChats } from './chat-sync.ts';
 import { wireComposer } from './composer.ts';
 import type { Agents, Chat, ChatMessage, Lifetime, ViewContext, ViewOptions, ViewState } from './context.ts';
 import { CHANNEL_ID, localImageUrl } from './helpers.ts';
@@ -208,11 +209,22 @@ export function createChatView(app: AppDescriptor, opts: ViewOptions = {}): Chat
   wireTranscript(v);
   const applyEvent = wireChatEvents(v);
 
-  v.reloadChats = async (keepActiveId) => {
-    const answer = await ask(() => tarn().chats.list(app.appId));
-    if (v.disposed) return;
-    const list = Array.isArray(answer?.chats) ? answer.chats : [];
-    carrySummaryRows(state.chats, list);
+  let listLoaded = false;
+  v.reloadChats = async (keepActiveId, onlyChats) => {
+    const previousActive = state.activeChatId;
+    let list: Chat[] | null = null;
+    if (onlyChats && listLoaded) {
+      list = await syncChats(app.appId, state.chats, onlyChats);
+      if (v.disposed) return;
+    }
+    const partial = list !== null;
+    if (!list) {
+      const answer = await ask(() => tarn().chats.list(app.appId));
+      if (v.disposed) return;
+      list = Array.isArray(answer?.chats) ? (answer.chats as Chat[]) : [];
+      if (answer?.ok !== false) listLoaded = true;
+      carrySummaryRows(state.chats, list);
+    }
     state.chats = list;
     const keep = keepActiveId ? list.find((c: any) => c.id === keepActiveId) : null;
     if (keep) {
@@ -226,7 +238,10 @@ export function createChatView(app: AppDescriptor, opts: ViewOptions = {}): Chat
       }
     }
     v.renderChatList();
-    v.renderTranscript();
+    // a change of other chats leaves the open transcript (and the reader's place in it) alone
+    const activeTouched =
+      state.activeChatId !== previousActive || !!onlyChats?.includes(state.activeChatId ?? '');
+    if (!partial || activeTouched) v.renderTranscript();
   };
 
   v.reconcileRunning = async () => {

@@ -1,5 +1,7 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { chatTestHome, type ChatTestHome } from './chat-test-home.ts';
 import {
   archiveChat,
@@ -185,8 +187,8 @@ test('a clone copies the conversation, goes first, and carries on by fork or by 
 });
 
 test('a chat created for an environment stores it; one without stores no such field', () => {
-  const staged = createChatFor('app1', 'staging');
-  const plain = createChatFor('app1', '');
+  const staged = createChatFor('app1', 'staging') as ChatRecord;
+  const plain = createChatFor('app1', '') as ChatRecord;
   assert.equal(staged.environment, 'staging');
   assert.equal('environment' in plain, false);
   flushAllChats();
@@ -201,5 +203,27 @@ test('a chat created for an environment stores it; one without stores no such fi
   assert.deepEqual(
     home.events.map((e) => e.type),
     ['chat-created', 'chat-created'],
+  );
+});
+
+test('creating a chat where it cannot be stored answers the failure and tells nobody', () => {
+  mkdirSync(join(home.userData, 'chats', 'appBad.json'), { recursive: true }); // unreadable in its place
+  const cases: [string, string][] = [
+    ['appBad', 'chats_unreadable'],
+    ['..', 'bad_request'],
+    ['', 'bad_request'],
+    ['/.', 'bad_request'],
+  ];
+  for (const [appId, error] of cases) {
+    const answer = createChatFor(appId) as { ok?: boolean; error?: string };
+    assert.equal(answer.ok, false, appId);
+    assert.equal(answer.error, error, appId);
+  }
+  assert.deepEqual(home.events, []);
+  assert.deepEqual(home.published, []);
+  flushAllChats();
+  assert.ok(
+    statSync(join(home.userData, 'chats', 'appBad.json')).isDirectory(),
+    'the unreadable file is left as it was',
   );
 });

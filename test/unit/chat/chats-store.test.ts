@@ -18,8 +18,11 @@ import {
   recentChats,
   setChatsStoreTimers,
   writeChatsFile,
+  appIdOfChatsFile,
+  forgetChatsCopies,
+  JOURNAL_MIN_REWRITE_BYTES,
 } from '../../../src/host/chat/chats-store.ts';
-import { chatsFilePieces, newPieceCache } from '../../../src/host/chat/chats-serialize.ts';
+import { chatsFileChunks } from '../../../src/host/chat/chats-serialize.ts';
 import type { ChatMessage, ChatRecord } from '../../../src/host/chat/chat-record.ts';
 import { writeSettings } from '../../../src/host/core/settings.ts';
 
@@ -63,7 +66,7 @@ test('a chats file is written as two-space JSON without a trailing newline, piec
     },
   ];
   for (const doc of docs) {
-    const text = Buffer.concat(chatsFilePieces(doc, newPieceCache(), null)).toString('utf8');
+    const text = Buffer.concat([...chatsFileChunks(doc)]).toString('utf8');
     assert.equal(text, JSON.stringify(doc, null, 2));
   }
 });
@@ -91,32 +94,44 @@ test('streamed appends reuse the stored text of other chats and still match a wh
   );
 });
 
-test('a change reaches the disk through the flush timer, at once on flushChats, and at quit', async () => {
+test('a change is journalled at once; the file is rewritten on flushChats, at quit and once the journal is large', async () => {
   const pending: (() => void)[] = [];
-  const delays: number[] = [];
-  setChatsStoreTimers({
-    setTimer: (fn, ms) => (pending.push(fn), delays.push(ms), pending.length as any),
-    clearTimer: () => {},
-  });
+  setChatsStoreTimers({ setTimer: (fn) => (pending.push(fn), pending.length as any), clearTimer: () => {} });
   insertChat('app2', chat('c1'));
-  assert.equal(existsSync(chatsFilePath('app2')), false, 'nothing is written before the timer');
-  assert.ok(delays[0] <= 250);
-  pending.shift()!();
-  await waitFor(() => existsSync(chatsFilePath('app2')) && !hasUnsavedChats());
-  assert.equal(JSON.parse(onDisk('app2')).chats[0].id, 'c1');
-  assert.equal(statSync(chatsFilePath('app2')).mode & 0o777, 0o600);
+  appendChatMessage('app2', 'c1', { role: 'assistant', text: 'first' });
+  assert.equal(existsSync(chatsFilePath('app2')), false, 'the file waits for a rewrite');
+  assert.equal(statSync(`${chatsFilePath('app2')}.journal`).mode & 0o777, 0o600);
+  // a kill now: the next life replays the journal
+  forgetChatsCopies();
+  assert.deepEqual(
+    readChatsFile('app2').chats[0].messages.map((m) => m.text),
+    ['first'],
+  );
 
   appendChatMessage('app2', 'c1', { role: 'assistant', text: 'now' });
   await flushChats('app2');
-  assert.equal(JSON.parse(onDisk('app2')).chats[0].messages[0].text, 'now');
+  assert.deepEqual(
+    JSON.parse(onDisk('app2')).chats[0].messages.map((m: ChatMessage) => m.text),
+    ['first', 'now'],
+  );
+  assert.equal(statSync(chatsFilePath('app2')).mode & 0o777, 0o600);
+  assert.equal(existsSync(`${chatsFilePath('app2')}.journal`), false, 'the rewrite holds the journal');
 
   appendChatMessage('app2', 'c1', { role: 'assistant', text: 'at quit' });
   flushAllChats();
-  assert.equal(JSON.parse(onDisk('app2')).chats[0].messages[1].text, 'at quit');
+  assert.equal(JSON.parse(onDisk('app2')).chats[0].messages[2].text, 'at quit');
+
+  // a journal that has grown past both the floor and the file's size asks for a rewrite
+  pending.length = 0;
+  appendChatMessage('app2', 'c1', { role: 'assistant', text: 'x'.repeat(JOURNAL_MIN_REWRITE_BYTES) });
+  assert.equal(pending.length, 1);
+  pending.shift()!();
+  await waitFor(() => !hasUnsavedChats());
+  assert.equal(JSON.parse(onDisk('app2')).chats[0].messages.length, 4);
   assert.deepEqual(
-    readdirSync(chatsDir()).filter((n) => n.endsWith('.tmp')),
+    readdirSync(chatsDir()).filter((n) => n.includes('.tmp') || n.includes('.journal')),
     [],
-    'no temporary file is left behind',
+    'no temporary file or journal is left behind',
   );
 });
 
@@ -139,11 +154,39 @@ test('two chats of one app appending in turn lose no message, across a restart',
   assert.equal(chats.find((c) => c.id === 'c2')!.messages.length, 50);
 });
 
-test('an app id with a slash and points is stored under the id without them', () => {
-  assert.equal(chatsFilePath('team/my.app'), join(home.userData, 'chats', 'teammyapp.json'));
-  insertChat('team/my.app', chat('c1'));
+test('app ids map to chats files one to one; ids of safe characters keep their old names', () => {
+  const cases: [string, string][] = [
+    ['ab', 'ab.json'],
+    ['My_app-2', 'My_app-2.json'],
+    ['a.b', 'a%2Eb.json'],
+    ['team/my.app', 'team%2Fmy%2Eapp.json'],
+    ['a%2Eb', 'a%252Eb.json'],
+    ['ünï', '%C3%BCn%C3%AF.json'],
+  ];
+  for (const [id, name] of cases) {
+    assert.equal(chatsFilePath(id), join(home.userData, 'chats', name), id);
+    assert.equal(appIdOfChatsFile(name.slice(0, -5)), id, id);
+  }
+  insertChat('a.b', chat('dotted'));
+  insertChat('ab', chat('plain'));
   flushAllChats();
-  assert.ok(existsSync(join(home.userData, 'chats', 'teammyapp.json')));
+  home.restart();
+  assert.deepEqual(
+    readChatsFile('a.b').chats.map((c) => c.id),
+    ['dotted'],
+  );
+  assert.deepEqual(
+    readChatsFile('ab').chats.map((c) => c.id),
+    ['plain'],
+  );
+  assert.deepEqual(
+    recentChats()
+      .map((r) => `${r.appId}:${r.chatId}`)
+      .sort(),
+    ['a.b:dotted', 'ab:plain'],
+  );
+  // an id without a single safe character has no file at all
+  for (const id of ['', '..', '/.', '%']) assert.equal(insertChat(id, chat('x')), false, id);
 });
 
 test('a damaged chats file lists no chats, is kept aside, and the next write holds just the new chat', () => {

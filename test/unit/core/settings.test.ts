@@ -103,6 +103,14 @@ test('pages never see or set the phone bridge record', () => {
   assert.deepEqual(readSettings(), { theme: 'light', mobile: MOBILE });
 });
 
+test('pages can neither read nor redirect the update addresses', () => {
+  const feeds = { cliDownloadServer: 'https://dl.example', appUpdateFeed: 'https://dl.example/app.json' };
+  writeSettings({ theme: 'dark', ...feeds });
+  assert.deepEqual(readPageSettings(), { theme: 'dark' });
+  writePageSettings({ cliDownloadServer: 'https://evil.example', appUpdateFeed: 'https://evil.example/a' });
+  assert.deepEqual(readSettings(), { theme: 'dark', ...feeds });
+});
+
 test('two writers in a row keep each other’s keys; reads see the last write', () => {
   writeSettings({ windowBounds: { x: 1, y: 2, width: 1100, height: 720 } });
   writeSettings({ lastTeamId: 'team-2' });

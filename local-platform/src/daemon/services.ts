@@ -1,0 +1,8 @@
+// The services the daemon serves, in one list: a new service is one module exporting a
+// ServiceFactory, added here (see local-platform/README.md, "The daemon").
+import { filesService } from './files.ts';
+import { inboxService } from './inbox.ts';
+import { roomService } from './room.ts';
+import type { ServiceFactory } from './server.ts';
+
+export const SERVICES: ServiceFactory[] = [inboxService, roomService, filesService];

@@ -1,0 +1,304 @@
+// The tq updater against a loopback download server: which copy is active, the switch to a new
+// download (link and pointer before the prune), offline starts, and the packages it refuses.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  activeCliInfo,
+  createCliUpdater,
+  type CliUpdateEvent,
+  type CliUpdaterDeps,
+} from '../../../src/host/update/cli-updater.ts';
+import { compareVersions, isSafeVersion } from '../../../src/host/update/release-package.ts';
+import { cliPackage, packEntries, sha256, startReleaseServer, type ReleaseServer } from './release-server.ts';
+
+type Box = {
+  base: string;
+  userData: string;
+  cli: string;
+  bundledEntry: string;
+  server: ReleaseServer;
+  overrides: string[];
+  events: CliUpdateEvent[];
+  deps(extra?: Partial<CliUpdaterDeps>): CliUpdaterDeps;
+  done(): Promise<void>;
+};
+
+async function box(shipped = '1.0.0'): Promise<Box> {
+  const base = mkdtempSync(join(tmpdir(), 'tarn-cli-'));
+  const userData = join(base, 'user-data');
+  const bundledEntry = join(base, 'resources', 'tarnwick-cli', 'tq.mjs');
+  mkdirSync(join(base, 'resources', 'tarnwick-cli'), { recursive: true });
+  writeFileSync(bundledEntry, `process.stdout.write('shipped')\n`);
+  writeFileSync(
+    join(base, 'resources', 'tarnwick-cli', 'package.json'),
+    JSON.stringify({ version: shipped }),
+  );
+  const server = await startReleaseServer();
+  const overrides: string[] = [];
+  const events: CliUpdateEvent[] = [];
+  return {
+    base,
+    userData,
+    cli: join(userData, 'cli'),
+    bundledEntry,
+    server,
+    overrides,
+    events,
+    deps: (extra = {}) => ({
+      bundledEntry,
+      platform: 'linux',
+      serverAddress: () => server.origin,
+      setCliOverride: (p) => overrides.push(p),
+      ...extra,
+    }),
+    async done() {
+      await server.close();
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+async function publish(b: Box, version: string, pkg: Buffer, digest: string | null = sha256(pkg)) {
+  b.server.serve(`/pkg/${version}.tgz`, pkg);
+  b.server.serve('/tq/version.json', {
+    version,
+    packageUrl: `${b.server.origin}/pkg/${version}.tgz`,
+    ...(digest === null ? {} : { sha256: digest }),
+  });
+}
+
+const link = (b: Box) => readlinkSync(join(b.cli, 'current-tq.mjs'));
+const listing = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
+
+test('compareVersions and the strict version form', () => {
+  const order: [string, string, number][] = [
+    ['1.10.0', '1.9.9', 1],
+    ['2.0', '2.0.0', 0],
+    ['1.2.3-beta', '1.2.3', 0],
+    ['3-beta', '3', 0],
+    ['0.9', '1.0.0', -1],
+  ];
+  for (const [a, b, sign] of order) assert.equal(Math.sign(compareVersions(a, b)), sign, `${a} vs ${b}`);
+  const forms: [string, boolean][] = [
+    ['1.2.3', true],
+    ['1.2.3-beta.1', true],
+    ['9../../../x', false],
+    ['1.2/3', false],
+    ['1.2.3-..', false],
+    ['', false],
+    ['v1.2', false],
+  ];
+  for (const [v, okay] of forms) assert.equal(isSafeVersion(v), okay, v);
+});
+
+test('a newer release is switched to: link and pointer move before the old copies are pruned', async () => {
+  const b = await box('1.0.0');
+  try {
+    // a copy of an earlier update and a stray folder that the prune removes
+    mkdirSync(join(b.cli, '1.1.0', 'tarnwick-cli'), { recursive: true });
+    writeFileSync(join(b.cli, '1.1.0', 'tarnwick-cli', 'tq.mjs'), '');
+    await publish(b, '1.2.0', await cliPackage('1.2.0'));
+    const seenAtSwitch: unknown[] = [];
+    const updater = createCliUpdater(
+      b.deps({
+        setCliOverride: (p) => {
+          b.overrides.push(p);
+          if (p.includes('1.2.0'))
+            seenAtSwitch.push(
+              existsSync(join(b.cli, '1.1.0')),
+              link(b),
+              readFileSync(join(b.cli, 'current.json'), 'utf8'),
+            );
+        },
+      }),
+    );
+    const info = await updater.ensureLatestCli(b.userData, { emit: (e) => b.events.push(e) });
+    const entry = join(b.cli, '1.2.0', 'tarnwick-cli', 'tq.mjs');
+    assert.deepEqual(info, { version: '1.2.0', tqMjs: entry });
+    assert.deepEqual(b.events, [
+      { phase: 'cli-downloading', version: '1.2.0' },
+      { phase: 'cli-updated', version: '1.2.0' },
+    ]);
+    assert.deepEqual(b.overrides, [b.bundledEntry, entry], 'shipped copy first, the new one after');
+    assert.deepEqual(seenAtSwitch, [
+      true,
+      entry,
+      JSON.stringify({ version: '1.2.0', tqMjs: entry }, null, 2),
+    ]);
+    assert.deepEqual(listing(b.cli), ['1.2.0', 'current-tq.mjs', 'current.json']);
+    assert.deepEqual(activeCliInfo(b.userData, { bundledEntry: b.bundledEntry }), info);
+  } finally {
+    await b.done();
+  }
+});
+
+test('offline start: the newer download stays active and the link is repaired; an older one yields to the shipped copy', async () => {
+  for (const [shipped, downloaded, expectDownloaded] of [
+    ['1.0.0', '1.5.0', true],
+    ['2.0.0', '1.5.0', false],
+  ] as const) {
+    const b = await box(shipped);
+    try {
+      const entry = join(b.cli, downloaded, 'tq.mjs');
+      mkdirSync(join(b.cli, downloaded), { recursive: true });
+      writeFileSync(entry, '');
+      writeFileSync(join(b.cli, 'current.json'), JSON.stringify({ version: downloaded, tqMjs: entry }));
+      const offline = createCliUpdater(b.deps({ fetch: () => Promise.reject(new Error('ENETUNREACH')) }));
+      const info = await offline.ensureLatestCli(b.userData, { emit: (e) => b.events.push(e) });
+      const expected = expectDownloaded ? entry : b.bundledEntry;
+      assert.deepEqual(info, { version: expectDownloaded ? downloaded : shipped, tqMjs: expected });
+      assert.equal(link(b), expected, 'the link is made at start-up, before any network');
+      assert.deepEqual(b.overrides, [expected]);
+      assert.deepEqual(b.events, []);
+    } finally {
+      await b.done();
+    }
+  }
+});
+
+test('manifests that lead to no download: same version, missing fields, unsafe version or address', async () => {
+  const b = await box('1.2.0');
+  try {
+    const pkg = await cliPackage('1.3.0');
+    b.server.serve('/pkg.tgz', pkg);
+    const manifests: Record<string, unknown>[] = [
+      { version: '1.2.0', packageUrl: '/pkg.tgz', sha256: sha256(pkg) },
+      { version: '1.3.0', sha256: sha256(pkg) },
+      { packageUrl: '/pkg.tgz' },
+      { version: '9../../../x', packageUrl: '/pkg.tgz', sha256: sha256(pkg) },
+      { version: '1.3.0', packageUrl: 'http://example.com/pkg.tgz', sha256: sha256(pkg) },
+      { version: '1.3.0', packageUrl: 'file:///etc/passwd', sha256: sha256(pkg) },
+    ];
+    for (const manifest of manifests) {
+      b.server.serve('/tq/version.json', manifest);
+      const info = await createCliUpdater(b.deps()).ensureLatestCli(b.userData, {
+        emit: (e) => b.events.push(e),
+      });
+      assert.equal(info.version, '1.2.0', JSON.stringify(manifest));
+    }
+    assert.equal(b.server.hits('/pkg.tgz'), 0);
+    assert.deepEqual(b.events, []);
+    assert.ok(!existsSync(join(b.base, 'x')));
+  } finally {
+    await b.done();
+  }
+});
+
+test('a package with a wrong or missing digest is deleted unopened', async () => {
+  for (const digest of ['0'.repeat(64), null]) {
+    const b = await box('1.0.0');
+    try {
+      await publish(b, '1.1.0', await cliPackage('1.1.0'), digest);
+      const info = await createCliUpdater(b.deps()).ensureLatestCli(b.userData, {
+        emit: (e) => b.events.push(e),
+      });
+      assert.equal(info.tqMjs, b.bundledEntry);
+      assert.equal(b.server.hits('/pkg/1.1.0.tgz'), 1);
+      assert.deepEqual(b.events, [{ phase: 'cli-downloading', version: '1.1.0' }]);
+      assert.deepEqual(listing(b.cli), ['current-tq.mjs'], 'no package file, no version folder, no pointer');
+    } finally {
+      await b.done();
+    }
+  }
+});
+
+test('a package with a traversing entry is refused with nothing written outside the staging folder', async () => {
+  const cases: [string, (outside: string) => Parameters<typeof packEntries>[0]][] = [
+    [
+      '".." entry',
+      () => [
+        { path: 'tarnwick-cli/tq.mjs', text: 'x' },
+        { path: '../../../escaped.txt', text: 'x' },
+      ],
+    ],
+    [
+      'absolute entry',
+      (outside) => [
+        { path: 'tq.mjs', text: 'x' },
+        { path: join(outside, 'abs.txt'), text: 'x' },
+      ],
+    ],
+    [
+      'link leaving the folder',
+      () => [
+        { path: 'tarnwick-cli/tq.mjs', text: 'x' },
+        { path: 'tarnwick-cli/up', linkTo: '../../../..' },
+      ],
+    ],
+  ];
+  for (const [name, entries] of cases) {
+    const b = await box('1.0.0');
+    try {
+      const outside = join(b.base, 'outside');
+      await publish(b, '1.1.0', await packEntries(entries(outside)));
+      const info = await createCliUpdater(b.deps()).ensureLatestCli(b.userData, {
+        emit: (e) => b.events.push(e),
+      });
+      assert.equal(info.tqMjs, b.bundledEntry, name);
+      assert.deepEqual(listing(b.cli), ['current-tq.mjs'], name);
+      assert.deepEqual(
+        listing(b.base),
+        ['resources', 'user-data'],
+        `${name}: nothing beside the user-data folder`,
+      );
+      assert.deepEqual(listing(b.userData), ['cli'], name);
+    } finally {
+      await b.done();
+    }
+  }
+});
+
+test('a copy whose --version prints nothing, or that lacks an entry script, is never switched to', async () => {
+  const packages: [string, () => Promise<Buffer>][] = [
+    ['silent --version', () => cliPackage('1.1.0', '   ')],
+    ['no entry script', () => packEntries([{ path: 'tarnwick-cli/other.mjs', text: '' }])],
+  ];
+  for (const [name, make] of packages) {
+    const b = await box('1.0.0');
+    try {
+      await publish(b, '1.1.0', await make());
+      const info = await createCliUpdater(b.deps()).ensureLatestCli(b.userData, {
+        emit: (e) => b.events.push(e),
+      });
+      assert.equal(info.tqMjs, b.bundledEntry, name);
+      assert.equal(existsSync(join(b.cli, 'current.json')), false, name);
+      assert.equal(link(b), b.bundledEntry, name);
+      if (name === 'silent --version') assert.equal(existsSync(join(b.cli, '1.1.0')), false);
+    } finally {
+      await b.done();
+    }
+  }
+});
+
+test('an entry script at the top of the package works too, and overlapping checks share one download', async () => {
+  const b = await box('1.0.0');
+  try {
+    await publish(b, '1.4.0', await cliPackage('1.4.0', '1.4.0', ''));
+    const updater = createCliUpdater(b.deps());
+    const [first, second] = await Promise.all([
+      updater.ensureLatestCli(b.userData, { emit: (e) => b.events.push(e) }),
+      updater.ensureLatestCli(b.userData, { emit: (e) => b.events.push(e) }),
+    ]);
+    assert.deepEqual(first, { version: '1.4.0', tqMjs: join(b.cli, '1.4.0', 'tq.mjs') });
+    assert.deepEqual(second, first);
+    assert.equal(b.server.hits('/pkg/1.4.0.tgz'), 1);
+    assert.equal(b.events.length, 2);
+    // a later check finds nothing newer
+    assert.deepEqual(await updater.ensureLatestCli(b.userData), first);
+    assert.equal(b.server.hits('/pkg/1.4.0.tgz'), 1);
+  } finally {
+    await b.done();
+  }
+});
