@@ -102,7 +102,8 @@ const appsList: Command = (ctx) => {
   const team = effectiveTeam(ctx, signed);
   const apps = Object.values(state.apps)
     .filter((a) => a.teamId === team.teamId && !a.deletedAt)
-    .sort((a, b) => b.updatedAt.localeCompare(a.updatedAt));
+    // ISO times order as plain text; a locale-aware comparison costs more than the whole read
+    .sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
   return { teamId: team.teamId, apps: apps.map(appRow) };
 };
 
