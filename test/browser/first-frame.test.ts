@@ -25,7 +25,7 @@ after(async () => {
 function pixelOf(png: Buffer): string {
   const chunks: Buffer[] = [];
   let colourType = 0;
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const length = png.readUInt32BE(at);
     const type = png.toString('latin1', at + 4, at + 8);
     const data = png.subarray(at + 8, at + 8 + length);

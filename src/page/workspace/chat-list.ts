@@ -4,6 +4,7 @@
  * which chat is active.
  */
 import { askQuestion } from '../core/question.ts';
+import { icon } from '../core/icons.ts';
 import { el } from '../core/dom.ts';
 import { dismissOnOutsidePress } from '../core/popup.ts';
 import { ask, tarn } from '../core/tarn.ts';
@@ -72,9 +73,11 @@ export function wireChatList(v: ViewContext): void {
     row.title = waiting ? `${title} — a teammate's message is waiting for your approval` : title;
     const age = timeAgo(lastActiveTs(chat), v.now());
     if (age) parts.push(el('span', 'chat-age', age));
-    const more = el('button', 'chat-more', '⋯');
+    const more = el('button', 'chat-more');
     more.type = 'button';
     more.title = 'Chat options';
+    more.setAttribute('aria-label', 'Chat options');
+    more.append(icon('ellipsis', 14));
     parts.push(more);
     row.replaceChildren(...parts);
     return row;

@@ -23,6 +23,7 @@ import { runClaude } from '../../../src/host/chat/runs-claude.ts';
 import { runCodex } from '../../../src/host/chat/runs-codex.ts';
 import { runGrok, runKimi } from '../../../src/host/chat/runs-grok-kimi.ts';
 import { setUsageTq } from '../../../src/host/chat/usage.ts';
+import { writeSettings } from '../../../src/host/core/settings.ts';
 import type { ChatRecord, Provider } from '../../../src/host/chat/chat-record.ts';
 import type { NotifyOptions } from '../../../src/host/shell/native.ts';
 
@@ -499,4 +500,24 @@ test("the tool's session id is stored as soon as the tool names it, before the r
   assert.equal(readChatsFile('app1').chats.find((c) => c.id === chat.id)?.sessionId, named);
   stopRun('app1', chat.id);
   await run;
+});
+
+test('an install address from the settings is shown only when it is a plain https address', async () => {
+  setSendChatDeps({ resolveBinPath: async () => null });
+  const cases: [string, string][] = [
+    ['https://mirror.example.com/grok/install.sh', 'https://mirror.example.com/grok/install.sh'],
+    ['http://mirror.example.com/install.sh', 'https://x.ai/cli/install.sh'],
+    ['javascript:alert(1)', 'https://x.ai/cli/install.sh'],
+    ['https://a.example/x.sh; rm -rf ~', 'https://x.ai/cli/install.sh'],
+    ['https://a.example/$(id).sh', 'https://x.ai/cli/install.sh'],
+  ];
+  for (const [given, shown] of cases) {
+    writeSettings({ grokInstallScriptUrl: given });
+    const answer = (await send(seed({ provider: 'grok' }), 'hi')) as { message: string };
+    assert.equal(
+      answer.message,
+      `Grok is not installed on this Mac. Install it with \`curl -fsSL ${shown} | bash\`.`,
+      given,
+    );
+  }
 });
