@@ -11,8 +11,12 @@ import { appDescriptorFor, openApp } from './shell/open-apps.ts';
 import { wireRail } from './shell/rail.ts';
 import { CHANNEL_THREAD_ID, routeChatEvent, routeCollabEvent } from './shell/routing.ts';
 import { wireSignIn } from './shell/signin.ts';
+import { wireAccount } from './shell/account.ts';
+import { wireQuickSwitcher } from './shell/quick-switcher.ts';
+import { wireShortcuts } from './shell/shortcuts.ts';
 import { init } from './shell/startup.ts';
 import { wireHome } from './home/index.ts';
+import { installTeamView } from './team/index.ts';
 
 // Other scripts of the page (the team view, the lobby) reach these by their page-wide names.
 Object.assign(globalThis, { state, el, $, showBanner, CHANNEL_THREAD_ID });
@@ -23,6 +27,9 @@ drawDocumentIcons();
 
 wireSignIn();
 wireRail();
+wireAccount();
+wireQuickSwitcher();
+wireShortcuts();
 
 subscribe('chat', 'onEvent', routeChatEvent);
 subscribe('collab', 'onEvent', routeCollabEvent);
@@ -46,6 +53,7 @@ subscribe('meta', 'onQuestion', (question: any) => {
   }).then((response) => ask(() => tarn().meta.answerQuestion(question.id, response)));
 });
 
+installTeamView();
 wireHome();
 wireModals();
 
