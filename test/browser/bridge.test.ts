@@ -115,7 +115,7 @@ const GROUP_SIZES: Record<string, number> = {
   meta: 2,
   updates: 2,
   design: 3,
-  chats: 11,
+  chats: 11, // with get, which fetches one chat from a message on
   collab: 13,
   inbox: 2,
   lobby: 4,
