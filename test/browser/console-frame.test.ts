@@ -53,7 +53,7 @@ test('tab row: groups remember their last page, sub-tab rows, self-fetching page
   // Self-fetching pages paint before any bundle exists.
   for (const key of ['history', 'settings', 'traces']) {
     await tab(key).click();
-    await area().locator('.console-not-yet').waitFor();
+    await area().locator('[data-placeholder]').waitFor();
   }
   assert.equal(await view().locator('[data-region="refresh-details"]').isVisible(), true);
   assert.equal(await view().locator('[data-region="tab-build"]').isVisible(), false);
@@ -73,7 +73,10 @@ test('tab row: groups remember their last page, sub-tab rows, self-fetching page
   await tab('history').click();
   assert.deepEqual(await shownTab(), { nav: 'history', sub: null, page: 'history' });
   assert.equal(await area().locator('.sub-tab-row').count(), 0, 'Code has no sub-tab row');
-  assert.match(await area().innerText(), /Code is not available in this version yet/);
+  assert.match(
+    await area().innerText(),
+    /^Code\n[^]*This tab is not available in this version of Tarnwick yet\./,
+  );
 
   // Bundle-fed: the first opening loads the bundle; Schedule sits under Agents.
   await tab('agents').click();
@@ -278,7 +281,7 @@ test('a multi-environment app: scoped reads, only the newest of overlapping load
   assert.equal(await envSelect().evaluate((s) => s.classList.contains('production')), true);
 
   await tab('data').click();
-  await area().locator('.console-not-yet').waitFor();
+  await area().locator('[data-placeholder]').waitFor();
   assert.equal(await tab('agents').innerText(), 'Agents · 1', 'production has no code agents');
   const lines = detailRuns();
   assert.ok(lines.includes(`api get /apps/${tideTables.appId}/agent-describe?environment=production`));
@@ -387,7 +390,7 @@ test('a one-environment app: the action entry fills the composer; stored choices
   ]);
   assert.equal(await envSelect().inputValue(), 'production');
   await tab('deployments').click();
-  await area().locator('.console-not-yet').waitFor();
+  await area().locator('[data-placeholder]').waitFor();
   await envSelect().selectOption('__tq_new_env__');
   assert.equal(await envSelect().inputValue(), 'production');
   assert.equal(await view().locator('[data-region="tab-build"]').isVisible(), true);
