@@ -13,6 +13,8 @@ import { collab } from './collab/collab-publisher.ts';
 import { showMessageBox } from './shell/native.ts';
 import { readAppVersion } from './core/app-paths.ts';
 import { provideTargets } from './ops/targets.ts';
+import { phoneBridge } from './phone/phone-targets.ts';
+import { mobileConfig } from './phone/mobile-config.ts';
 import { updateSteps } from './update/update-steps.ts';
 import { installUpdateAndRestart, installUpdateOnQuit } from './update/app-updater.ts';
 
@@ -47,10 +49,8 @@ if (launch) {
     steps: {
       migrateManagedRootLayout,
       registerIpc: () => host.registerIpc(),
-      // The phone bridge, the team room and the inbox are not part of this build;
-      // their steps stand as seams in the sequence.
-      mobileEnabled: () => false,
-      startMobileBridge: nothing,
+      mobileEnabled: () => mobileConfig().enabled,
+      startMobileBridge: () => phoneBridge()?.startMobileBridge(),
       flushUsageQueue,
       flushDirtyOnStartup: () => collab().flushDirtyOnStartup(),
       ensureOwnerCollabSockets: nothing,
@@ -69,7 +69,7 @@ if (launch) {
     runningCount,
     stopAllRuns,
     killAllTqChildren,
-    stopMobileBridge: nothing,
+    stopMobileBridge: () => phoneBridge()?.stopMobileBridge(),
     packaged,
     exit: async () => {
       await installUpdateOnQuit();

@@ -132,7 +132,7 @@ const SUBSCRIPTIONS: Record<string, string[]> = {
   updates: ['onEvent', 'onNotifOpen'],
 };
 
-test('tarn has the 23 groups, 116 operations, 8 subscriptions and pathForFile, frozen', async () => {
+test('tarn has the 23 groups, 117 operations, 8 subscriptions and pathForFile, frozen', async () => {
   const shape = await page.evaluate(() => {
     const out: Record<string, string[]> = {};
     for (const g of Object.keys(tarn)) out[g] = Object.keys(tarn[g]);
@@ -161,7 +161,7 @@ test('tarn has the 23 groups, 116 operations, 8 subscriptions and pathForFile, f
     assert.equal(ops.length, GROUP_SIZES[group], group);
     operations += ops.length;
   }
-  assert.equal(operations, 116);
+  assert.equal(operations, 117);
   assert.equal(shape.frozen, true);
   assert.equal(shape.path, null);
 });
