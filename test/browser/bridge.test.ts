@@ -120,7 +120,7 @@ const GROUP_SIZES: Record<string, number> = {
   lobby: 4,
   chat: 4,
   claudeAuth: 4,
-  mobile: 4,
+  mobile: 5,
 };
 const SUBSCRIPTIONS: Record<string, string[]> = {
   chat: ['onEvent'],
