@@ -12,6 +12,7 @@ import { provideChatTargets } from '../../src/host/chat/chat-targets.ts';
 import { setSendChatDeps } from '../../src/host/chat/send-chat.ts';
 import { provideTargets } from '../../src/host/ops/targets.ts';
 import { askInPage } from '../../src/host/shell/page-question.ts';
+import { setHandler } from '../../src/host/ops/register-ipc.ts';
 import { quitBox } from '../../src/host/lifecycle/quit-guard.ts';
 
 const APP = SEED_APPS.storefront;
@@ -114,4 +115,23 @@ test("the host's quit question is asked in the page's own modal and answered fro
   await page.locator('.question-overlay .question').waitFor();
   await page.keyboard.press('Escape');
   assert.deepEqual(await asked, { response: 1 });
+});
+
+test('a pasted image that cannot be saved is reported in the workspace, where the user is', async () => {
+  const page = shell.page;
+  setHandler('design.savePasted', () => ({ ok: false, error: 'write_failed', message: 'The disk is full.' }));
+  await view(page).locator('[data-region="tab-chat"]').click();
+  await page.evaluate(`(() => {
+    const input = document.querySelector('#app-views > .chat-view.active [data-region="composer-input"]');
+    const data = new DataTransfer();
+    data.items.add(new File([new Uint8Array([137, 80, 78, 71])], 'shot.png', { type: 'image/png' }));
+    input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  })()`);
+  const notice = view(page).locator('[data-region="notice"]');
+  await page.waitForFunction(
+    () =>
+      document.querySelector('#app-views > .chat-view.active [data-region="notice"]')?.textContent ===
+      'The disk is full.',
+  );
+  assert.equal(await notice.isVisible(), true);
 });
