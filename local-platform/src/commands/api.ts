@@ -11,6 +11,7 @@ import { readState, signingKey, updateState } from '../state/store.ts';
 import type { App, State } from '../state/types.ts';
 import { appRecord } from './apps.ts';
 import { checkFirewall } from './firewall.ts';
+import { agentDescribe } from './console.ts';
 import { inboxCredential, roomCredential } from './collab-tokens.ts';
 import { signToken as signWithKey } from '../daemon/tokens.ts';
 import { daemonOrigin } from '../daemon/launch.ts';
@@ -249,6 +250,8 @@ function route(req: Request): Answer {
       }
       case 'get apps/:id/durable-objects':
         return durableObjects(req, app);
+      case 'get apps/:id/agent-describe':
+        return agentDescribe(app, req.query);
       case 'post apps/:id/lobby/join':
         return lobbyJoin(req, app);
       case 'get apps/:id/lobby/presence':
