@@ -272,6 +272,31 @@ test('the bundle: seven runs side by side, one failing alone, the Agents count',
   await tab('chat').click();
 });
 
+test('a refresh keeps the held bundle on screen: a bundle-fed page opened meanwhile paints at once', async () => {
+  await openApp(page, supportDesk);
+  await tab('deployments').click();
+  await area().locator('[data-placeholder]').waitFor();
+  c.rules([
+    { match: 'd1 schema', delayMs: 1500, answer: { ok: false, error: 'x', message: 'Schema read failed.' } },
+  ]);
+  await tab('history').click();
+  await view().locator('[data-region="refresh-details"]').click();
+  await view().locator('[data-region="refresh-details"].spinning').waitFor();
+  await tab('data').click();
+  // The previous bundle paints the page while the refresh is under way, then the new one lands.
+  await area().locator('[data-placeholder="data"]').waitFor();
+  assert.equal(await area().locator('.page-muted', { hasText: 'Loading…' }).count(), 0);
+  assert.equal(
+    await view()
+      .locator('[data-region="refresh-details"]')
+      .evaluate((b) => b.classList.contains('spinning')),
+    true,
+  );
+  await area().locator('.page-err', { hasText: 'Schema read failed.' }).waitFor();
+  c.rules([]);
+  await tab('chat').click();
+});
+
 test('a multi-environment app: scoped reads, only the newest of overlapping loads is kept', async () => {
   c.clearRuns();
   await openApp(page, tideTables);
