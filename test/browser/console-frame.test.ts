@@ -39,6 +39,21 @@ before(async () => {
   });
   page = c.shell.page;
   await page.setViewportSize({ width: 1280, height: 800 });
+  // Chats of Tide Tables in staging, in production and without an environment, made before any
+  // view of the app exists (so the view reads them in one list).
+  await waitForMain(page);
+  await page.evaluate(
+    async ({ appId }) => {
+      const tarn = (window as any).tarn;
+      const a = await tarn.chats.create(appId, 'staging');
+      await tarn.chats.rename(appId, a.id, 'Staging work');
+      const b = await tarn.chats.create(appId, 'production');
+      await tarn.chats.rename(appId, b.id, 'Production work');
+      const d = await tarn.chats.create(appId);
+      await tarn.chats.rename(appId, d.id, 'Old unscoped');
+    },
+    { appId: tideTables.appId },
+  );
 });
 
 after(async () => {
@@ -371,18 +386,6 @@ test('an environment list that arrives after a console tab opened re-scopes and 
 });
 
 test('environment scoping of chats and Open Site, restored after a reload', async () => {
-  await page.evaluate(
-    async ({ appId }) => {
-      const tarn = (window as any).tarn;
-      const a = await tarn.chats.create(appId, 'staging');
-      await tarn.chats.rename(appId, a.id, 'Staging work');
-      const b = await tarn.chats.create(appId, 'production');
-      await tarn.chats.rename(appId, b.id, 'Production work');
-      const d = await tarn.chats.create(appId);
-      await tarn.chats.rename(appId, d.id, 'Old unscoped');
-    },
-    { appId: tideTables.appId },
-  );
   await openApp(page, tideTables);
   const titles = () => view().locator('.chat-row .chat-title').allInnerTexts();
   await envSelect().selectOption('staging');
