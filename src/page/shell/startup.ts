@@ -4,7 +4,7 @@ import { $, loginError, showBanner, showScreen } from '../core/dom.ts';
 import { defaultModels, state, type AppDescriptor } from '../core/state.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import { adoptThemeSetting } from '../core/theme.ts';
-import { renderHome, renderTeams } from '../home-seam.ts';
+import { primeApps, renderHome, renderTeams } from '../home-seam.ts';
 import { shellHooks } from './hooks.ts';
 import { goHome, persistOpenApps, syncRailFromRows } from './open-apps.ts';
 import { applyRailExpanded, applySortLabel, clampRailWidth, renderRail, syncCollabRail } from './rail.ts';
@@ -104,14 +104,22 @@ export function restoreWorkingSet(stored: unknown): { apps: AppDescriptor[]; cha
 
 export async function enterMain(opts: { afterSignIn?: boolean } = {}): Promise<void> {
   showScreen('loading');
-
-  const models = await ask(() => tarn().chats.models());
-  state.models = isPlainRecord(models) && models.ok !== false ? models : defaultModels();
-
+  // The platform reads of the first screen go out together rather than one after another: the
+  // teams, the checkouts, and the apps of the team the user was last in (or is signed in to).
   const settings = (await readSettings()) ?? {};
+  const teamsRead = ask(() => tarn().teams.list());
+  const scanning = ask(() => tarn().local.scan());
+  const modelsRead = ask(() => tarn().chats.models());
+  const likelyTeam =
+    typeof settings.lastTeamId === 'string' && settings.lastTeamId
+      ? settings.lastTeamId
+      : typeof state.user?.activeTeamId === 'string'
+        ? state.user.activeTeamId
+        : '';
+  const appsRead = likelyTeam ? ask(() => tarn().apps.list(likelyTeam)) : null;
   applySettings(settings);
 
-  let teams = await ask(() => tarn().teams.list());
+  let teams = await teamsRead;
   if (!teams?.ok) {
     await wait(TEAM_RETRY_MS);
     teams = await ask(() => tarn().teams.list());
@@ -120,6 +128,8 @@ export async function enterMain(opts: { afterSignIn?: boolean } = {}): Promise<v
     await returnToSignIn(SESSION_EXPIRED_TEXT);
     return;
   }
+  const models = await modelsRead;
+  state.models = isPlainRecord(models) && models.ok !== false ? models : defaultModels();
   let teamFailure: any = null;
   if (teams?.ok) {
     const list = Array.isArray(teams.data?.teams) ? teams.data.teams : [];
@@ -153,8 +163,9 @@ export async function enterMain(opts: { afterSignIn?: boolean } = {}): Promise<v
     if (state.teamFilter) renderTeams();
   });
 
-  const scan = await ask(() => tarn().local.scan());
+  const scan = await scanning;
   state.local = isPlainRecord(scan) && scan.ok !== false ? scan : {};
+  if (appsRead && likelyTeam === state.activeTeamId) primeApps(likelyTeam, appsRead, scanning);
 
   const restored = restoreWorkingSet(settings.openApps);
   state.openApps = restored.apps;
