@@ -11,7 +11,13 @@ import { provideHostCoreTargets } from './ops/core-targets.ts';
 import { provideChatTargets } from './chat/chat-targets.ts';
 import { startShellServer, type ShellRoute } from './shell/server.ts';
 import { LOCAL_IMAGE_ROUTE, localImageRoute } from './shell/local-image-route.ts';
-import { createWindowManager, backgroundCss, type WindowManager, type Timers } from './shell/window.ts';
+import {
+  createWindowManager,
+  backgroundCss,
+  themeSettingOf,
+  type WindowManager,
+  type Timers,
+} from './shell/window.ts';
 
 export type StartHostOptions = {
   /** Print the address instead of opening a window; default from TARN_MANAGER_NO_WINDOW and the display. */
@@ -31,8 +37,8 @@ export type StartHostOptions = {
 };
 
 export type Host = {
-  /** The window's first address, secret included. */
-  address: string;
+  /** A window's first address with a fresh one-time ticket (each call mints a new one). */
+  newAddress(): string;
   origin: string;
   window: WindowManager;
   stop(): Promise<void>;
@@ -77,9 +83,10 @@ export async function createHost(opts: StartHostOptions = {}): Promise<HostParts
     routes: { [LOCAL_IMAGE_ROUTE]: localImageRoute(), ...opts.routes },
     port: opts.port,
     headCss: () => backgroundCss(readSettings().theme),
+    themeSetting: () => themeSettingOf(readSettings().theme),
   });
   return {
-    address: server.address,
+    newAddress: server.newAddress,
     origin: server.origin,
     window: win,
     noWindow,
@@ -88,7 +95,7 @@ export async function createHost(opts: StartHostOptions = {}): Promise<HostParts
       provideChatTargets({ hasFocus: () => win.hasFocus(), focus: () => win.focus() });
       registerIpc({ focusMainWindow: () => win.focus(), ...opts.opsDeps });
     },
-    createWindow: () => win.createWindow(server.address),
+    createWindow: () => win.createWindow(server.newAddress()),
     async stop() {
       await win.close();
       await server.close();

@@ -72,7 +72,7 @@ export const BRIDGE_OPS = {
     usageReport: '{appId,...opts}',
     launch: '{tool,dirPath}',
   },
-  meta: { info: '' },
+  meta: { info: '', answerQuestion: '{id,response}' },
   updates: { restart: '', check: '' },
   design: { openExternal: 'url', pickFiles: '', savePasted: '{bytes,ext}' },
   chats: {
@@ -125,6 +125,7 @@ export const BRIDGE_EVENTS = [
   { group: 'mobile', name: 'onEvent', kind: 'mobile:event' },
   { group: 'updates', name: 'onEvent', kind: 'update:event' },
   { group: 'updates', name: 'onNotifOpen', kind: 'notif:open' },
+  { group: 'meta', name: 'onQuestion', kind: 'question:ask' },
 ] as const;
 
 export type BridgeOps = typeof BRIDGE_OPS;

@@ -6,7 +6,10 @@ import { APP_COMMANDS } from './apps.ts';
 import { AUTH_COMMANDS } from './auth.ts';
 import { DEPLOYMENT_COMMANDS } from './deployments.ts';
 import { GUIDANCE_COMMANDS } from './guidance.ts';
+import { SKILL_COMMANDS } from './skills.ts';
 import { TEAM_ADMIN_COMMANDS } from './team-admin.ts';
+import { TEAM_DOMAIN_COMMANDS } from './team-domains.ts';
+import { TEAM_OPERATOR_COMMANDS } from './team-operators.ts';
 import { USAGE_COMMANDS } from './usage.ts';
 import { TEAM_COMMANDS } from './teams.ts';
 import { VCS_COMMANDS } from './vcs.ts';
@@ -20,6 +23,9 @@ export const COMMANDS: Record<string, Command> = {
   ...API_COMMANDS,
   ...DEPLOYMENT_COMMANDS,
   ...TEAM_ADMIN_COMMANDS,
+  ...TEAM_OPERATOR_COMMANDS,
+  ...TEAM_DOMAIN_COMMANDS,
+  ...SKILL_COMMANDS,
   ...GUIDANCE_COMMANDS,
   ...USAGE_COMMANDS,
 };

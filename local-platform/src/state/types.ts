@@ -3,12 +3,27 @@ export type Role = 'owner' | 'admin' | 'write' | 'read';
 
 export type User = { userId: string; email: string; name: string; createdAt: string };
 
+/** Spending caps in millionths of a US dollar; null is no cap on that period. */
+export type SpendingLimit = { dailyAmount: number | null; monthlyAmount: number | null };
+
 export type Member = {
   userId: string;
   role: Role;
   status: 'active' | 'invited';
   invitedAt: string;
   acceptedAt: string | null;
+  limits?: SpendingLimit;
+};
+
+/** An e-mail domain a team claimed; proven by a DNS TXT record holding `txtRecord`. */
+export type Domain = {
+  domain: string;
+  status: 'pending' | 'verified';
+  verificationCode: string;
+  txtRecord: string;
+  claimedAt: string;
+  claimedBy: string;
+  verifiedAt: string | null;
 };
 
 export type Connector = {
@@ -32,6 +47,7 @@ export type Team = {
   members: Member[];
   connectors: Connector[];
   skills: Skill[];
+  domains?: Domain[];
 };
 
 export type Appearance = { color?: string; icon?: string; logo?: string };

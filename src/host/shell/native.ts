@@ -91,8 +91,12 @@ export function runCommand(
       child.stdin.end(opts.input);
     }
     if (opts.wait === false) {
-      child.unref();
-      finish({ code: 0, stdout: '', stderr: '' });
+      // Not waited for, but its start is: a program that cannot start (not installed) fails here
+      // rather than after a success was already answered.
+      child.once('spawn', () => {
+        child.unref();
+        finish({ code: 0, stdout: '', stderr: '' });
+      });
     }
   });
 }
@@ -128,11 +132,17 @@ export function chromeApp(): string | null {
   return chromeAppCache;
 }
 
+/** Opens an address or a folder with the system; fails with the system's own text when nothing opened. */
 async function systemOpen(target: string): Promise<void> {
-  if (process.platform === 'darwin') await runCommand('open', [target], { timeoutMs: 20_000 });
-  // `start` is a shell built-in; explorer opens addresses and folders without a shell
-  else if (process.platform === 'win32') await runCommand('explorer.exe', [target], { timeoutMs: 20_000 });
-  else await runCommand('xdg-open', [target], { wait: false });
+  let r: RunResult;
+  if (process.platform === 'darwin') r = await runCommand('open', [target], { timeoutMs: 20_000 });
+  // `start` is a shell built-in; explorer opens addresses and folders without a shell (and
+  // answers 1 even when it worked)
+  else if (process.platform === 'win32') {
+    r = await runCommand('explorer.exe', [target], { timeoutMs: 20_000 });
+    if (r.code === 1) return;
+  } else r = await runCommand('xdg-open', [target], { wait: false });
+  if (r.code !== 0) throw new Error(r.stderr.trim() || `the system could not open ${target}`);
 }
 
 function psQuote(text: string): string {
@@ -141,6 +151,12 @@ function psQuote(text: string): string {
 
 function appleQuote(text: string): string {
   return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+/** True when the system can show a message box of its own (macOS, Windows, zenity or kdialog). */
+export function dialogToolAvailable(): boolean {
+  if (process.platform === 'darwin' || process.platform === 'win32') return true;
+  return onPath('zenity') !== null || onPath('kdialog') !== null;
 }
 
 async function realMessageBox(opts: MessageBoxOptions): Promise<{ response: number }> {

@@ -3,6 +3,8 @@
  * chat menu, inline rename, the New chat overlay, and the column's resize handle. It also owns
  * which chat is active.
  */
+import { askQuestion } from '../core/question.ts';
+import { icon } from '../core/icons.ts';
 import { el } from '../core/dom.ts';
 import { dismissOnOutsidePress } from '../core/popup.ts';
 import { ask, tarn } from '../core/tarn.ts';
@@ -92,9 +94,11 @@ export function wireChatList(v: ViewContext): void {
     if (waiting) parts.push(el('span', 'chat-waiting'));
     row.title = waiting ? `${title} — a teammate's message is waiting for your approval` : title;
     if (age) parts.push(el('span', 'chat-age', age));
-    const more = el('button', 'chat-more', '⋯');
+    const more = el('button', 'chat-more');
     more.type = 'button';
     more.title = 'Chat options';
+    more.setAttribute('aria-label', 'Chat options');
+    more.append(icon('ellipsis', 14));
     parts.push(more);
     row.replaceChildren(...parts);
     return row;
@@ -268,8 +272,15 @@ export function wireChatList(v: ViewContext): void {
   }
 
   async function deleteChatRow(chat: Chat): Promise<void> {
-    const question = `Delete ${chatQuestionName(chat)}?\n\nThis permanently removes the chat and its messages from this Mac.`;
-    if (!window.confirm(question)) return;
+    const choice = await askQuestion({
+      message: `Delete ${chatQuestionName(chat)}?`,
+      detail: 'This permanently removes the chat and its messages from this Mac.',
+      buttons: ['Delete', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+      dangerId: 0,
+    });
+    if (choice !== 0 || v.disposed) return;
     await ask(() => tarn().chats.remove(v.app.appId, chat.id));
     if (v.disposed) return;
     await v.reloadChats(state.activeChatId === chat.id ? null : state.activeChatId, [chat.id]);

@@ -9,6 +9,7 @@
  *   view.applyEvent({ type: 'assistant', appId, chatId, text: 'Hi' });
  *   view.destroy();
  */
+import { wirePlaceholders } from './placeholders.ts';
 import type { AppDescriptor } from '../core/state.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import { installImageLightbox } from '../render/lightbox.ts';
@@ -23,6 +24,7 @@ import { buildLayout } from './layout.ts';
 import { wireModelBar } from './model-bar.ts';
 import { createTeamRoom } from './team-room.ts';
 import { wireTranscript } from './transcript.ts';
+import { wireUsage } from './usage.ts';
 
 export const TICK_MS = 60_000;
 
@@ -174,10 +176,6 @@ export function createChatView(app: AppDescriptor, opts: ViewOptions = {}): Chat
   v.envArg = () => (v.envSelectorVisible() ? (v.currentEnv() ?? undefined) : undefined);
   v.setSelectedEnv = () => {};
 
-  // Usage card: painted by the usage views once they exist; hidden until then.
-  v.renderUsage = () => {};
-  v.openUsageModal = () => {};
-
   // Tabs: the Build and Lounge areas and the console page area shared by the other tabs.
   v.switchTab = (tab) => {
     v.activeTab = tab;
@@ -207,6 +205,8 @@ export function createChatView(app: AppDescriptor, opts: ViewOptions = {}): Chat
   wireModelBar(v);
   wireComposer(v);
   wireTranscript(v);
+  wireUsage(v);
+  wirePlaceholders(v);
   const applyEvent = wireChatEvents(v);
 
   let listLoaded = false;
