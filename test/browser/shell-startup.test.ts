@@ -142,13 +142,9 @@ test('the team list is retried once after 1500 ms; a second failure leaves the t
     let page = await shell.reopen({ clock: true });
     await page.waitForFunction(() => typeof (window as any).tarn === 'object');
     await waitUntil(() => readFaults(shell)[0].times === 0);
-    // The page's clock runs in steps: the failed answer may reach the page (and its 1500 ms wait
-    // start) a little after the failure was counted, while other first reads are under way.
-    let ran = 0;
-    for (; ran < 1400; ran += 100) await page.clock.runFor(100);
+    await page.clock.runFor(1400);
     assert.equal(await page.locator('#screen-loading').isVisible(), true);
-    for (; ran < 10_000 && !(await page.locator('#screen-main').isVisible()); ran += 100)
-      await page.clock.runFor(100);
+    await page.clock.runFor(200);
     await waitForMain(page);
     await page.locator('#apps-grid', { hasText: 'Storefront' }).waitFor();
     assert.equal(await page.locator('#banner').isVisible(), false);
@@ -158,8 +154,7 @@ test('the team list is retried once after 1500 ms; a second failure leaves the t
     ]);
     page = await shell.reopen({ clock: true });
     await waitUntil(() => readFaults(shell)[0].times === 1);
-    for (let step = 0; step < 100 && !(await page.locator('#screen-main').isVisible()); step++)
-      await page.clock.runFor(100);
+    await page.clock.runFor(1600);
     await waitForMain(page);
     await page.locator('#banner', { hasText: 'Could not load your teams' }).waitFor();
     assert.equal(

@@ -36,10 +36,14 @@ export async function init(): Promise<void> {
     if (isPlainRecord(detected) && detected.ok !== false && Object.keys(detected).length)
       state.agents = detected;
   });
+  // The apps of the team the user was last in are asked for while the sign-in is checked, so
+  // the first screen does not wait for that platform read after the others.
+  const lastTeam = typeof settings?.lastTeamId === 'string' ? settings.lastTeamId : '';
+  const early = lastTeam ? { teamId: lastTeam, apps: ask(() => tarn().apps.list(lastTeam)) } : undefined;
   const status = await ask(() => tarn().auth.status());
   if (status?.ok && status.data?.loggedIn) {
     state.user = status.data;
-    await enterMain();
+    await enterMain({ early });
   } else {
     showScreen('login');
   }
@@ -102,24 +106,18 @@ export function restoreWorkingSet(stored: unknown): { apps: AppDescriptor[]; cha
   return { apps, changed };
 }
 
-export async function enterMain(opts: { afterSignIn?: boolean } = {}): Promise<void> {
+export async function enterMain(
+  opts: { afterSignIn?: boolean; early?: { teamId: string; apps: Promise<any> } } = {},
+): Promise<void> {
   showScreen('loading');
-  // The platform reads of the first screen go out together rather than one after another: the
-  // teams, the checkouts, and the apps of the team the user was last in (or is signed in to).
+
+  const models = await ask(() => tarn().chats.models());
+  state.models = isPlainRecord(models) && models.ok !== false ? models : defaultModels();
+
   const settings = (await readSettings()) ?? {};
-  const teamsRead = ask(() => tarn().teams.list());
-  const scanning = ask(() => tarn().local.scan());
-  const modelsRead = ask(() => tarn().chats.models());
-  const likelyTeam =
-    typeof settings.lastTeamId === 'string' && settings.lastTeamId
-      ? settings.lastTeamId
-      : typeof state.user?.activeTeamId === 'string'
-        ? state.user.activeTeamId
-        : '';
-  const appsRead = likelyTeam ? ask(() => tarn().apps.list(likelyTeam)) : null;
   applySettings(settings);
 
-  let teams = await teamsRead;
+  let teams = await ask(() => tarn().teams.list());
   if (!teams?.ok) {
     await wait(TEAM_RETRY_MS);
     teams = await ask(() => tarn().teams.list());
@@ -128,8 +126,6 @@ export async function enterMain(opts: { afterSignIn?: boolean } = {}): Promise<v
     await returnToSignIn(SESSION_EXPIRED_TEXT);
     return;
   }
-  const models = await modelsRead;
-  state.models = isPlainRecord(models) && models.ok !== false ? models : defaultModels();
   let teamFailure: any = null;
   if (teams?.ok) {
     const list = Array.isArray(teams.data?.teams) ? teams.data.teams : [];
@@ -163,9 +159,11 @@ export async function enterMain(opts: { afterSignIn?: boolean } = {}): Promise<v
     if (state.teamFilter) renderTeams();
   });
 
+  const scanning = ask(() => tarn().local.scan());
   const scan = await scanning;
   state.local = isPlainRecord(scan) && scan.ok !== false ? scan : {};
-  if (appsRead && likelyTeam === state.activeTeamId) primeApps(likelyTeam, appsRead, scanning);
+  if (opts.early && opts.early.teamId === state.activeTeamId)
+    primeApps(opts.early.teamId, opts.early.apps, scanning);
 
   const restored = restoreWorkingSet(settings.openApps);
   state.openApps = restored.apps;
