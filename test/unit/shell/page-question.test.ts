@@ -15,7 +15,7 @@ test('the quit question goes to the page first, else the dialog tool, else whate
   // A connected page is asked, and its answer is the answer.
   const sent: { kind: string; payload: any }[] = [];
   const remove = addPageSink({
-    send: (kind, payload) => {
+    send: (kind, payload: any) => {
       sent.push({ kind, payload });
       queueMicrotask(() => answerQuestion({ id: payload.id, response: 0 }));
     },
