@@ -9,6 +9,8 @@ import type { OpsDeps } from './ops/deps.ts';
 import { providedTargets } from './ops/targets.ts';
 import { provideHostCoreTargets } from './ops/core-targets.ts';
 import { provideChatTargets } from './chat/chat-targets.ts';
+import { provideConsoleTargets } from './console/console-targets.ts';
+import { phoneBridge, providePhoneTargets, type PhoneTargetOptions } from './phone/phone-targets.ts';
 import { startShellServer, type ShellRoute } from './shell/server.ts';
 import { LOCAL_IMAGE_ROUTE, localImageRoute } from './shell/local-image-route.ts';
 import {
@@ -34,6 +36,8 @@ export type StartHostOptions = {
   graceMs?: number;
   /** Called once the main window has closed. */
   onWindowClosed?: () => void;
+  /** Replacements for what the phone bridge uses (tests). */
+  phone?: PhoneTargetOptions;
 };
 
 export type Host = {
@@ -93,10 +97,13 @@ export async function createHost(opts: StartHostOptions = {}): Promise<HostParts
     registerIpc() {
       provideHostCoreTargets();
       provideChatTargets({ hasFocus: () => win.hasFocus(), focus: () => win.focus() });
+      provideConsoleTargets();
+      providePhoneTargets(opts.phone);
       registerIpc({ focusMainWindow: () => win.focus(), ...opts.opsDeps });
     },
     createWindow: () => win.createWindow(server.newAddress()),
     async stop() {
+      phoneBridge()?.stopMobileBridge();
       await win.close();
       await server.close();
     },

@@ -16,6 +16,8 @@ import { askInPage, askQuitQuestion } from './shell/page-question.ts';
 import { hasMainWindow } from './core/broadcast.ts';
 import { readAppVersion } from './core/app-paths.ts';
 import { provideTargets } from './ops/targets.ts';
+import { phoneBridge } from './phone/phone-targets.ts';
+import { mobileConfig } from './phone/mobile-config.ts';
 import { updateSteps } from './update/update-steps.ts';
 import { installUpdateAndRestart, installUpdateOnQuit } from './update/app-updater.ts';
 
@@ -61,10 +63,8 @@ if (launch) {
     steps: {
       migrateManagedRootLayout,
       registerIpc: () => host.registerIpc(),
-      // The phone bridge, the team room and the inbox are not part of this build;
-      // their steps stand as seams in the sequence.
-      mobileEnabled: () => false,
-      startMobileBridge: nothing,
+      mobileEnabled: () => mobileConfig().enabled,
+      startMobileBridge: () => phoneBridge()?.startMobileBridge(),
       flushUsageQueue,
       flushDirtyOnStartup: () => collab().flushDirtyOnStartup(),
       ensureOwnerCollabSockets: nothing,
@@ -96,7 +96,7 @@ if (launch) {
     runningCount,
     stopAllRuns: endAllRuns,
     killAllTqChildren,
-    stopMobileBridge: nothing,
+    stopMobileBridge: () => phoneBridge()?.stopMobileBridge(),
     packaged,
     exit: async () => {
       await installUpdateOnQuit();

@@ -112,7 +112,7 @@ export const BRIDGE_OPS = {
   },
   chat: { send: 'record', stop: '{appId,chatId}', running: 'appId', exportTranscript: '{appId,chatId}' },
   claudeAuth: { status: '', start: 'email', submit: 'code', cancel: '' },
-  mobile: { status: '', enable: '', disable: '', forgetDevice: 'deviceId' },
+  mobile: { status: '', enable: '', disable: '', forgetDevice: 'deviceId', resetLink: '' },
 } as const;
 
 /** Event subscriptions: group, subscription name, and the event kind the host sends. */

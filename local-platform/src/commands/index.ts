@@ -4,6 +4,7 @@ import { API_COMMANDS } from './api.ts';
 import { APP_CODE_COMMANDS } from './app-code.ts';
 import { APP_COMMANDS } from './apps.ts';
 import { AUTH_COMMANDS } from './auth.ts';
+import { CONSOLE_COMMANDS } from './console.ts';
 import { DEPLOYMENT_COMMANDS } from './deployments.ts';
 import { GUIDANCE_COMMANDS } from './guidance.ts';
 import { SKILL_COMMANDS } from './skills.ts';
@@ -28,4 +29,5 @@ export const COMMANDS: Record<string, Command> = {
   ...SKILL_COMMANDS,
   ...GUIDANCE_COMMANDS,
   ...USAGE_COMMANDS,
+  ...CONSOLE_COMMANDS,
 };

@@ -10,7 +10,14 @@ export type Settings = Record<string, unknown>;
  * Keys that only the host reads and writes; pages never see or set them. The update addresses are
  * among them: whatever could write them could make the host download and run other code.
  */
-export const HOST_ONLY_SETTINGS_KEYS = ['mobile', 'cliDownloadServer', 'appUpdateFeed'] as const;
+export const HOST_ONLY_SETTINGS_KEYS = [
+  'mobile',
+  'cliDownloadServer',
+  'appUpdateFeed',
+  // the phone bridge's relay: whatever could point it elsewhere would receive the tunnel key
+  'bridgeUrl',
+  'bridgePhoneOrigin',
+] as const;
 
 /**
  * Keys a page may read but never set: they name a program the host runs, so a page (or anything
