@@ -5,7 +5,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { SEED_APPS, pushChatEvent, railItem } from './shell-fixture.ts';
+import { SEED_APPS, pushChatEvent, railItem, waitForMain } from './shell-fixture.ts';
 import { activeView, openApp, startConsoleShell, type ConsoleShell } from './console-fixture.ts';
 
 const { storefront, tideTables, supportDesk, fieldNotes } = SEED_APPS;
@@ -318,6 +318,30 @@ test('a multi-environment app: scoped reads, only the newest of overlapping load
   c.rules([]);
   assert.equal(c.shell.settings().appEnvs[tideTables.appId], 'dev');
   assert.equal(c.shell.settings().appEnvs['proj-elsewhere'], 'qa', 'other apps’ choices are kept');
+  await tab('chat').click();
+});
+
+test('an environment list that arrives after a console tab opened re-scopes and reloads the bundle', async () => {
+  // Both the view's environment read and the bundle's deployments section come late, so the first
+  // load goes without an environment, which the platform refuses for this app's data reads.
+  c.delays({ 'apps deployments': 1200 });
+  c.clearRuns();
+  await page.locator('#rail-home').click();
+  await waitForMain(page);
+  await page.locator(`.team-row[data-team-id="${storefront.teamId}"]`).click();
+  await page.locator(`.home-app[data-app-id="${storefront.appId}"]`).click();
+  await view().locator('.tab-row [data-tab="data"]').click();
+  await area().locator('.page-muted', { hasText: 'Loading…' }).waitFor();
+  await envSelect().waitFor();
+  c.delays({});
+  await assertEventually(
+    () => detailRuns().includes('d1 schema --env production'),
+    'reloaded with the environment',
+  );
+  assert.ok(detailRuns().includes('d1 schema'), 'the first load went without one');
+  await view().locator('[data-region="refresh-details"].spinning').waitFor({ state: 'detached' });
+  await area().locator('[data-placeholder]').waitFor();
+  assert.equal(await area().locator('.page-err').count(), 0, 'the refused read does not stay on screen');
   await tab('chat').click();
 });
 
