@@ -21,7 +21,9 @@ const jobs = [
   { entry: 'src/page/bridge.ts', out: 'page/bridge.js', opts: pageBundle },
   { entry: 'src/page/render/chat-render.ts', out: 'page/chat-render.js', opts: pageBundle },
   { entry: 'src/page/main.ts', out: 'page/app.js', opts: pageBundle },
-  { entry: 'src/phone/main.ts', out: 'phone/app.js', opts: pageBundle },
+  // The phone web app: the protocol core serves exactly index.html, mobile.js, mobile.css and
+  // markdown.js from dist/phone.
+  { entry: 'src/phone/main.ts', out: 'phone/mobile.js', opts: pageBundle },
   // The stand-in platform tool is self-contained: its dependencies are bundled in.
   {
     entry: 'local-platform/src/tq.ts',

@@ -3,8 +3,9 @@
 import { $, el, showBanner } from './core/dom.ts';
 import { drawDocumentIcons } from './core/icons.ts';
 import { wireModals } from './core/modal.ts';
+import { askQuestion } from './core/question.ts';
 import { state } from './core/state.ts';
-import { subscribe } from './core/tarn.ts';
+import { ask, subscribe, tarn } from './core/tarn.ts';
 import { applyTheme, followSystemScheme } from './core/theme.ts';
 import { appDescriptorFor, openApp } from './shell/open-apps.ts';
 import { wireRail } from './shell/rail.ts';
@@ -38,6 +39,18 @@ subscribe('updates', 'onNotifOpen', (payload: any) => {
   if (!appId || !state.local[appId]) return;
   openApp(appDescriptorFor(appId));
   if (payload.chatId) state.views.get(appId)?.selectChat(payload.chatId);
+});
+
+// The host's own questions (the quit warning) are asked in the page's modal.
+subscribe('meta', 'onQuestion', (question: any) => {
+  if (!question || typeof question.id !== 'string') return;
+  void askQuestion({
+    message: String(question.message ?? ''),
+    detail: typeof question.detail === 'string' ? question.detail : undefined,
+    buttons: Array.isArray(question.buttons) ? question.buttons.map(String) : ['OK'],
+    defaultId: question.defaultId,
+    cancelId: question.cancelId,
+  }).then((response) => ask(() => tarn().meta.answerQuestion(question.id, response)));
 });
 
 installTeamView();

@@ -10,6 +10,11 @@ import { provideTargets } from '../../src/host/ops/targets.ts';
 import { registerUpdateCheck } from '../../src/host/ops/register-ipc.ts';
 import { provideChatTargets } from '../../src/host/chat/chat-targets.ts';
 import { managedAppsRoot } from '../../src/host/ops/deps.ts';
+import { createClaudeAuth } from '../../src/host/chat/claude-auth.ts';
+import { ROOT } from './harness.ts';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const { storefront, supportDesk, fieldNotes, tideTables } = SEED_APPS;
 let shell: Shell;
@@ -18,11 +23,6 @@ let page: Page;
 /** What the stand-ins of the host's subsystems answer and what they were asked. */
 const stand = {
   phone: { ok: true, enabled: true, running: false } as any,
-  claude: { ok: true, loggedIn: true, email: 'ada@claude.example' } as any,
-  start: { ok: true, url: 'https://claude.example/oauth?attempt=1' } as any,
-  submitAnswers: [] as any[],
-  submitted: [] as string[],
-  cancels: 0,
   restart: { ok: false, message: 'disk full' } as any,
   restarts: 0,
   cli: { before: '2.4.0', after: '2.4.0' },
@@ -36,6 +36,36 @@ async function waitFor(check: () => boolean, what: string): Promise<void> {
     if (Date.now() - start > 10_000) assert.fail(`never happened: ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+const FAKE_CLAUDE = join(ROOT, 'test', 'fakes', 'claude');
+let agentLog = '';
+
+/** The host's own Claude Code sign-in, driving the fake tool (or a missing one) with the given env. */
+function useClaudeAuth(opts: { path?: string | null; env?: Record<string, string> } = {}) {
+  const auth = createClaudeAuth({
+    resolveClaudePath: async () => (opts.path === undefined ? FAKE_CLAUDE : opts.path),
+    env: { ...process.env, ...opts.env },
+    linkWaitMs: 2000,
+  });
+  provideTargets({
+    claudeAuthStatus: auth.claudeAuthStatus,
+    startClaudeLogin: auth.startClaudeLogin,
+    submitClaudeCode: auth.submitClaudeCode,
+    stopClaudeLogin: auth.stopClaudeLogin,
+  });
+  return auth;
+}
+
+/** The codes the fake tool was given, oldest first. */
+function loginCodes(): string[] {
+  if (!existsSync(agentLog)) return [];
+  return readFileSync(agentLog, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line))
+    .filter((call) => 'loginCode' in call)
+    .map((call) => call.loginCode);
 }
 
 const drawerValue = (id: string) => page.locator(`#${id} .am-value`);
@@ -55,19 +85,12 @@ before(async () => {
     // The names the host has learnt for the apps whose chats ran here.
     settings: { appNames: { [storefront.appId]: 'Storefront' } },
   });
+  agentLog = join(mkdtempSync(join(tmpdir(), 'agent-log-')), 'calls.jsonl');
+  process.env.FAKE_AGENT_LOG = agentLog;
   provideChatTargets();
+  useClaudeAuth({ env: { FAKE_CLAUDE_EMAIL: 'ada@claude.example' } });
   provideTargets({
     mobileStatus: async () => stand.phone,
-    claudeAuthStatus: async () => stand.claude,
-    startClaudeLogin: async () => stand.start,
-    submitClaudeCode: async (code: string) => {
-      stand.submitted.push(code);
-      return stand.submitAnswers.shift() ?? { ok: true };
-    },
-    stopClaudeLogin: async () => {
-      stand.cancels += 1;
-      return { ok: true };
-    },
     installUpdateAndRestart: async () => {
       stand.restarts += 1;
       return stand.restart;
@@ -122,7 +145,7 @@ test('footer and drawer: versions, phone states, Claude account, theme cycle, ap
   assert.match((await drawerValue('am-cliver').textContent()) ?? '', /^\d+\.\d+/);
   await page.locator('#am-claude-acct', { hasText: 'ada@claude.example' }).waitFor();
 
-  stand.claude = { ok: true, loggedIn: false };
+  useClaudeAuth({ env: { FAKE_CLAUDE_AUTH: 'out' } });
   await openDrawer();
   await page.locator('#am-claude-acct', { hasText: 'not signed in' }).waitFor();
 
@@ -251,71 +274,79 @@ test('update bar: every phase of the update events, restart refused then accepte
 
 test('Claude account modal: start failures, code step, invalid code, empty code, success, cancel', async () => {
   const error = page.locator('#claude-error');
-  await openDrawer();
-  await page.click('#am-claude');
-  await page.locator('#modal-claude').waitFor({ state: 'visible' });
+  const openModalFromDrawer = async () => {
+    await openDrawer();
+    await page.click('#am-claude');
+    await page.locator('#claude-step-start').waitFor({ state: 'visible' });
+  };
+  await openModalFromDrawer();
   await page.locator('#account-menu').waitFor({ state: 'hidden' });
   assert.ok(await page.locator('#claude-email').evaluate((e) => e === document.activeElement));
 
-  for (const [answer, message] of [
-    [{ ok: false, error: 'not_installed' }, 'Claude Code isn’t installed on this Mac.'],
-    [{ ok: false, error: 'spawn_failed' }, 'Could not start sign-in.'],
+  for (const [path, message] of [
+    [null, 'Claude Code isn’t installed on this Mac.'],
+    [join(ROOT, 'test', 'fakes', 'no-such-tool'), 'Could not start sign-in.'],
   ] as const) {
-    stand.start = answer;
+    useClaudeAuth({ path });
     await page.click('#btn-claude-start');
     await error.filter({ hasText: message }).waitFor();
     assert.ok(await page.locator('#claude-step-start').isVisible());
     assert.equal(await page.locator('#btn-claude-start').textContent(), 'Open sign-in');
   }
 
-  stand.start = { ok: true, url: 'https://claude.example/oauth?attempt=2' };
+  // A tool that refuses every code: the generic failure, and the code step stays.
+  const refusing = useClaudeAuth({ env: { FAKE_CLAUDE_LOGIN: 'refuse' } });
+  await page.click('#btn-claude-start');
+  await page.locator('#claude-step-code').waitFor({ state: 'visible' });
+  await page.fill('#claude-code', '111111');
+  await page.click('#btn-claude-submit');
+  await error.filter({ hasText: 'Sign-in failed. Try again.' }).waitFor();
+  assert.ok(await page.locator('#claude-step-code').isVisible());
+  // The code step's Cancel stops the waiting sign-in as well as closing.
+  await page.click('#btn-claude-cancel2');
+  await page.locator('#modal-claude').waitFor({ state: 'hidden' });
+  await waitFor(() => refusing.pendingLogin() === null, 'sign-in cancelled');
+
+  // Reopening starts over; the start step's Cancel only closes.
+  const auth = useClaudeAuth();
+  await openModalFromDrawer();
+  assert.equal(await page.inputValue('#claude-email'), '');
+  assert.equal(await error.isVisible(), false);
   await page.fill('#claude-email', '  grace@example.com ');
   await page.click('#btn-claude-start');
   await page.locator('#claude-step-code').waitFor({ state: 'visible' });
   assert.equal(await page.locator('#claude-step-start').isVisible(), false);
-  assert.equal(await error.isVisible(), false);
+  const url = 'https://claude.example.test/oauth/authorize?code=true&state=s1';
+  await page.locator('#claude-url-row').waitFor({ state: 'visible' });
+  assert.ok(await page.locator('#claude-code').evaluate((e) => e === document.activeElement));
   await page.click('#btn-claude-open');
   await waitFor(
-    () => shell.host.native.opened.filter((u) => u === 'https://claude.example/oauth?attempt=2').length >= 2,
+    () => shell.host.native.opened.filter((u) => u === url).length >= 2,
     'sign-in page opened again',
   );
 
-  // An empty code sends nothing.
+  // An empty code sends nothing; a wrong one keeps the sign-in waiting for another.
   await page.fill('#claude-code', '   ');
   await page.click('#btn-claude-submit');
-  stand.submitAnswers = [
-    { ok: false, error: 'invalid_code' },
-    { ok: false, error: 'expired' },
-  ];
-  await page.fill('#claude-code', ' 123456 ');
+  await page.fill('#claude-code', ' bad ');
   await page.click('#btn-claude-submit');
   await error.filter({ hasText: /^Invalid code\. Use the code from the Chrome tab THIS window/ }).waitFor();
-  await page.click('#btn-claude-submit');
-  await error.filter({ hasText: 'Sign-in failed. Try again.' }).waitFor();
-  assert.deepEqual(stand.submitted, ['123456', '123456']);
   assert.ok(await page.locator('#claude-step-code').isVisible(), 'the code step stays');
-
-  // Success: closed, detection re-run, the banner on Home.
+  assert.equal(await page.locator('#btn-claude-submit').textContent(), 'Sign in');
+  assert.equal(await page.locator('#btn-claude-submit').isDisabled(), false);
+  await page.fill('#claude-code', '123456');
   await page.click('#btn-claude-submit');
   await page.locator('#modal-claude').waitFor({ state: 'hidden' });
+  assert.deepEqual(loginCodes().slice(-2), ['bad', '123456']);
+  assert.ok(!loginCodes().includes(''), 'the empty code was never sent');
+  assert.equal(auth.pendingLogin(), null);
+  // Success: detection re-run, the banner on Home.
   await page.locator('#banner', { hasText: 'Claude account changed.' }).waitFor();
   assert.ok(await page.locator('#view-home').isVisible());
 
-  // Reopening starts over; the code step's Cancel cancels the waiting sign-in, the start step's does not.
-  const cancels = stand.cancels;
-  await openDrawer();
-  await page.click('#am-claude');
-  await page.locator('#claude-step-start').waitFor({ state: 'visible' });
-  assert.equal(await page.inputValue('#claude-email'), '');
+  await openModalFromDrawer();
   await page.click('#claude-step-start [data-close]');
   await page.locator('#modal-claude').waitFor({ state: 'hidden' });
-  assert.equal(stand.cancels, cancels);
-  await openDrawer();
-  await page.click('#am-claude');
-  await page.click('#btn-claude-start');
-  await page.click('#btn-claude-cancel2');
-  await page.locator('#modal-claude').waitFor({ state: 'hidden' });
-  await waitFor(() => stand.cancels === cancels + 1, 'sign-in cancelled');
 });
 
 async function cmdkRows(): Promise<{ kind: string; label: string; sub: string }[]> {

@@ -17,12 +17,33 @@ import { setUsageTq } from '../../src/host/chat/usage.ts';
 import { runClaude } from '../../src/host/chat/runs-claude.ts';
 import { runCodex } from '../../src/host/chat/runs-codex.ts';
 import { provideTargets } from '../../src/host/ops/targets.ts';
+import { createUsageWindows } from '../../src/host/chat/usage-windows.ts';
 
 const APP = SEED_APPS.storefront;
 let shell: Shell;
 let page: Page;
 let agentLog: string;
-let windows: any = { claude: { fiveHour: 5, week: 1 } };
+/** What the providers' usage endpoints answer (null: the request fails) and who is signed in. */
+const endpoints: { claude: unknown; codex: unknown; signedIn: { claude: boolean; codex: boolean } } = {
+  claude: { five_hour: { utilization: 5 }, seven_day: { utilization: 1 } },
+  codex: null,
+  signedIn: { claude: true, codex: true },
+};
+let usageCodexHome = '';
+
+/** A fresh instance of the host's usage windows reader, over stand-in endpoints. */
+function useUsageWindows(): void {
+  const windows = createUsageWindows({
+    fetch: async (url) => {
+      const body = url.startsWith('https://api.anthropic.com') ? endpoints.claude : endpoints.codex;
+      return body === null ? new Response('{}', { status: 500 }) : Response.json(body);
+    },
+    readClaudeCredentials: async () =>
+      endpoints.signedIn.claude ? JSON.stringify({ claudeAiOauth: { accessToken: 'claude-token' } }) : null,
+    codexHome: () => (endpoints.signedIn.codex ? usageCodexHome : join(usageCodexHome, 'missing')),
+  });
+  provideTargets({ providerUsage: windows.providerUsage });
+}
 
 function agentCalls(): { tool: string; argv: string[]; prompt?: string }[] {
   if (!existsSync(agentLog)) return [];
@@ -116,8 +137,13 @@ before(async () => {
         codex: { email: 'ada@openai.example', plan: 'pro' },
       },
     }),
-    providerUsage: async () => windows,
   });
+  usageCodexHome = mkdtempSync(join(tmpdir(), 'codex-usage-'));
+  writeFileSync(
+    join(usageCodexHome, 'auth.json'),
+    JSON.stringify({ tokens: { access_token: 'codex-token' } }),
+  );
+  useUsageWindows();
   page = shell.page;
   await page.setViewportSize({ width: 1280, height: 800 });
   await waitForMain(page);
@@ -271,14 +297,26 @@ test('context chip: tiers from the turns’ token counts, popover, and compactio
   );
   assert.equal(agentCalls().at(-1)!.prompt, '/compact');
   await region('stop').waitFor({ state: 'hidden' });
+
+  // A chat whose agent is not chosen yet shows nothing of the previous chat's bar.
+  const bare = await page.evaluate((appId) => (window as any).tarn.chats.create(appId), APP.appId);
+  await view().locator(`.chat-row[data-chat-id="${bare.id}"]`).click();
+  await view().locator('.provider-card').first().waitFor();
+  for (const name of [
+    'ctx-chip',
+    'ctx-info',
+    'model-select',
+    'effort-select',
+    'account-label',
+    'provider-label',
+  ])
+    assert.equal(await region(name).isVisible(), false, name);
 });
 
 test('usage card: live windows per provider, refresh, hidden without data', async () => {
   const soon = new Date(Date.now() + 95 * 60_000).toISOString();
-  windows = {
-    claude: { fiveHour: 69.6, week: 104, fiveHourResetsAt: soon, weekResetsAt: null },
-    codex: { fiveHour: null, week: 70 },
-  };
+  endpoints.claude = { five_hour: { utilization: 69.6, resets_at: soon }, seven_day: { utilization: 104 } };
+  endpoints.codex = { rate_limit: { primary_window: { used_percent: 70, limit_window_seconds: 604_800 } } };
   await region('usage-refresh').click();
   const card = region('usage-card');
   await card.locator('.usage-provider[data-provider="codex"]').waitFor();
@@ -301,15 +339,27 @@ test('usage card: live windows per provider, refresh, hidden without data', asyn
     /^5-hour window resets /,
   );
 
-  windows = { codex: { fiveHour: 12, week: null } };
+  // A transient failure of Claude's endpoint keeps its last good values on show.
+  endpoints.claude = null;
+  endpoints.codex = { rate_limit: { primary_window: { used_percent: 12, limit_window_seconds: 18_000 } } };
+  await region('usage-refresh').click();
+  await card.locator('.usage-bar', { hasText: '12%' }).waitFor();
+  assert.equal(await claude.locator('.usage-pct').first().textContent(), '70%');
+
+  // Only Codex signed in: one provider; neither: the card hides.
+  endpoints.signedIn.claude = false;
+  useUsageWindows();
   await region('usage-refresh').click();
   await card.locator('.usage-provider[data-provider="claude"]').waitFor({ state: 'detached' });
   assert.equal(await card.locator('.usage-provider').count(), 1);
-  windows = {};
+  endpoints.signedIn.codex = false;
+  useUsageWindows();
   await region('usage-refresh').click();
   await card.waitFor({ state: 'hidden' });
   // A run's end repaints the hidden card.
-  windows = { claude: { fiveHour: 40, week: 10 } };
+  endpoints.signedIn.claude = true;
+  endpoints.claude = { five_hour: { utilization: 40 }, seven_day: { utilization: 10 } };
+  useUsageWindows();
   const chatId = await view().locator('.chat-row.selected').getAttribute('data-chat-id');
   pushChatEvent({ type: 'ended', appId: APP.appId, chatId });
   await card.waitFor();

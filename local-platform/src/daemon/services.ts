@@ -3,7 +3,16 @@
 import { filesService } from './files.ts';
 import { inboxService } from './inbox.ts';
 import { oauthService } from './oauth.ts';
+import { relayService } from './relay.ts';
 import { roomService } from './room.ts';
+import { storageService } from './storage.ts';
 import type { ServiceFactory } from './server.ts';
 
-export const SERVICES: ServiceFactory[] = [inboxService, roomService, filesService, oauthService];
+export const SERVICES: ServiceFactory[] = [
+  inboxService,
+  roomService,
+  filesService,
+  relayService,
+  storageService,
+  oauthService,
+];

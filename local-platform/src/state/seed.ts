@@ -29,6 +29,7 @@ export function buildSeedState(nowMs: number, putBlob: (data: string) => string)
     commits: {},
     deployments: {},
     devices: {},
+    tunnels: {},
     usage: {},
   };
   for (const person of Object.values(SEED_PEOPLE)) {

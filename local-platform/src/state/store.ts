@@ -33,6 +33,7 @@ const SECTIONS = [
   'commits',
   'deployments',
   'devices',
+  'tunnels',
   'usage',
 ] as const;
 type SectionName = (typeof SECTIONS)[number];

@@ -184,6 +184,15 @@ export type Device = {
   revokedAt: string | null;
 };
 
+/** A phone bridge tunnel: which user's desktop may hold it, proved by the key whose hash is kept. */
+export type Tunnel = {
+  tunnelId: string;
+  /** sha-256 of the tunnel key, base64url; the key itself never reaches the platform's state. */
+  keyHash: string;
+  userId: string;
+  registeredAt: string;
+};
+
 export type UsageTurn = {
   appId: string;
   teamId: string;
@@ -215,6 +224,7 @@ export type State = {
   commits: Record<string, Commit>;
   deployments: Record<string, Deployment>;
   devices: Record<string, Device>;
+  tunnels: Record<string, Tunnel>;
   /** Keyed by app id, "|" and turn id, so that a record sent twice counts once. */
   usage: Record<string, UsageTurn>;
 };

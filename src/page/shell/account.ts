@@ -131,8 +131,7 @@ async function startClaudeSignIn(button: HTMLButtonElement): Promise<void> {
   const email = ($<HTMLInputElement>('#claude-email')?.value ?? '').trim();
   setButtonBusy(button, true, 'Opening…');
   const answer = await ask(() => tarn().claudeAuth.start(email || undefined));
-  setButtonBusy(button, false);
-  button.textContent = 'Open sign-in';
+  setButtonBusy(button, false, 'Opening…');
   if (!answer?.ok) {
     modalError(
       '#claude-error',
@@ -154,7 +153,7 @@ async function submitClaudeCode(button: HTMLButtonElement): Promise<void> {
   modalError('#claude-error', '');
   setButtonBusy(button, true, 'Signing in…');
   const answer = await ask(() => tarn().claudeAuth.submit(code));
-  setButtonBusy(button, false);
+  setButtonBusy(button, false, 'Signing in…');
   if (!answer?.ok) {
     modalError(
       '#claude-error',

@@ -11,6 +11,7 @@
  */
 import { el } from '../core/dom.ts';
 import { wireModal } from '../core/modal.ts';
+import { icon } from '../core/icons.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import type { Chat, ViewContext } from './context.ts';
 import { fmtTokens, PROVIDER_NAME, providerMark, PROVIDERS } from './helpers.ts';
@@ -186,8 +187,9 @@ export function wireUsage(v: ViewContext): void {
   const { regions } = v;
   const card = regions.usageCard;
   const body = el('div', 'usage-body');
-  const refresh = el('button', 'usage-refresh', '↻');
+  const refresh = el('button', 'usage-refresh');
   refresh.type = 'button';
+  refresh.append(icon('refresh-cw', 13));
   refresh.title = 'Refresh usage now';
   refresh.dataset.region = 'usage-refresh';
   const head = el('div', 'usage-card-head');
