@@ -7,6 +7,7 @@ import { DATA_PLANE_COMMANDS } from './data-plane.ts';
 import { AUTH_COMMANDS } from './auth.ts';
 import { CONSOLE_COMMANDS } from './console.ts';
 import { DEPLOYMENT_COMMANDS } from './deployments.ts';
+import { EMAIL_COMMANDS } from './email.ts';
 import { GUIDANCE_COMMANDS } from './guidance.ts';
 import { SKILL_COMMANDS } from './skills.ts';
 import { TEAM_ADMIN_COMMANDS } from './team-admin.ts';
@@ -36,4 +37,5 @@ export const COMMANDS: Record<string, Command> = {
   ...USAGE_COMMANDS,
   ...DATA_PLANE_COMMANDS,
   ...CONSOLE_COMMANDS,
+  ...EMAIL_COMMANDS,
 };

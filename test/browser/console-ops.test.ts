@@ -1,0 +1,178 @@
+// The console's code and operations pages against the real host and the local platform: the Code
+// history with folded deploy runs, diffs and a restore that rewrites the checkout, the Deployments
+// page following a deployment live through a failed poll, Schedule, Settings with the appearance
+// editor and e-mail senders, and the Security form saved and read back as the platform stored it.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { setNative } from '../../src/host/shell/native.ts';
+import { SEED_APPS, waitForMain } from './shell-fixture.ts';
+import { activeView, openApp, startConsoleShell, type ConsoleShell } from './console-fixture.ts';
+
+const { storefront, supportDesk, fieldNotes, tideTables } = SEED_APPS;
+let c: ConsoleShell;
+let page: Page;
+const SHOTS = process.env.CONSOLE_OPS_SHOTS;
+
+const view = () => activeView(page);
+const tab = (key: string) => view().locator(`.tab-row [data-tab="${key}"]`);
+const subTab = (key: string) => view().locator(`.sub-tab[data-tab="${key}"]`);
+const area = () => view().locator('[data-region="console-area"]');
+const shot = async (name: string) => {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+};
+const checkoutOf = (app: { appId: string; teamId: string }) =>
+  join(c.shell.host.home, 'Tarnwick', 'apps', app.teamId, app.appId);
+
+before(async () => {
+  c = await startConsoleShell({ checkouts: [storefront, supportDesk, fieldNotes, tideTables] });
+  page = c.shell.page;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await waitForMain(page);
+});
+
+after(async () => {
+  await c?.shell.stop();
+});
+
+function commit(id: string, message: string, author: Record<string, string>, parents = ['p']) {
+  return { commitId: id.padEnd(40, '0'), message, ts: Date.now() - 3_600_000, author, parents, meta: {} };
+}
+
+test('Code: deploy runs fold and unfold, a commit lists its files and a file its diff', async () => {
+  const agent = { type: 'agent', agentId: 'deployer' };
+  const commits = [
+    commit('a1', 'Deploy: v5', agent),
+    commit('a2', 'Deploy: v4', agent),
+    commit('a3', 'Deploy: v3', agent),
+    commit('a4', 'Deploy: v2', agent),
+    commit('a5', 'Deploy: v1', agent),
+    commit('b1', 'Push: by someone else', { type: 'user', userId: 'u-12345678abc' }),
+    commit('c1', 'Deploy: lonely', agent),
+    commit('d1', 'First', { label: 'Ada' }, []),
+  ];
+  c.rules([
+    { match: `vcs log --app ${fieldNotes.appId}`, answer: { branch: 'main', commits } },
+    {
+      match: `vcs refs --app ${fieldNotes.appId}`,
+      answer: {
+        worktreeBranch: 'main',
+        worktreeCommit: commits[0].commitId,
+        branches: [{ name: 'main', head: commits[0].commitId }],
+        autoDeployMap: {},
+        lastDeployByEnv: { production: { commit: commits[2].commitId } },
+      },
+    },
+  ]);
+  try {
+    await openApp(page, fieldNotes);
+    await tab('history').click();
+    const rows = area().locator('.hist-row');
+    await rows.first().waitFor();
+    const texts = await rows.locator('.hist-head').allInnerTexts();
+    assert.equal(texts.length, 4, texts.join(' | '));
+    assert.match(texts[0], /5 iteration deploys/);
+    // the run carries the badges of its commits: current and live in production
+    assert.match(texts[0], /current/);
+    assert.match(texts[0], /live · production/);
+    assert.match(
+      await rows.first().locator('.hist-sub').innerText(),
+      /^AI · deployer · a5000000…a1000000 · 1h ago$/,
+    );
+    assert.match(texts[1], /Push: by someone else/);
+    assert.match(await rows.nth(1).locator('.hist-sub').innerText(), /^user u-123456 ·/);
+    assert.match(texts[2], /Deploy: lonely/);
+    assert.match(texts[3], /initial/);
+    assert.match(await area().locator('.hist-meta').innerText(), /auto-deploy off/);
+    await shot('code-folded');
+    await rows.first().locator('.hist-head').click();
+    assert.equal(await rows.count(), 8);
+    // expanding the middle commit splits the run: the two older ones fold again on their own
+    await rows.nth(2).locator('.hist-head').click();
+    assert.equal(await rows.count(), 7);
+    assert.match(await rows.nth(3).innerText(), /^▸\s*2 iteration deploys/);
+    assert.equal(await rows.nth(2).getAttribute('class'), 'hist-row open');
+  } finally {
+    c.rules([]);
+  }
+
+  await openApp(page, storefront);
+  await tab('history').click();
+  const row = area().locator('.hist-row', { hasText: 'Add cart backed by a durable object' });
+  await row.locator('.hist-head').click();
+  const files = row.locator('.hist-file');
+  await files.first().waitFor();
+  const names = await files.allInnerTexts();
+  assert.deepEqual(
+    names.map((n) => n.replace(/\s+/g, ' ').trim()),
+    ['▸ A src/cart-session.ts', '▸ A src/cart.ts', '▸ M src/index.ts'],
+  );
+  await files.nth(2).click();
+  const diff = row.locator('.hist-diff');
+  await diff.waitFor();
+  assert.equal(await diff.locator('.dl-file').count(), 2);
+  assert.ok(
+    (await diff.locator('.dl-add').allInnerTexts()).some((l) => l.includes("app.route('/cart', cart);")),
+  );
+  assert.ok((await diff.locator('.dl-hunk').count()) >= 1);
+  assert.equal(await files.nth(2).getAttribute('title'), 'Hide changes');
+  await shot('code-diff');
+});
+
+test('Code: a branch chosen while a load is in flight shows that branch, not the older answer', async () => {
+  await openApp(page, storefront);
+  await tab('data').click(); // leave the Code page, so that coming back starts a fresh load
+  c.delays({ 'vcs log': 1500 });
+  c.clearRuns();
+  try {
+    await tab('history').click();
+    await view().locator('.hist-pill', { hasText: 'staging' }).click();
+    await view().locator('.hist-pill.active', { hasText: 'staging' }).waitFor();
+    await page.waitForFunction(
+      () =>
+        !document
+          .querySelector('#app-views > .chat-view.active .hist-page')
+          ?.textContent?.includes('Loading…'),
+    );
+    const logs = c.runs().filter((r) => r.ev === 'start' && r.args[1] === 'log');
+    assert.ok(
+      logs.some((r) => r.args.includes('--branch') && r.args.includes('staging')),
+      logs.map((r) => r.args.join(' ')).join('\n'),
+    );
+    assert.match(await area().locator('.hist-meta').innerText(), /^staging/);
+    assert.match(await area().locator('.hist-meta').innerText(), /feature branch/);
+  } finally {
+    c.delays({});
+  }
+  await view().locator('.hist-pill', { hasText: 'main' }).click();
+  await view().locator('.hist-pill.active', { hasText: 'main' }).waitFor();
+});
+
+test('Code: a restore plans, applies as a new revert commit and rewrites the checkout', async () => {
+  await openApp(page, storefront);
+  await tab('history').click();
+  const target = area().locator('.hist-row', { hasText: 'Add cart backed by a durable object' });
+  await target.locator('.hist-head').click();
+  const id = await target.getAttribute('data-commit');
+  await target.getByText('Restore to this commit…').click();
+  const plan = target.locator('.hist-plan');
+  await plan.waitFor();
+  assert.match(await plan.innerText(), /^Restoring will add 0, modify 3, remove 1 file\(s\)\. A NEW commit/);
+  assert.match(await target.locator('.hist-warn').innerText(), /auto-deploy is ON \(main → production\)/);
+  await shot('code-plan');
+  const before = readFileSync(join(checkoutOf(storefront), '.tarnwick', 'project.json'), 'utf8');
+  await target.getByRole('button', { name: 'Restore App to this commit' }).click();
+  const head = area().locator('.hist-row').first();
+  await head.locator('.hist-msg', { hasText: /^Restore: Add cart backed by a durable object/ }).waitFor();
+  assert.match(await head.locator('.hist-head').innerText(), new RegExp(`restore of ${id!.slice(0, 8)}`));
+  // the checkout now holds the restored files
+  const style = readFileSync(join(checkoutOf(storefront), 'public', 'style.css'), 'utf8');
+  assert.match(style, /font-family: Georgia/);
+  assert.doesNotMatch(style, /#products/, 'the grid came later than the restored commit');
+  assert.notEqual(readFileSync(join(checkoutOf(storefront), '.tarnwick', 'project.json'), 'utf8'), before);
+  await shot('code-restored');
+});
