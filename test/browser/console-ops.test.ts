@@ -176,3 +176,161 @@ test('Code: a restore plans, applies as a new revert commit and rewrites the che
   assert.notEqual(readFileSync(join(checkoutOf(storefront), '.tarnwick', 'project.json'), 'utf8'), before);
   await shot('code-restored');
 });
+
+test('Deployments: cards, records, and a running deployment followed live through a failed poll', async () => {
+  await openApp(page, storefront);
+  await tab('deployments').click();
+  // the restore before made a deployment; the held bundle is refreshed to show it
+  await view().getByRole('button', { name: 'Refresh app details' }).click();
+  const cards = area().locator('.dep-card');
+  await cards.first().waitFor();
+  assert.deepEqual(
+    (await cards.locator('.dep-card-head strong').allInnerTexts()).map((t) => t.trim()),
+    ['production', 'staging'],
+  );
+  // the branch tie comes from the version-control refs
+  await area().locator('.dep-card', { hasText: 'branch main auto-deploys here' }).waitFor();
+  assert.match(await cards.nth(1).innerText(), /branch staging auto-deploys here/);
+  const rows = area().locator('.dep-row');
+  await rows.nth(3).waitFor();
+  assert.match(await rows.first().innerText(), /auto-deploy/);
+  await shot('deployments-list');
+
+  const running = (events: number) => ({
+    found: true,
+    done: false,
+    deployment: {
+      deploymentId: 'deploy-1-x',
+      environment: 'production',
+      status: 'IN_PROGRESS',
+      trigger: 'vcs-auto',
+    },
+    events: [
+      {
+        seq: 1,
+        resourceType: 'bundle',
+        resourceId: 'storefront.js',
+        status: 'COMPLETE',
+        durationMs: 1234,
+        reason: 'built',
+      },
+      { seq: 2, resourceType: 'worker', resourceId: 'storefront-production', status: 'IN_PROGRESS' },
+    ].slice(0, events),
+  });
+  // The first reads see the deployment running, one re-read fails, then the platform itself
+  // answers with the finished deployment.
+  c.rules([
+    { match: 'deployments logs ', answer: running(1), times: 1 },
+    {
+      match: 'deployments logs ',
+      answer: { ok: false, error: 'unavailable', message: 'gateway hiccup' },
+      times: 1,
+    },
+    { match: 'deployments logs ', answer: running(2), times: 1 },
+  ]);
+  c.clearRuns();
+  try {
+    await rows.first().click();
+    const live = area().locator('.dep-live');
+    await live.waitFor();
+    assert.equal(await live.innerText(), '● running — events update live');
+    assert.match(
+      await area().locator('.dep-event').first().innerText(),
+      /#1\s+bundle\s+storefront\.js\s+COMPLETE\s+1\.2s — built/,
+    );
+    await shot('deployments-live');
+    await area().locator('.dep-event').nth(1).waitFor({ timeout: 10_000 });
+    // the failed read in between never replaced the live view with an error
+    assert.equal(await area().locator('.page-err').count(), 0);
+    await live.waitFor({ state: 'detached', timeout: 10_000 });
+    const head = await area().locator('.dep-detail-head').innerText();
+    assert.match(head, /COMPLETE/);
+    assert.ok((await area().locator('.dep-event').count()) >= 3);
+    const polls = () =>
+      c.runs().filter((r) => r.ev === 'start' && r.args[0] === 'deployments' && r.args[1] === 'logs');
+    assert.equal(polls().length, 4);
+    await page.waitForTimeout(3000); // a finished deployment is not read again
+    assert.equal(polls().length, 4);
+    await shot('deployments-done');
+  } finally {
+    c.rules([]);
+  }
+  await area().getByRole('button', { name: '‹ All deployments' }).click();
+  await area().locator('.dep-card').first().waitFor();
+});
+
+test('Schedule: routines of the current environment in words, agent targets hidden, in-code schedules', async () => {
+  await openApp(page, storefront);
+  await tab('agents').click();
+  await subTab('schedule').click();
+  const cards = area().locator('.sched-card');
+  await cards.first().waitFor();
+  assert.match(await area().innerText(), /1 inactive row hidden: agent-target routines/);
+  const first = cards.first();
+  assert.match(await first.innerText(), /abandoned-carts/);
+  assert.equal(await first.locator('.sched-when').innerText(), 'Every hour at :00 (Europe/Amsterdam)');
+  assert.equal(await first.locator('.sched-when').getAttribute('title'), '0 * * * * · Europe/Amsterdam');
+  assert.match(
+    await first.innerText(),
+    /→ POST \/jobs\/abandoned-carts \(app endpoint\)\s+body: \{"olderThanHours":4\}/,
+  );
+  assert.doesNotMatch(await area().innerText(), /staging-smoke/);
+  await area().getByText('No in-code schedules on the deployed agents', { exact: false }).waitFor();
+  await shot('schedule-storefront');
+
+  await openApp(page, supportDesk);
+  await tab('agents').click();
+  await subTab('schedule').click();
+  const inCode = area().locator('.sched-card', { hasText: 'morning-digest' });
+  await inCode.waitFor();
+  assert.match(await inCode.innerText(), /in code[\s\S]*every day at 08:00[\s\S]*→ wakes agent SupportAgent/);
+  const text = await area().innerText();
+  assert.match(text, /1 inactive row hidden/);
+  assert.match(text, /No scheduled routines\. Ask the agent to set one up in chat\./);
+  await shot('schedule-support');
+});
+
+test('Security: the firewall saves, comes back as the platform stored it, and a refused save keeps the form', async () => {
+  await openApp(page, supportDesk);
+  await tab('settings').click();
+  await subTab('security').click();
+  const field = (name: string) => area().locator(`[data-field="${name}"]`);
+  await field('ipDeny').waitFor();
+  await area().getByText('Firewall enabled — rules below are enforced').click();
+  await field('ipDeny').fill('203.0.113.7, 198.51.100.0/24\n203.0.113.7');
+  await field('countryDeny').fill(' ru , kp,');
+  await field('asnDeny').fill('64496, AS64496, 64496x');
+  await field('botScoreMin').fill('12.7');
+  await field('blockedPaths').fill('/admin\n/wp-login.php');
+  await area().getByRole('button', { name: 'Save' }).click();
+  await area().locator('.fw-status', { hasText: 'Saved — enforcement propagates in seconds.' }).waitFor();
+  const shown = async () => ({
+    ipDeny: await field('ipDeny').inputValue(),
+    countryDeny: await field('countryDeny').inputValue(),
+    asnDeny: await field('asnDeny').inputValue(),
+    botScoreMin: await field('botScoreMin').inputValue(),
+    blockedPaths: await field('blockedPaths').inputValue(),
+  });
+  const stored = {
+    ipDeny: '203.0.113.7\n198.51.100.0/24',
+    countryDeny: 'RU, KP',
+    asnDeny: '64496',
+    botScoreMin: '12',
+    blockedPaths: '/admin\n/wp-login.php',
+  };
+  assert.deepEqual(await shown(), stored);
+  await shot('security-saved');
+  // read back from the platform after a refresh
+  await view().getByRole('button', { name: 'Refresh app details' }).click();
+  await field('ipDeny').waitFor();
+  assert.deepEqual(await shown(), stored);
+  assert.ok(await area().locator('.fw-check input').first().isChecked());
+
+  await field('ipDeny').fill('999.1.1.1');
+  await area().getByRole('button', { name: 'Save' }).click();
+  const status = area().locator('.fw-status.err');
+  await status.waitFor();
+  assert.match(await status.innerText(), /999\.1\.1\.1/);
+  assert.equal(await field('ipDeny').inputValue(), '999.1.1.1');
+  assert.equal(await area().getByRole('button', { name: 'Save' }).isEnabled(), true);
+});
