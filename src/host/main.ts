@@ -10,6 +10,7 @@ import { flushUsageQueue } from './chat/usage.ts';
 import { flushAllChats } from './chat/chats-store.ts';
 import { providerModels } from './chat/model-catalog.ts';
 import { collab } from './collab/collab-publisher.ts';
+import { collabHost } from './collab/collab-targets.ts';
 import { showMessageBox } from './shell/native.ts';
 import { readAppVersion } from './core/app-paths.ts';
 import { provideTargets } from './ops/targets.ts';
@@ -47,18 +48,20 @@ if (launch) {
     steps: {
       migrateManagedRootLayout,
       registerIpc: () => host.registerIpc(),
-      // The phone bridge, the team room and the inbox are not part of this build;
-      // their steps stand as seams in the sequence.
+      // The phone bridge is not part of this build; its steps stand as seams in the sequence.
       mobileEnabled: () => false,
       startMobileBridge: nothing,
       flushUsageQueue,
       flushDirtyOnStartup: () => collab().flushDirtyOnStartup(),
-      ensureOwnerCollabSockets: nothing,
-      userInboxAttach: nothing,
+      ensureOwnerCollabSockets: () => {
+        collabHost()?.sockets.ensureOwnerSockets();
+        collabHost()?.startRunHeartbeat();
+      },
+      userInboxAttach: () => collabHost()?.inbox.attach(),
       providerModels: () => providerModels(launch.userDataDir),
       ...updateSteps(launch.userDataDir, runningApp),
-      probeRoomSockets: nothing,
-      probeInboxSocket: nothing,
+      probeRoomSockets: () => collabHost()?.sockets.probeAfterResume(),
+      probeInboxSocket: () => collabHost()?.inbox.probeAfterResume(),
     },
     createWindow: () => void host.createWindow(),
     mainWindowState: () => (!host.window.exists() ? 'none' : host.window.pageLoaded() ? 'loaded' : 'loading'),

@@ -19,7 +19,7 @@ export type MailItem = {
   msgId: string;
   chatId: string;
   text: string;
-  sender: { userId: string; email: string };
+  sender: { userId: string; email: string; deviceId?: string };
   status: 'pending' | 'accepted' | 'discarded';
   ts: number;
 };

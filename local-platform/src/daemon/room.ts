@@ -282,7 +282,13 @@ export const roomService: ServiceFactory = (ctx: DaemonContext) => {
       msgId: givenId || randomUUID(),
       chatId,
       text: messageText,
-      sender: { userId: claims.sub, email: claims.email },
+      // The sending device is stamped from the credential, so the owner's host can tell its own
+      // trusted phone from any other holder of the user's credentials.
+      sender: {
+        userId: claims.sub,
+        email: claims.email,
+        ...(claims.device ? { deviceId: claims.device } : {}),
+      },
       status: 'pending',
       ts: ctx.now(),
     };

@@ -13,6 +13,8 @@ export type Claims = {
   name: string;
   /** The app whose room the credential opens (room scopes only). */
   app?: string;
+  /** The paired device the credential was exchanged for, when it was (phones). */
+  device?: string;
   /** Expiry, seconds since the epoch. */
   exp: number;
   /** Unique id, so a single-use credential can be refused the second time. */
