@@ -36,7 +36,7 @@ export type InboxSocketDeps = {
 export function createInboxSocket(deps: InboxSocketDeps) {
   const timers = deps.timers ?? realTimers;
   const connect = deps.connect ?? ((url: string) => new WebSocket(url) as unknown as RoomSocket);
-  type Entry = { socket: RoomSocket; ping: TimerHandle | null; lastFrameAt: number };
+  type Entry = { socket: RoomSocket; ping: TimerHandle | null; lastFrameAt: number; heard: number };
   let entry: Entry | null = null;
   let retry: TimerHandle | null = null;
   let tornDown = false;
@@ -95,7 +95,7 @@ export function createInboxSocket(deps: InboxSocketDeps) {
     let made: Entry | null = null;
     try {
       const socket = connect(url as string);
-      const own: Entry = { socket, ping: null, lastFrameAt: timers.now() };
+      const own: Entry = { socket, ping: null, lastFrameAt: timers.now(), heard: 0 };
       made = own;
       entry = own;
       if (retry !== null) {
@@ -122,6 +122,7 @@ export function createInboxSocket(deps: InboxSocketDeps) {
       socket.on('message', (data) => {
         if (!mine()) return;
         own.lastFrameAt = timers.now();
+        own.heard++;
         const text = typeof data === 'string' ? data : Buffer.from(data as Buffer).toString('utf8');
         if (text !== PONG_TEXT) emit({ data: text });
       });
@@ -167,13 +168,14 @@ export function createInboxSocket(deps: InboxSocketDeps) {
     if (!entry) return scheduleRetry(INBOX_SOON_MS);
     const own = entry;
     if (own.socket.readyState !== OPEN) return;
+    const heard = own.heard;
     try {
       own.socket.send(JSON.stringify({ type: 'ping' }));
     } catch {
       return;
     }
     const handle = timers.setTimeout(() => {
-      if (entry === own && timers.now() - own.lastFrameAt > PROBE_WINDOW_MS) own.socket.terminate();
+      if (entry === own && own.heard === heard) own.socket.terminate();
     }, PROBE_WINDOW_MS);
     unrefTimer(handle);
   }

@@ -43,6 +43,8 @@ export type RoomEntry = {
   socket: RoomSocket;
   ping: TimerHandle | null;
   lastFrameAt: number;
+  /** Frames heard so far (the wake probe asks whether any came after its ping). */
+  heard: number;
   messageUrl: string;
   token: string;
   tokenExp: number;
@@ -199,6 +201,7 @@ export function createRoomSockets(deps: RoomSocketDeps) {
         socket,
         ping: null,
         lastFrameAt: timers.now(),
+        heard: 0,
         messageUrl: cred.messageUrl,
         token: cred.token,
         tokenExp: timers.now() + (cred.expiresIn - 60) * 1000,
@@ -230,6 +233,7 @@ export function createRoomSockets(deps: RoomSocketDeps) {
       socket.on('message', (data) => {
         if (!mine()) return;
         own.lastFrameAt = timers.now();
+        own.heard++;
         const text = typeof data === 'string' ? data : Buffer.from(data as Buffer).toString('utf8');
         if (text === PONG_TEXT) return;
         try {
@@ -344,14 +348,15 @@ export function createRoomSockets(deps: RoomSocketDeps) {
   function probeAfterResume() {
     for (const [appId, entry] of entries) {
       if (entry.socket.readyState !== OPEN) continue;
+      const heard = entry.heard;
       try {
         entry.socket.send(JSON.stringify({ type: 'ping' }));
       } catch {
         continue;
       }
+      // Nothing heard since the probe's ping within its window: the socket is dead.
       later(() => {
-        if (entries.get(appId) === entry && timers.now() - entry.lastFrameAt > PROBE_WINDOW_MS)
-          entry.socket.terminate();
+        if (entries.get(appId) === entry && entry.heard === heard) entry.socket.terminate();
       }, PROBE_WINDOW_MS);
     }
   }
