@@ -4,6 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMailbox, grantKey, type MailboxDeps } from '../../../src/host/collab/mailbox.ts';
+import type { NotifyOptions } from '../../../src/host/shell/native.ts';
 import { chatWith, collabHostFor, platform, until, STOREFRONT, MAYA, SAM } from './two-members.ts';
 
 test('a teammate’s message waits at the owner’s gate and, once accepted, runs with the teammate as sender', async () => {
@@ -12,7 +13,7 @@ test('a teammate’s message waits at the owner’s gate and, once accepted, run
     const maya = await world.member(MAYA);
     const sam = await world.member(SAM);
     const sent: Record<string, unknown>[] = [];
-    const nudges: { title: string; body?: string }[] = [];
+    const nudges: NotifyOptions[] = [];
     const owner = collabHostFor(maya, {
       sendChat: (req) => void sent.push(req),
       notificationsAvailable: () => true,
