@@ -52,7 +52,7 @@ export async function main(): Promise<void> {
     onSocket: (ws) =>
       attachBridgeSocket(ws, (op) => (op === 'bench.echo' ? (value: unknown) => value : undefined)),
   });
-  const traded = await fetch(server.address, { redirect: 'manual' });
+  const traded = await fetch(server.newAddress(), { redirect: 'manual' });
   const cookie = (traded.headers.get('set-cookie') ?? '').split(';')[0];
 
   const bridge = await open(server.origin.replace('http:', 'ws:') + '/bridge', {

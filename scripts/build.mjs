@@ -19,8 +19,11 @@ const pageBundle = { bundle: true, platform: 'browser', format: 'iife', target: 
 const jobs = [
   { entry: 'src/host/main.ts', out: 'host/main.js', opts: nodeBundle },
   { entry: 'src/page/bridge.ts', out: 'page/bridge.js', opts: pageBundle },
+  { entry: 'src/page/render/chat-render.ts', out: 'page/chat-render.js', opts: pageBundle },
   { entry: 'src/page/main.ts', out: 'page/app.js', opts: pageBundle },
-  { entry: 'src/phone/main.ts', out: 'phone/app.js', opts: pageBundle },
+  // The phone web app: the protocol core serves exactly index.html, mobile.js, mobile.css and
+  // markdown.js from dist/phone.
+  { entry: 'src/phone/main.ts', out: 'phone/mobile.js', opts: pageBundle },
   // The stand-in platform tool is self-contained: its dependencies are bundled in.
   {
     entry: 'local-platform/src/tq.ts',
@@ -44,6 +47,10 @@ for (const [from, to] of [
 ]) {
   if (existsSync(at(from))) cpSync(at(from), join(dist, to), { recursive: true });
 }
+
+// The diagram renderer is served to the desktop page from its own package, never from the network.
+const mermaidBuild = at('node_modules/mermaid/dist/mermaid.min.js');
+if (existsSync(mermaidBuild)) cpSync(mermaidBuild, join(dist, 'page/mermaid.js'));
 
 // The page's typeface ships with it: the font package's faces for the weights the style sheets
 // use, with their woff2 files beside them (every supported browser reads woff2).

@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { flagText } from './cli/args.ts';
 import type { Context } from './cli/context.ts';
 import { refuse } from './cli/failure.ts';
-import { roleIn, type Signed } from './session.ts';
+import { requireSignedIn, roleIn, type Signed } from './session.ts';
 import { readJsonFile } from './state/files.ts';
+import { readState } from './state/store.ts';
 import type { App, Role, State, Team } from './state/types.ts';
 
 export type ProjectFile = {
@@ -54,6 +55,13 @@ export function effectiveTeam(ctx: Context, signed: Signed): Team {
   if (project?.teamId) return teamById(signed, project.teamId);
   if (!signed.activeTeam) throw refuse('no_team', 'You are not a member of any team.');
   return signed.activeTeam;
+}
+
+/** The state, the signed-in user and the team a team-wide command acts on. */
+export function signedTeam(ctx: Context): { state: State; signed: Signed; team: Team } {
+  const state = readState();
+  const signed = requireSignedIn(state);
+  return { state, signed, team: effectiveTeam(ctx, signed) };
 }
 
 function liveApp(state: State, appId: string): App | undefined {

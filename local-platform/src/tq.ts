@@ -6,8 +6,26 @@ import { parseArgs } from './cli/args.ts';
 import { stdinReader, type Command, type Context } from './cli/context.ts';
 import { isFailure, refuse } from './cli/failure.ts';
 import { COMMANDS } from './commands/index.ts';
+import { waitInjectedDelay } from './cli/delays.ts';
 import { DAEMON_VERB } from './daemon/launch.ts';
 import { runDaemonProcess } from './daemon/main.ts';
+import { RELEASE_VERB, runReleaseServer } from './release/serve.ts';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// A copy installed by an update carries its version in the package.json beside it.
+function ownVersion(): string {
+  try {
+    const beside = JSON.parse(
+      readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'package.json'), 'utf8'),
+    );
+    if (typeof beside?.version === 'string' && beside.version !== '') return beside.version;
+  } catch {
+    // a copy without one reports the version it was built with
+  }
+  return pkg.version;
+}
 
 const MAX_VERB_WORDS = 3;
 
@@ -21,17 +39,18 @@ function findCommand(words: string[]): { command: Command; verbs: number } | und
 }
 
 export function runCli(argv: string[]): { stdout: string; code: number } {
-  if (argv.length === 1 && argv[0] === '--version') return { stdout: `${pkg.version}\n`, code: 0 };
+  if (argv.length === 1 && argv[0] === '--version') return { stdout: `${ownVersion()}\n`, code: 0 };
   try {
     const parsed = parseArgs(argv);
     if (!parsed.ok) throw refuse('bad_request', parsed.message);
     const { args } = parsed;
-    if (args.words.length === 0 && args.flags.has('version')) return { stdout: `${pkg.version}\n`, code: 0 };
+    if (args.words.length === 0 && args.flags.has('version')) return { stdout: `${ownVersion()}\n`, code: 0 };
     const found = findCommand(args.words);
     if (!found) {
       const shown = args.words.join(' ');
       throw refuse('unknown_command', shown ? `Unknown command "tq ${shown}".` : 'No command given.');
     }
+    waitInjectedDelay(args.words);
     const ctx: Context = {
       args,
       rest: args.words.slice(found.verbs),
@@ -55,7 +74,10 @@ export function runCli(argv: string[]): { stdout: string; code: number } {
   }
 }
 
-if (process.argv[2] === DAEMON_VERB) {
+if (process.argv[2] === RELEASE_VERB && process.argv[3] === 'serve') {
+  // The download server for tq updates (runs until stopped).
+  await runReleaseServer(process.argv.slice(4), fileURLToPath(import.meta.url), ownVersion());
+} else if (process.argv[2] === DAEMON_VERB) {
   // The platform's daemon (started detached by `tq` itself when a credential needs it).
   await runDaemonProcess();
 } else {

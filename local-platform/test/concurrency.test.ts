@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeWorld, NORTHWIND, STOREFRONT } from './helpers.ts';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { makeWorld, NORTHWIND, STOREFRONT, TQ_ENTRY } from './helpers.ts';
 
 const WRITERS = 12;
 
@@ -51,6 +52,86 @@ test('a lock left by a process that died does not block the next command', () =>
     writeFileSync(join(world.stateHome, 'state.lock'), '99999999');
     const run = world.tq(['apps', 'create', 'After Crash']);
     assert.equal(run.code, 0, run.stdout);
+  } finally {
+    world.dispose();
+  }
+});
+
+const WAITERS = 20;
+
+function spawnSleeper(): ChildProcess {
+  return spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+}
+
+test('a holder killed with the lock held: twenty waiters break it once and lose no create', async () => {
+  const world = makeWorld();
+  const holder = spawnSleeper();
+  try {
+    world.signIn();
+    const before = world.tq(['apps', 'list']).json.apps.length;
+    // a live holder's lock; the holder then dies without releasing it
+    writeFileSync(join(world.stateHome, 'state.lock'), String(holder.pid));
+    const runs = Array.from({ length: WAITERS }, (_, i) => world.tqAsync(['apps', 'create', `Waiter ${i}`]));
+    await new Promise((r) => setTimeout(r, 150));
+    holder.kill('SIGKILL');
+    const done = await Promise.all(runs);
+    for (const run of done) assert.equal(run.code, 0, run.stdout + run.stderr);
+    const names = world.tq(['apps', 'list']).json.apps.map((a: any) => a.name);
+    assert.equal(names.length, before + WAITERS);
+    for (let i = 0; i < WAITERS; i++) assert.ok(names.includes(`Waiter ${i}`), `Waiter ${i}`);
+  } finally {
+    holder.kill('SIGKILL');
+    world.dispose();
+  }
+});
+
+function lockWorker(
+  lockFile: string,
+  counter: string,
+  rounds: number,
+): { child: ChildProcess; acks: () => number; done: Promise<void> } {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'fixtures', 'lock-worker.ts'),
+      lockFile,
+      counter,
+      String(rounds),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let acks = 0;
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => (acks += d.split('ack').length - 1));
+  return { child, acks: () => acks, done: new Promise((r) => child.on('close', () => r())) };
+}
+
+test('lock holders killed again and again while twenty others add: no acknowledged addition is lost', async () => {
+  const world = makeWorld();
+  try {
+    mkdirSync(world.stateHome, { recursive: true });
+    const lockFile = join(world.stateHome, 'counter.lock');
+    const counter = join(world.stateHome, 'counter');
+    writeFileSync(counter, '0');
+    const steady = Array.from({ length: WAITERS }, () => lockWorker(lockFile, counter, 150));
+    // victims add too, and are killed at moments spread over the run, many of them inside the lock
+    const victims: ReturnType<typeof lockWorker>[] = [];
+    for (let i = 0; i < 12; i++) {
+      const victim = lockWorker(lockFile, counter, 100_000);
+      victims.push(victim);
+      setTimeout(() => victim.child.kill('SIGKILL'), 700 + i * 120);
+    }
+    await Promise.all([...steady, ...victims].map((w) => w.done));
+    const acknowledged = [...steady, ...victims].reduce((sum, w) => sum + w.acks(), 0);
+    assert.equal(
+      steady.reduce((sum, w) => sum + w.acks(), 0),
+      WAITERS * 150,
+    );
+    const value = Number(readFileSync(counter, 'utf8'));
+    // a killed victim may have written once more than it acknowledged, never less
+    assert.ok(value >= acknowledged, `${acknowledged} additions acknowledged, ${value} kept`);
+    assert.ok(value <= acknowledged + victims.length, `${value} kept of ${acknowledged} acknowledged`);
   } finally {
     world.dispose();
   }

@@ -10,9 +10,18 @@ import { providedTargets } from './ops/targets.ts';
 import { provideHostCoreTargets } from './ops/core-targets.ts';
 import { provideChatTargets } from './chat/chat-targets.ts';
 import { provideCollabTargets, teamFileRoute, TEAM_FILE_ROUTE } from './collab/collab-targets.ts';
+import { provideConsoleTargets } from './console/console-targets.ts';
+import { provideDataTargets } from './console/data-targets.ts';
+import { phoneBridge, providePhoneTargets, type PhoneTargetOptions } from './phone/phone-targets.ts';
 import { startShellServer, type ShellRoute } from './shell/server.ts';
 import { LOCAL_IMAGE_ROUTE, localImageRoute } from './shell/local-image-route.ts';
-import { createWindowManager, backgroundCss, type WindowManager, type Timers } from './shell/window.ts';
+import {
+  createWindowManager,
+  backgroundCss,
+  themeSettingOf,
+  type WindowManager,
+  type Timers,
+} from './shell/window.ts';
 
 export type StartHostOptions = {
   /** Print the address instead of opening a window; default from TARN_MANAGER_NO_WINDOW and the display. */
@@ -29,11 +38,13 @@ export type StartHostOptions = {
   graceMs?: number;
   /** Called once the main window has closed. */
   onWindowClosed?: () => void;
+  /** Replacements for what the phone bridge uses (tests). */
+  phone?: PhoneTargetOptions;
 };
 
 export type Host = {
-  /** The window's first address, secret included. */
-  address: string;
+  /** A window's first address with a fresh one-time ticket (each call mints a new one). */
+  newAddress(): string;
   origin: string;
   window: WindowManager;
   stop(): Promise<void>;
@@ -78,9 +89,10 @@ export async function createHost(opts: StartHostOptions = {}): Promise<HostParts
     routes: { [LOCAL_IMAGE_ROUTE]: localImageRoute(), [TEAM_FILE_ROUTE]: teamFileRoute, ...opts.routes },
     port: opts.port,
     headCss: () => backgroundCss(readSettings().theme),
+    themeSetting: () => themeSettingOf(readSettings().theme),
   });
   return {
-    address: server.address,
+    newAddress: server.newAddress,
     origin: server.origin,
     window: win,
     noWindow,
@@ -89,10 +101,14 @@ export async function createHost(opts: StartHostOptions = {}): Promise<HostParts
       provideChatTargets({ hasFocus: () => win.hasFocus(), focus: () => win.focus() });
       const collab = provideCollabTargets({ hasFocus: () => win.hasFocus(), focus: () => win.focus() });
       win.onLoaded(() => collab.windowOpened());
+      provideConsoleTargets();
+      provideDataTargets();
+      providePhoneTargets(opts.phone);
       registerIpc({ focusMainWindow: () => win.focus(), ...opts.opsDeps });
     },
-    createWindow: () => win.createWindow(server.address),
+    createWindow: () => win.createWindow(server.newAddress()),
     async stop() {
+      phoneBridge()?.stopMobileBridge();
       await win.close();
       await server.close();
     },

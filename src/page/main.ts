@@ -3,15 +3,20 @@
 import { $, el, showBanner } from './core/dom.ts';
 import { drawDocumentIcons } from './core/icons.ts';
 import { wireModals } from './core/modal.ts';
+import { askQuestion } from './core/question.ts';
 import { state } from './core/state.ts';
-import { subscribe } from './core/tarn.ts';
+import { ask, subscribe, tarn } from './core/tarn.ts';
 import { applyTheme, followSystemScheme } from './core/theme.ts';
 import { appDescriptorFor, openApp } from './shell/open-apps.ts';
 import { wireRail } from './shell/rail.ts';
 import { CHANNEL_THREAD_ID, routeChatEvent, routeCollabEvent } from './shell/routing.ts';
 import { wireSignIn } from './shell/signin.ts';
+import { wireAccount } from './shell/account.ts';
+import { wireQuickSwitcher } from './shell/quick-switcher.ts';
+import { wireShortcuts } from './shell/shortcuts.ts';
 import { init } from './shell/startup.ts';
 import { wireHome } from './home/index.ts';
+import { installTeamView } from './team/index.ts';
 
 // Other scripts of the page (the team view, the lobby) reach these by their page-wide names.
 Object.assign(globalThis, { state, el, $, showBanner, CHANNEL_THREAD_ID });
@@ -22,6 +27,9 @@ drawDocumentIcons();
 
 wireSignIn();
 wireRail();
+wireAccount();
+wireQuickSwitcher();
+wireShortcuts();
 
 subscribe('chat', 'onEvent', routeChatEvent);
 subscribe('collab', 'onEvent', routeCollabEvent);
@@ -33,6 +41,19 @@ subscribe('updates', 'onNotifOpen', (payload: any) => {
   if (payload.chatId) state.views.get(appId)?.selectChat(payload.chatId);
 });
 
+// The host's own questions (the quit warning) are asked in the page's modal.
+subscribe('meta', 'onQuestion', (question: any) => {
+  if (!question || typeof question.id !== 'string') return;
+  void askQuestion({
+    message: String(question.message ?? ''),
+    detail: typeof question.detail === 'string' ? question.detail : undefined,
+    buttons: Array.isArray(question.buttons) ? question.buttons.map(String) : ['OK'],
+    defaultId: question.defaultId,
+    cancelId: question.cancelId,
+  }).then((response) => ask(() => tarn().meta.answerQuestion(question.id, response)));
+});
+
+installTeamView();
 wireHome();
 wireModals();
 

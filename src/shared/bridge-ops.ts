@@ -72,11 +72,12 @@ export const BRIDGE_OPS = {
     usageReport: '{appId,...opts}',
     launch: '{tool,dirPath}',
   },
-  meta: { info: '' },
+  meta: { info: '', answerQuestion: '{id,response}' },
   updates: { restart: '', check: '' },
   design: { openExternal: 'url', pickFiles: '', savePasted: '{bytes,ext}' },
   chats: {
-    list: 'appId',
+    // `only` ({chatId, from}) asks for one chat, with its messages from position `from` on
+    list: 'appId,only',
     recent: '',
     create: 'appId,environment',
     rename: '{appId,chatId,title}',
@@ -86,7 +87,6 @@ export const BRIDGE_OPS = {
     models: '',
     setModel: '{appId,chatId,provider,model,effort,fast}',
     setVisibility: '{appId,chatId,visibility}',
-    get: '{appId,chatId,from}',
   },
   collab: {
     attach: '{appId,dirPath:path}',
@@ -112,7 +112,7 @@ export const BRIDGE_OPS = {
   },
   chat: { send: 'record', stop: '{appId,chatId}', running: 'appId', exportTranscript: '{appId,chatId}' },
   claudeAuth: { status: '', start: 'email', submit: 'code', cancel: '' },
-  mobile: { status: '', enable: '', disable: '', forgetDevice: 'deviceId' },
+  mobile: { status: '', enable: '', disable: '', forgetDevice: 'deviceId', resetLink: '' },
 } as const;
 
 /** Event subscriptions: group, subscription name, and the event kind the host sends. */
@@ -125,6 +125,7 @@ export const BRIDGE_EVENTS = [
   { group: 'mobile', name: 'onEvent', kind: 'mobile:event' },
   { group: 'updates', name: 'onEvent', kind: 'update:event' },
   { group: 'updates', name: 'onNotifOpen', kind: 'notif:open' },
+  { group: 'meta', name: 'onQuestion', kind: 'question:ask' },
 ] as const;
 
 export type BridgeOps = typeof BRIDGE_OPS;

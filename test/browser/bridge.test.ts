@@ -96,7 +96,8 @@ test('a pull that succeeds announces the checkout; one that fails does not', asy
   assert.deepEqual(got.events, [{ dir: checkout }]);
 });
 
-// The group sizes as the bridge's description in the product documents them.
+// The group sizes as the bridge's description in the product documents them, with the page's
+// answer to a host question (meta.answerQuestion) added.
 const GROUP_SIZES: Record<string, number> = {
   settings: 2,
   auth: 4,
@@ -111,7 +112,7 @@ const GROUP_SIZES: Record<string, number> = {
   clipboard: 1,
   vcs: 5,
   agents: 5,
-  meta: 1,
+  meta: 2,
   updates: 2,
   design: 3,
   chats: 10,
@@ -120,7 +121,7 @@ const GROUP_SIZES: Record<string, number> = {
   lobby: 4,
   chat: 4,
   claudeAuth: 4,
-  mobile: 4,
+  mobile: 5,
 };
 const SUBSCRIPTIONS: Record<string, string[]> = {
   chat: ['onEvent'],
@@ -130,9 +131,10 @@ const SUBSCRIPTIONS: Record<string, string[]> = {
   apps: ['onAgentLive'],
   mobile: ['onEvent'],
   updates: ['onEvent', 'onNotifOpen'],
+  meta: ['onQuestion'],
 };
 
-test('tarn has the 23 groups, 115 operations, 8 subscriptions and pathForFile, frozen', async () => {
+test('tarn has the 23 groups, 117 operations, 9 subscriptions and pathForFile, frozen', async () => {
   const shape = await page.evaluate(() => {
     const out: Record<string, string[]> = {};
     for (const g of Object.keys(tarn)) out[g] = Object.keys(tarn[g]);
@@ -161,7 +163,7 @@ test('tarn has the 23 groups, 115 operations, 8 subscriptions and pathForFile, f
     assert.equal(ops.length, GROUP_SIZES[group], group);
     operations += ops.length;
   }
-  assert.equal(operations, 115);
+  assert.equal(operations, 117);
   assert.equal(shape.frozen, true);
   assert.equal(shape.path, null);
 });
@@ -407,4 +409,50 @@ test('the secret leaves the address once traded, and the page is served with its
       ),
   );
   assert.equal(denied, 'denied');
+});
+
+test('images from loopback addresses are never fetched; the page origin and data images still load', async () => {
+  const { createServer } = await import('node:http');
+  const hits: string[] = [];
+  const spy = createServer((req, res) => {
+    hits.push(req.url ?? '');
+    res.writeHead(200, { 'Content-Type': 'image/gif' }).end();
+  });
+  await new Promise<void>((resolve) => spy.listen(0, '127.0.0.1', resolve));
+  const port = (spy.address() as { port: number }).port;
+  const sources = [
+    `http://127.0.0.1:${port}/a.png`,
+    `http://localhost:${port}/b.png`,
+    `http://127.0.0.2:${port}/c.png`,
+    `http://[::1]:${port}/d.png`,
+    `http://0.0.0.0:${port}/e.png`,
+  ];
+  // Written as page text: the test bundler's helpers do not exist in the page.
+  const loaded = (await page.evaluate(`(async () => {
+    const load = (src) => new Promise((resolve) => {
+      const img = new Image();
+      img.onload = () => resolve(true);
+      img.onerror = () => resolve(false);
+      img.src = src;
+    });
+    const tiny = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
+    return { loopback: await Promise.all(${JSON.stringify(sources)}.map(load)), data: await load(tiny) };
+  })()`)) as { loopback: boolean[]; data: boolean };
+  spy.close();
+  assert.deepEqual(loaded.loopback, [false, false, false, false, false]);
+  assert.deepEqual(hits, [], 'no request reached the local service');
+  assert.equal(loaded.data, true);
+});
+
+test('the address of a window is a one-time ticket; the cookie holds a separate session value', async () => {
+  const address = host.newAddress();
+  const ticket = new URL(address).searchParams.get('k')!;
+  const first = await fetch(address, { redirect: 'manual' });
+  assert.equal(first.status, 303);
+  const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0];
+  assert.ok(cookie.startsWith('tarn_session_'));
+  assert.ok(!cookie.includes(ticket), 'the cookie is not the ticket');
+  const second = await fetch(address, { redirect: 'manual' });
+  assert.equal(second.status, 403, 'a ticket trades once');
+  assert.notEqual(new URL(host.newAddress()).searchParams.get('k'), ticket, 'every address is fresh');
 });

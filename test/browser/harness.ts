@@ -117,7 +117,7 @@ export function launchChromium(): Promise<Browser> {
 export async function openPage(browser: Browser, host: Host): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(host.address);
+  await page.goto(host.newAddress());
   await page.waitForFunction(() => typeof (window as any).tarn === 'object');
   return page;
 }

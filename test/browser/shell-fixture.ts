@@ -115,7 +115,7 @@ export async function startShell(
       await page.clock.install();
       await page.clock.pauseAt(Date.now() + 1000);
     }
-    await page.goto(host.address);
+    await page.goto(host.newAddress());
     return page;
   }
 

@@ -213,17 +213,27 @@ test('rename, clone, archive and delete from the chat list, redrawn from the hos
     .waitFor();
   assert.ok((await row(chatId).getAttribute('class'))?.includes('archived'));
 
-  let question = '';
-  page.once('dialog', (dialog) => {
-    question = dialog.message();
-    void dialog.accept();
+  // The question is the page's own modal: Escape keeps the chat, Delete removes it.
+  let browserDialog = false;
+  page.on('dialog', (dialog) => {
+    browserDialog = true;
+    void dialog.dismiss();
   });
+  const question = page.locator('.question-overlay .question');
   await menu(chatId, 'Delete');
-  await row(chatId).waitFor({ state: 'detached' });
+  await question.waitFor();
+  assert.equal(await question.locator('.question-message').innerText(), 'Delete “Fix login”?');
   assert.equal(
-    question,
-    'Delete “Fix login”?\n\nThis permanently removes the chat and its messages from this Mac.',
+    await question.locator('.question-detail').innerText(),
+    'This permanently removes the chat and its messages from this Mac.',
   );
+  await page.keyboard.press('Escape');
+  await question.waitFor({ state: 'detached' });
+  assert.equal(await row(chatId).count(), 1, 'cancelled: the chat stays');
+  await menu(chatId, 'Delete');
+  await question.locator('button', { hasText: 'Delete' }).click();
+  await row(chatId).waitFor({ state: 'detached' });
+  assert.equal(browserDialog, false, 'no browser dialog was used');
   const listed = await page.evaluate(
     (appId) => (window as any).tarn.chats.list(appId).then((a: any) => a.chats.map((c: any) => c.id)),
     APP.appId,

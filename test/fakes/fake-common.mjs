@@ -91,3 +91,16 @@ export async function* inputLines() {
   const rl = createInterface({ input: process.stdin, crlfDelay: Infinity });
   for await (const line of rl) yield line;
 }
+
+/** Writes `size` characters without any line break, waiting for the pipe as it fills. */
+export async function writeEndlessLine(size) {
+  const piece = Buffer.alloc(1024 * 1024, 'x');
+  let left = size;
+  while (left > 0) {
+    const n = Math.min(left, piece.length);
+    if (!process.stdout.write(n === piece.length ? piece : piece.subarray(0, n))) {
+      await new Promise((resolve) => process.stdout.once('drain', resolve));
+    }
+    left -= n;
+  }
+}

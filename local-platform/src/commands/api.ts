@@ -1,5 +1,6 @@
 // The platform's HTTP interface as `tq api <method> <path> [--body <json>]` reaches it: the app
-// record, its firewall, durable objects, the video lobby and the phone devices.
+// record, its firewall, durable objects, the video lobby, the phone devices and the phone bridge's
+// tunnels.
 import { randomBytes } from 'node:crypto';
 import { flagText } from '../cli/args.ts';
 import type { Answer, Command, Context } from '../cli/context.ts';
@@ -9,9 +10,13 @@ import { apiUrlFor, requireSignedIn, type Signed } from '../session.ts';
 import { readState, signingKey, updateState } from '../state/store.ts';
 import type { App, State } from '../state/types.ts';
 import { appRecord } from './apps.ts';
+import { storageDelete, storageObjects, storageUploadUrls } from './data-plane.ts';
 import { checkFirewall } from './firewall.ts';
+import { agentDescribe } from './console.ts';
 import { inboxCredential, roomCredential } from './collab-tokens.ts';
 import { signToken as signWithKey } from '../daemon/tokens.ts';
+import { daemonOrigin } from '../daemon/launch.ts';
+import { KEY_HASH, TUNNEL_ID, tunnelOrigin } from '../daemon/relay.ts';
 
 const LOBBY_PRESENCE_MS = 10 * 60_000;
 const LOBBY_TOKEN_TTL_S = 3600;
@@ -190,6 +195,36 @@ function revokeDevice(req: Request): Answer {
   return { deviceId, revoked: true };
 }
 
+/**
+ * Registers this desktop's phone bridge tunnel: the id is bound to the signed-in user and to the
+ * hash of the key the desktop will present at the relay. Registering again with the same user
+ * replaces the hash (a desktop that drew a new key); another user's tunnel id is refused.
+ */
+function registerTunnel(req: Request): Answer {
+  const body = isRecord(req.body) ? req.body : {};
+  const tunnelId = String(body.tunnelId ?? '');
+  const hash = String(body.keyHash ?? '');
+  if (!TUNNEL_ID.test(tunnelId)) throw refuse('bad_request', 'tunnelId must be 22 base64url characters.');
+  if (!KEY_HASH.test(hash)) throw refuse('bad_request', 'keyHash must be a base64url sha-256.');
+  const { user } = req.signed;
+  const nowIso = new Date(req.ctx.now()).toISOString();
+  updateState((s) => {
+    s.tunnels ??= {};
+    const known = s.tunnels[tunnelId];
+    if (known && known.userId !== user.userId)
+      throw refuse('conflict', 'This tunnel belongs to another account.');
+    s.tunnels[tunnelId] = {
+      tunnelId,
+      keyHash: hash,
+      userId: user.userId,
+      registeredAt: known?.registeredAt ?? nowIso,
+    };
+  });
+  const bridgeUrl = daemonOrigin();
+  const port = Number(new URL(bridgeUrl).port);
+  return { tunnelId, bridgeUrl, phoneOrigin: tunnelOrigin(tunnelId, port) };
+}
+
 function route(req: Request): Answer {
   const [head, id, ...tail] = req.segments;
   const sub = tail.join('/');
@@ -214,8 +249,16 @@ function route(req: Request): Answer {
         updateState((s) => void (s.apps[app.appId].firewall = config));
         return { appId: app.appId, config };
       }
+      case 'get apps/:id/storage/objects':
+        return storageObjects(req, app);
+      case 'post apps/:id/storage/upload-urls':
+        return storageUploadUrls(req, app);
+      case 'post apps/:id/storage/delete':
+        return storageDelete(req, app);
       case 'get apps/:id/durable-objects':
         return durableObjects(req, app);
+      case 'get apps/:id/agent-describe':
+        return agentDescribe(app, req.query);
       case 'post apps/:id/lobby/join':
         return lobbyJoin(req, app);
       case 'get apps/:id/lobby/presence':
@@ -228,6 +271,7 @@ function route(req: Request): Answer {
   }
   if (key === 'get user/:id' && id === 'chat-collab-inbox-token')
     return inboxCredential(req.signed, req.ctx.now());
+  if (key === 'post bridge/:id' && id === 'tunnels') return registerTunnel(req);
   if (key === 'post devices') return registerDevice(req);
   if (key === 'post devices/:id' && id === 'revoke') return revokeDevice(req);
   throw refuse('not_found', `Not found: ${req.method.toUpperCase()} /${req.segments.join('/')}`);

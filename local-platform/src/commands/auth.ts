@@ -13,6 +13,7 @@ import {
 } from '../session.ts';
 import { newToken, newUserId, randomAlnum, sha256Hex } from '../state/ids.ts';
 import { HARBOR, NORTHWIND } from '../state/seed-apps.ts';
+import { teamsJoinableBy } from './team-domains.ts';
 import { readState, updateState } from '../state/store.ts';
 import type { State, User } from '../state/types.ts';
 
@@ -44,6 +45,10 @@ function findOrCreateUser(state: State, email: string, nowIso: string): User {
     });
   join(NORTHWIND, 'owner');
   join(HARBOR, 'write');
+  // An address at a team's verified domain joins that team by itself.
+  for (const teamId of teamsJoinableBy(state, email)) {
+    if (!state.teams[teamId].members.some((m) => m.userId === user.userId)) join(teamId, 'write');
+  }
   return user;
 }
 

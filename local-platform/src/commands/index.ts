@@ -3,10 +3,15 @@ import type { Command } from '../cli/context.ts';
 import { API_COMMANDS } from './api.ts';
 import { APP_CODE_COMMANDS } from './app-code.ts';
 import { APP_COMMANDS } from './apps.ts';
+import { DATA_PLANE_COMMANDS } from './data-plane.ts';
 import { AUTH_COMMANDS } from './auth.ts';
+import { CONSOLE_COMMANDS } from './console.ts';
 import { DEPLOYMENT_COMMANDS } from './deployments.ts';
 import { GUIDANCE_COMMANDS } from './guidance.ts';
+import { SKILL_COMMANDS } from './skills.ts';
 import { TEAM_ADMIN_COMMANDS } from './team-admin.ts';
+import { TEAM_DOMAIN_COMMANDS } from './team-domains.ts';
+import { TEAM_OPERATOR_COMMANDS } from './team-operators.ts';
 import { USAGE_COMMANDS } from './usage.ts';
 import { TEAM_COMMANDS } from './teams.ts';
 import { VCS_COMMANDS } from './vcs.ts';
@@ -20,6 +25,11 @@ export const COMMANDS: Record<string, Command> = {
   ...API_COMMANDS,
   ...DEPLOYMENT_COMMANDS,
   ...TEAM_ADMIN_COMMANDS,
+  ...TEAM_OPERATOR_COMMANDS,
+  ...TEAM_DOMAIN_COMMANDS,
+  ...SKILL_COMMANDS,
   ...GUIDANCE_COMMANDS,
   ...USAGE_COMMANDS,
+  ...DATA_PLANE_COMMANDS,
+  ...CONSOLE_COMMANDS,
 };

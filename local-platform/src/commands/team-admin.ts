@@ -1,21 +1,14 @@
-// Team management: members, connectors and skills of a team (--team, else the active team).
+// A team's connectors (--team, else the active team).
 import { flagText } from '../cli/args.ts';
 import type { Command } from '../cli/context.ts';
 import { refuse } from '../cli/failure.ts';
 import { secretFlag } from '../cli/secrets.ts';
-import { effectiveTeam, requireRole } from '../scope.ts';
-import { requireSignedIn } from '../session.ts';
+import { requireRole, signedTeam } from '../scope.ts';
 import { newConnectorId } from '../state/ids.ts';
-import { readState, updateState } from '../state/store.ts';
+import { updateState } from '../state/store.ts';
 import type { Connector } from '../state/types.ts';
 
 const ALIAS = /^[a-z0-9][a-z0-9-]{0,39}$/;
-
-function signedTeam(ctx: Parameters<Command>[0]) {
-  const state = readState();
-  const signed = requireSignedIn(state);
-  return { state, signed, team: effectiveTeam(ctx, signed) };
-}
 
 const connectorView = (c: Connector) => ({
   connectorId: c.connectorId,
@@ -26,26 +19,6 @@ const connectorView = (c: Connector) => ({
   updatedAt: c.updatedAt,
   configuredFields: c.configKeys,
 });
-
-const operatorsList: Command = (ctx) => {
-  const { state, team } = signedTeam(ctx);
-  return {
-    teamId: team.teamId,
-    members: team.members.map((m) => {
-      const user = state.users[m.userId];
-      return {
-        userId: m.userId,
-        email: user?.email ?? '',
-        name: user?.name ?? '',
-        role: m.role,
-        status: m.status,
-        invitedAt: m.invitedAt,
-        acceptedAt: m.acceptedAt,
-        limits: { dailyAmount: null, monthlyAmount: null },
-      };
-    }),
-  };
-};
 
 const connectorsList: Command = (ctx) => {
   const { team } = signedTeam(ctx);
@@ -91,22 +64,7 @@ const connectorsCreate: Command = (ctx) => {
   return { teamId: team.teamId, connector: connectorView(created) };
 };
 
-const skillsList: Command = (ctx) => {
-  const { team } = signedTeam(ctx);
-  return {
-    teamId: team.teamId,
-    skills: team.skills.map((s) => ({
-      skillId: s.skillId,
-      title: s.title,
-      description: s.description,
-      source: s.source,
-    })),
-  };
-};
-
 export const TEAM_ADMIN_COMMANDS: Record<string, Command> = {
-  'team operators list': operatorsList,
   'team connectors list': connectorsList,
   'team connectors create': connectorsCreate,
-  'skills list': skillsList,
 };

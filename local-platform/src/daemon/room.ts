@@ -64,7 +64,10 @@ export const roomService: ServiceFactory = (ctx: DaemonContext) => {
   const inbox = () => ctx.service<InboxApi>('inbox');
 
   const clientsOf = (appId: string) => clients.get(appId) ?? new Set<RoomClient>();
-  const online = (appId: string) => [...new Set([...clientsOf(appId)].map((c) => c.user.userId))];
+  // A socket whose close has begun no longer counts: its 'close' event may come after the next request.
+  const online = (appId: string) => [
+    ...new Set([...clientsOf(appId)].filter((c) => c.ws.readyState === c.ws.OPEN).map((c) => c.user.userId)),
+  ];
   const send = (client: RoomClient, data: string) => {
     if (client.ws.readyState === client.ws.OPEN) client.ws.send(data);
   };

@@ -22,20 +22,27 @@ export type HttpHandler = (
   params: Params,
 ) => void | Promise<void>;
 
-export type SocketRoute = {
+export type SocketRoute<C = Claims> = {
   /** Largest frame accepted; a bigger one closes the socket (1009). */
   maxPayload: number;
   /** Checks the upgrade request; throw an HttpRefusal to refuse it. */
-  accept(req: IncomingMessage, url: URL, params: Params): Claims;
-  open(ws: WebSocket, claims: Claims, req: IncomingMessage): void;
+  accept(req: IncomingMessage, url: URL, params: Params): C;
+  open(ws: WebSocket, claims: C, req: IncomingMessage): void;
 };
+
+/**
+ * Requests for host names of a service's own (an origin per tenant, such as `<id>.localhost`):
+ * every request whose Host header `match`es goes to `handle`, whatever its path.
+ */
+export type VirtualHost = { match(hostname: string): boolean; handle: HttpHandler };
 
 export type DaemonService = {
   name: string;
   /** "METHOD /path" -> handler; a segment ":name" matches any one segment (see `Params`). */
   routes?: Record<string, HttpHandler>;
   /** Path (with ":name" segments as for routes) -> socket route. */
-  sockets?: Record<string, SocketRoute>;
+  sockets?: Record<string, SocketRoute<any>>;
+  virtualHost?: VirtualHost;
   /** Writes what is still pending to the state folder (before a stop). */
   flush?(): void;
 };
@@ -116,6 +123,14 @@ function match<T>(
   return undefined;
 }
 
+/** The Host header's name, lower case, without the port. */
+export function hostnameOf(host: string | undefined): string {
+  const value = (host ?? '').trim().toLowerCase();
+  if (value.startsWith('[')) return value.slice(0, value.indexOf(']') + 1);
+  const colon = value.lastIndexOf(':');
+  return colon >= 0 ? value.slice(0, colon) : value;
+}
+
 function refuseUpgrade(socket: Duplex, err: unknown): void {
   const status = err instanceof HttpRefusal ? err.status : 500;
   const code = err instanceof HttpRefusal ? err.code : 'internal_error';
@@ -151,7 +166,8 @@ export async function startDaemon(opts: DaemonOptions): Promise<Daemon> {
   };
 
   const routes: Pattern<HttpHandler>[] = [];
-  const sockets: Pattern<{ route: SocketRoute; wss: WebSocketServer }>[] = [];
+  const sockets: Pattern<{ route: SocketRoute<any>; wss: WebSocketServer }>[] = [];
+  const virtualHosts: VirtualHost[] = [];
   const claimed = new Set<string>();
   const claim = (key: string) => {
     if (claimed.has(key)) throw new Error(`Two daemon services claim ${key}`);
@@ -166,6 +182,7 @@ export async function startDaemon(opts: DaemonOptions): Promise<Daemon> {
       claim(key);
       routes.push(compile(key, handler));
     }
+    if (service.virtualHost) virtualHosts.push(service.virtualHost);
     for (const [path, route] of Object.entries(service.sockets ?? {})) {
       claim(`GET ${path}`);
       const wss = new WebSocketServer({ noServer: true, maxPayload: route.maxPayload });
@@ -176,7 +193,11 @@ export async function startDaemon(opts: DaemonOptions): Promise<Daemon> {
   const server = createServer((req, res) => {
     ctx.touch();
     const url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
-    const found = match(routes, req.method ?? '', url.pathname);
+    const hostname = hostnameOf(req.headers.host);
+    const virtual = hostname === LOOPBACK ? undefined : virtualHosts.find((v) => v.match(hostname));
+    const found = virtual
+      ? { value: virtual.handle, params: {} }
+      : match(routes, req.method ?? '', url.pathname);
     if (!found) {
       sendJson(res, 404, { ok: false, error: 'not_found', message: 'Not found' });
       return;

@@ -2,7 +2,15 @@
 // ServiceFactory, added here (see local-platform/README.md, "The daemon").
 import { filesService } from './files.ts';
 import { inboxService } from './inbox.ts';
+import { relayService } from './relay.ts';
 import { roomService } from './room.ts';
+import { storageService } from './storage.ts';
 import type { ServiceFactory } from './server.ts';
 
-export const SERVICES: ServiceFactory[] = [inboxService, roomService, filesService];
+export const SERVICES: ServiceFactory[] = [
+  inboxService,
+  roomService,
+  filesService,
+  relayService,
+  storageService,
+];

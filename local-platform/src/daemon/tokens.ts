@@ -3,7 +3,7 @@
 // and carries an expiry; the daemon checks all of them before it serves anything.
 import { createHmac, randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 
-export type Scope = 'publish' | 'view' | 'inbox';
+export type Scope = 'publish' | 'view' | 'inbox' | 'storage-put' | 'storage-get';
 
 export type Claims = {
   scope: Scope;
@@ -15,6 +15,8 @@ export type Claims = {
   app?: string;
   /** The paired device the credential was exchanged for, when it was (phones). */
   device?: string;
+  /** The storage key a signed upload or download address is for (storage scopes only). */
+  key?: string;
   /** Expiry, seconds since the epoch. */
   exp: number;
   /** Unique id, so a single-use credential can be refused the second time. */

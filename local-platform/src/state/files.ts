@@ -1,22 +1,27 @@
 // File primitives of the state folder. Many `tq` processes run side by side, so every record
 // file is replaced whole by rename (a reader sees the old or the new text, never half of one) and
-// every read-modify-write holds an exclusive lock file for its whole length.
+// every read-modify-write holds an exclusive lock file for its whole length. The lock is taken
+// and broken atomically: taking it is one hard link, and a lock whose holder died is broken by
+// the one waiter that wins an exclusive marker for that holder (see `breakLock`).
 import {
   closeSync,
+  linkSync,
   mkdirSync,
   openSync,
   readFileSync,
+  readdirSync,
   renameSync,
   statSync,
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { refuse } from '../cli/failure.ts';
 
 const LOCK_WAIT_MS = 20_000;
 const LOCK_STALE_MS = 30_000;
+const MARKER_KEEP_MS = 10 * 60_000;
 
 export function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o600): void {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
@@ -50,53 +55,119 @@ function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-function holderIsGone(lockFile: string): boolean {
+function readText(file: string): string | undefined {
   try {
-    const pid = Number(readFileSync(lockFile, 'utf8').trim());
-    if (Number.isInteger(pid) && pid > 0) {
-      try {
-        process.kill(pid, 0);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ESRCH') return true;
-      }
-    }
-    return Date.now() - statSync(lockFile).mtimeMs > LOCK_STALE_MS;
+    return readFileSync(file, 'utf8');
   } catch {
-    return false;
+    return undefined;
   }
 }
 
-/** Runs `fn` while holding the lock file; a lock left by a process that died is taken over. */
-export function withLock<T>(lockFile: string, fn: () => T): T {
-  mkdirSync(dirname(lockFile), { recursive: true, mode: 0o700 });
-  const deadline = Date.now() + LOCK_WAIT_MS;
-  let fd: number | undefined;
-  while (fd === undefined) {
-    try {
-      fd = openSync(lockFile, 'wx', 0o600);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      if (holderIsGone(lockFile)) {
-        try {
-          unlinkSync(lockFile);
-        } catch {
-          // another process took it over first
-        }
-        continue;
-      }
-      if (Date.now() > deadline) throw refuse('busy', 'The local platform is busy; try again.');
-      sleepSync(5 + Math.floor(Math.random() * 15));
-    }
-  }
+/** The holder named in a lock: its process id and, when written, the moment it took the lock. */
+function holderOf(text: string): { pid: number; since: number } | undefined {
+  const [pid, , since] = text.trim().split(' ');
+  const parsed = { pid: Number(pid), since: Number(since) };
+  return Number.isInteger(parsed.pid) && parsed.pid > 0 ? parsed : undefined;
+}
+
+function holderIsGone(text: string, nowMs: number): boolean {
+  const holder = holderOf(text);
+  if (!holder) return true; // no holder writes a lock like this one
   try {
-    writeFileSync(fd, String(process.pid));
-    closeSync(fd);
-    return fn();
+    process.kill(holder.pid, 0);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ESRCH') return true;
+  }
+  // a holder that is alive keeps the lock for no longer than a command takes
+  return Number.isFinite(holder.since) && nowMs - holder.since > LOCK_STALE_MS;
+}
+
+/**
+ * Takes the lock when it is free: the lock file appears with its holder already written in it
+ * (a hard link of a finished file), so a waiter never reads a lock without its holder.
+ */
+function tryTake(lockFile: string, token: string): boolean {
+  const staged = `${lockFile}.${process.pid}.${randomBytes(4).toString('hex')}.take`;
+  writeFileSync(staged, token, { mode: 0o600, flag: 'wx' });
+  try {
+    linkSync(staged, lockFile);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
   } finally {
+    unlinkSync(staged);
+  }
+}
+
+/**
+ * Breaks a lock whose holder is gone, for exactly that holder. The right to break it is a marker
+ * file named after the holder, created exclusively: one waiter gets it, and that waiter is then
+ * the only process that may remove the holder's lock, so what it finds still in place is what it
+ * removes. A lock taken meanwhile by anyone else has another holder and is left alone.
+ */
+function breakLock(lockFile: string, holderText: string): void {
+  const marker = `${lockFile}.broken-${createHash('sha256').update(holderText).digest('hex').slice(0, 24)}`;
+  try {
+    closeSync(openSync(marker, 'wx', 0o600));
+  } catch {
+    return; // another waiter is breaking it, or has
+  }
+  if (readText(lockFile) === holderText) {
     try {
       unlinkSync(lockFile);
     } catch {
-      // already gone
+      // gone already
     }
+  }
+}
+
+/** Markers of broken locks are kept long after any waiter could still act on them. */
+function sweepMarkers(lockFile: string, nowMs: number): void {
+  const prefix = `${basename(lockFile)}.broken-`;
+  let names: string[];
+  try {
+    names = readdirSync(dirname(lockFile));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const file = join(dirname(lockFile), name);
+    try {
+      if (nowMs - statSync(file).mtimeMs > MARKER_KEEP_MS) unlinkSync(file);
+    } catch {
+      // swept by another process
+    }
+  }
+}
+
+/** Runs `fn` while holding the lock file; a lock left by a process that died is broken. */
+export function withLock<T>(lockFile: string, fn: () => T): T {
+  mkdirSync(dirname(lockFile), { recursive: true, mode: 0o700 });
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  const token = `${process.pid} ${randomBytes(8).toString('hex')} ${Date.now()}`;
+  for (;;) {
+    if (tryTake(lockFile, token)) break;
+    const held = readText(lockFile);
+    if (held === undefined) continue; // released meanwhile
+    if (holderIsGone(held, Date.now())) {
+      breakLock(lockFile, held);
+      continue;
+    }
+    if (Date.now() > deadline) throw refuse('busy', 'The local platform is busy; try again.');
+    sleepSync(2 + Math.floor(Math.random() * 8));
+  }
+  try {
+    return fn();
+  } finally {
+    if (readText(lockFile) === token) {
+      try {
+        unlinkSync(lockFile);
+      } catch {
+        // already gone
+      }
+    }
+    if (Math.random() < 0.05) sweepMarkers(lockFile, Date.now());
   }
 }

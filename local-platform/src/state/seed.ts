@@ -9,6 +9,7 @@ import {
   userAuthor,
 } from './records.ts';
 import { HARBOR, NORTHWIND, SEED_APPS, SEED_PEOPLE } from './seed-apps.ts';
+import { seedTeamAdmin } from './seed-team-admin.ts';
 import { slugOf } from './ids.ts';
 import type { App, Commit, State, Team } from './types.ts';
 
@@ -27,6 +28,7 @@ export function buildSeedState(nowMs: number, putBlob: (data: string) => string)
     commits: {},
     deployments: {},
     devices: {},
+    tunnels: {},
     usage: {},
   };
   for (const person of Object.values(SEED_PEOPLE)) {
@@ -103,6 +105,7 @@ export function buildSeedState(nowMs: number, putBlob: (data: string) => string)
     ],
     skills: [],
   };
+  seedTeamAdmin(state, nowMs);
 
   const people: Record<string, (typeof SEED_PEOPLE)[keyof typeof SEED_PEOPLE]> = SEED_PEOPLE;
   for (const seed of SEED_APPS) {

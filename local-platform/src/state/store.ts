@@ -1,8 +1,8 @@
-// The state folder: one state file replaced whole under a lock, and a content-addressed store of
+// The state folder: the state in sections replaced under a lock, and a content-addressed store of
 // file contents. Readers take no lock (a rename is atomic); every change is one locked
 // read-modify-write, so concurrent `tq` processes never lose each other's updates.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { refuse } from '../cli/failure.ts';
@@ -18,37 +18,150 @@ export function stateHome(): string {
 const stateFile = () => join(stateHome(), 'state.json');
 const lockFile = () => join(stateHome(), 'state.lock');
 const blobDir = () => join(stateHome(), 'blobs');
+const sectionDir = () => join(stateHome(), 'sections');
 
-function readStateFile(): State | undefined {
+// The state is kept in one file per section (users, sessions, teams, apps, commits and so on),
+// named after its content and never changed once written, and `state.json` names the current
+// file of each section. A command reads `state.json` and then only the sections it touches, so
+// `tq whoami` does not parse every commit of every app. A change writes the sections it altered
+// and then `state.json` by rename, so a reader always sees one whole version of every section.
+const SECTIONS = [
+  'users',
+  'sessions',
+  'teams',
+  'apps',
+  'commits',
+  'deployments',
+  'devices',
+  'tunnels',
+  'usage',
+] as const;
+type SectionName = (typeof SECTIONS)[number];
+type Manifest = { version: 2; seededAt: string; sections: Record<SectionName, string> };
+/** Section files no longer named stay this long, for readers that read the previous `state.json`. */
+const SECTION_KEEP_MS = 60_000;
+
+type Loaded = { state: State; manifest: Manifest | null; texts: Map<SectionName, string> };
+
+function readTop(): { manifest: Manifest } | { whole: State } | undefined {
+  let top: unknown;
   try {
-    return readJsonFile<State>(stateFile());
+    top = readJsonFile<unknown>(stateFile());
+  } catch {
+    throw refuse('state_unreadable', `The local platform's state in ${stateHome()} cannot be read.`);
+  }
+  if (top === undefined) return undefined;
+  const record = top as Partial<Manifest> & Partial<State>;
+  if (record.version === 2 && record.sections) return { manifest: record as Manifest };
+  return { whole: record as State }; // a state folder from before sections: one file holds it all
+}
+
+function readSection(manifest: Manifest, name: SectionName): { value: any; text: string } {
+  const file = manifest.sections[name];
+  if (!file) return { value: {}, text: '' };
+  try {
+    const text = readFileSync(join(sectionDir(), file), 'utf8');
+    return { value: JSON.parse(text), text };
   } catch {
     throw refuse('state_unreadable', `The local platform's state in ${stateHome()} cannot be read.`);
   }
 }
 
-function seedUnderLock(): State {
-  const existing = readStateFile();
+/** The state with each section read on first use. */
+function lazyState(manifest: Manifest, texts: Map<SectionName, string>): State {
+  const values = new Map<SectionName, unknown>();
+  const state = { version: 1, seededAt: manifest.seededAt } as State;
+  for (const name of SECTIONS) {
+    Object.defineProperty(state, name, {
+      enumerable: true,
+      get() {
+        if (!values.has(name)) {
+          const read = readSection(manifest, name);
+          values.set(name, read.value);
+          texts.set(name, read.text);
+        }
+        return values.get(name);
+      },
+      set(value) {
+        values.set(name, value);
+        if (!texts.has(name)) texts.set(name, '');
+      },
+    });
+  }
+  return state;
+}
+
+function load(): Loaded | undefined {
+  const top = readTop();
+  if (!top) return undefined;
+  if ('whole' in top) return { state: top.whole, manifest: null, texts: new Map() };
+  const texts = new Map<SectionName, string>();
+  return { state: lazyState(top.manifest, texts), manifest: top.manifest, texts };
+}
+
+function sectionFileName(name: SectionName, text: string): string {
+  return `${name}.${createHash('sha256').update(text).digest('hex').slice(0, 20)}.json`;
+}
+
+/** Writes the sections that changed and then `state.json` naming them (under the lock). */
+function store(loaded: Loaded | undefined, state: State): void {
+  const previous = loaded?.manifest ?? null;
+  const sections = { ...(previous?.sections ?? {}) } as Record<SectionName, string>;
+  for (const name of SECTIONS) {
+    // a section this change never read is as it was
+    if (previous && !loaded!.texts.has(name)) continue;
+    const text = JSON.stringify(state[name] ?? {});
+    if (previous && loaded!.texts.get(name) === text) continue;
+    const file = sectionFileName(name, text);
+    if (!existsSync(join(sectionDir(), file))) writeFileAtomic(join(sectionDir(), file), text);
+    sections[name] = file;
+  }
+  const manifest: Manifest = { version: 2, seededAt: state.seededAt, sections };
+  writeFileAtomic(stateFile(), JSON.stringify(manifest));
+  sweepSections(new Set(Object.values(sections)));
+}
+
+function sweepSections(current: Set<string>): void {
+  let names: string[];
+  try {
+    names = readdirSync(sectionDir());
+  } catch {
+    return;
+  }
+  const now = Date.now();
+  for (const name of names) {
+    if (current.has(name)) continue;
+    const file = join(sectionDir(), name);
+    try {
+      if (now - statSync(file).mtimeMs > SECTION_KEEP_MS) unlinkSync(file);
+    } catch {
+      // swept by another process
+    }
+  }
+}
+
+function seedUnderLock(): Loaded {
+  const existing = load();
   if (existing) return existing;
   const seed = buildSeedState(Date.now(), putBlob);
-  writeFileAtomic(stateFile(), JSON.stringify(seed));
-  return seed;
+  store(undefined, seed);
+  return load()!;
 }
 
 export function readState(): State {
-  const state = readStateFile();
-  if (state) return state;
+  const loaded = load();
+  if (loaded) return loaded.state;
   mkdirSync(stateHome(), { recursive: true, mode: 0o700 });
-  return withLock(lockFile(), seedUnderLock);
+  return withLock(lockFile(), seedUnderLock).state;
 }
 
 /** One locked read-modify-write; `change` may throw a refusal, which leaves the state untouched. */
 export function updateState<T>(change: (state: State) => T): T {
   mkdirSync(stateHome(), { recursive: true, mode: 0o700 });
   return withLock(lockFile(), () => {
-    const state = seedUnderLock();
-    const answer = change(state);
-    writeFileAtomic(stateFile(), JSON.stringify(state));
+    const loaded = seedUnderLock();
+    const answer = change(loaded.state);
+    store(loaded, loaded.state);
     return answer;
   });
 }

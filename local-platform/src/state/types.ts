@@ -3,12 +3,27 @@ export type Role = 'owner' | 'admin' | 'write' | 'read';
 
 export type User = { userId: string; email: string; name: string; createdAt: string };
 
+/** Spending caps in millionths of a US dollar; null is no cap on that period. */
+export type SpendingLimit = { dailyAmount: number | null; monthlyAmount: number | null };
+
 export type Member = {
   userId: string;
   role: Role;
   status: 'active' | 'invited';
   invitedAt: string;
   acceptedAt: string | null;
+  limits?: SpendingLimit;
+};
+
+/** An e-mail domain a team claimed; proven by a DNS TXT record holding `txtRecord`. */
+export type Domain = {
+  domain: string;
+  status: 'pending' | 'verified';
+  verificationCode: string;
+  txtRecord: string;
+  claimedAt: string;
+  claimedBy: string;
+  verifiedAt: string | null;
 };
 
 export type Connector = {
@@ -32,6 +47,7 @@ export type Team = {
   members: Member[];
   connectors: Connector[];
   skills: Skill[];
+  domains?: Domain[];
 };
 
 export type Appearance = { color?: string; icon?: string; logo?: string };
@@ -144,6 +160,15 @@ export type Device = {
   revokedAt: string | null;
 };
 
+/** A phone bridge tunnel: which user's desktop may hold it, proved by the key whose hash is kept. */
+export type Tunnel = {
+  tunnelId: string;
+  /** sha-256 of the tunnel key, base64url; the key itself never reaches the platform's state. */
+  keyHash: string;
+  userId: string;
+  registeredAt: string;
+};
+
 export type UsageTurn = {
   appId: string;
   teamId: string;
@@ -175,6 +200,7 @@ export type State = {
   commits: Record<string, Commit>;
   deployments: Record<string, Deployment>;
   devices: Record<string, Device>;
+  tunnels: Record<string, Tunnel>;
   /** Keyed by app id, "|" and turn id, so that a record sent twice counts once. */
   usage: Record<string, UsageTurn>;
 };

@@ -24,11 +24,14 @@ import { randomInt } from 'node:crypto';
 import { errorText } from '../../shared/result.ts';
 import { binDirOf, envWithChildPath, spawnSpec, type ToolName } from './agent-discovery.ts';
 import { killGroup, type Spawner } from './child-output.ts';
-import { createLineSplitter } from './line-splitter.ts';
+import { waitForGroupsToEnd } from '../core/process-group.ts';
+import { createLineSplitter, MAX_LINE_CHARS } from './line-splitter.ts';
 import { refreshGuidance as realRefreshGuidance } from './run-env.ts';
 
 export const IDLE_TIMEOUT_MS = 15 * 60_000;
 export const STOP_KILL_DELAY_MS = 3_000;
+/** How long the end of every run waits past the kill for the process groups to be gone. */
+export const END_ALL_BACKSTOP_MS = 5_000;
 export const SHELL_TEXT_MAX_CHARS = 2_000;
 const STDERR_KEEP_CHARS = 64 * 1024;
 
@@ -110,6 +113,12 @@ export type RunReservation = {
 
 export type RunningInfo = { chatId: string; provider: Provider; canSteer: boolean };
 
+/** A live run's child as the journal of live runs records it (its pid is its process group). */
+export type LiveChild = { pid: number; appId: string; chatId: string; provider: Provider };
+
+/** Told when a run's child starts and when its run leaves the registry. */
+export type LiveRunJournal = { started(child: LiveChild): void; ended(pid: number): void };
+
 export type RunRegistry = {
   reserve(appId: string, chatId: string, provider?: Provider): RunReservation | null;
   isRunning(appId: string): boolean;
@@ -121,21 +130,41 @@ export type RunRegistry = {
   stopRun(appId: string, chatId: string): boolean;
   /** Stops every live run (the host is quitting); answers how many there were. */
   stopAll(): number;
+  /**
+   * The host is quitting: refuses new runs, stops every live one, sends the kill to any process
+   * group still there after the grace, and resolves once every group has ended (or after a
+   * backstop past the kill); answers how many runs there were.
+   */
+  endAll(): Promise<number>;
+  setJournal(journal: LiveRunJournal | null): void;
 };
 
 export const runKey = (appId: string, chatId: string): string => `${appId}\u0000${chatId}`;
 const appIdOfKey = (key: string): string => key.slice(0, key.indexOf('\u0000'));
 
-export function createRunRegistry(opts: { timers?: Timers } = {}): RunRegistry {
+export function createRunRegistry(
+  opts: { timers?: Timers; killDelayMs?: number; backstopMs?: number } = {},
+): RunRegistry {
   const timers = opts.timers ?? realTimers;
+  const killDelayMs = opts.killDelayMs ?? STOP_KILL_DELAY_MS;
   const runs = new Map<string, RunRecord>();
+  let journal: LiveRunJournal | null = null;
+  let closing = false;
+  const tell = (fn: (j: LiveRunJournal) => void) => {
+    if (!journal) return;
+    try {
+      fn(journal);
+    } catch (err) {
+      console.warn(`[chat] the journal of live runs failed: ${errorText(err)}`);
+    }
+  };
 
   function stopRecord(record: RunRecord): void {
     record.stopRequested = true;
     const child = record.child;
     if (child) {
       killGroup(child, 'SIGTERM');
-      timers.set(() => killGroup(child, 'SIGKILL'), STOP_KILL_DELAY_MS);
+      timers.set(() => killGroup(child, 'SIGKILL'), killDelayMs);
     }
     for (const listener of [...record.stopListeners]) {
       try {
@@ -149,7 +178,7 @@ export function createRunRegistry(opts: { timers?: Timers } = {}): RunRegistry {
   return {
     reserve(appId, chatId, provider) {
       const key = runKey(appId, chatId);
-      if (runs.has(key)) return null;
+      if (closing || runs.has(key)) return null;
       const record: RunRecord = { key, appId, chatId, provider, stopListeners: new Set() };
       runs.set(key, record);
       return {
@@ -157,13 +186,20 @@ export function createRunRegistry(opts: { timers?: Timers } = {}): RunRegistry {
         chatId,
         setProvider: (p) => void (record.provider = p),
         release: () => {
-          if (runs.get(key) === record) runs.delete(key);
+          if (runs.get(key) !== record) return;
+          runs.delete(key);
+          const pid = record.child?.pid;
+          if (pid !== undefined) tell((j) => j.ended(pid));
         },
         stopRequested: () => record.stopRequested === true,
         onStop: (listener) => void record.stopListeners.add(listener),
         attach: (child, steer) => {
           record.child = child;
           record.steer = steer;
+          const pid = child.pid;
+          if (pid !== undefined && runs.get(key) === record) {
+            tell((j) => j.started({ pid, appId, chatId, provider: record.provider ?? 'claude' }));
+          }
         },
         stop: () => stopRecord(record),
       };
@@ -197,6 +233,20 @@ export function createRunRegistry(opts: { timers?: Timers } = {}): RunRegistry {
       for (const record of all) stopRecord(record);
       return all.length;
     },
+    async endAll() {
+      closing = true;
+      const all = [...runs.values()];
+      const groups = all.map((r) => r.child?.pid).filter((pid): pid is number => pid !== undefined);
+      for (const record of all) stopRecord(record);
+      await waitForGroupsToEnd(groups, {
+        killAfterMs: killDelayMs,
+        giveUpAfterMs: killDelayMs + (opts.backstopMs ?? END_ALL_BACKSTOP_MS),
+      });
+      return all.length;
+    },
+    setJournal(next) {
+      journal = next;
+    },
   };
 }
 
@@ -214,6 +264,13 @@ export const steerRun = (appId: string, chatId: string, text: string) =>
   runRegistry.steerRun(appId, chatId, text);
 export const stopRun = (appId: string, chatId: string) => runRegistry.stopRun(appId, chatId);
 export const stopAllRuns = () => runRegistry.stopAll();
+export const endAllRuns = () => runRegistry.endAll();
+
+/** The note of a run whose tool wrote an output line longer than the frame keeps. */
+export function overlongLineText(tool: Provider): string {
+  const mib = Math.round(MAX_LINE_CHARS / (1024 * 1024));
+  return `${tool} wrote an output line longer than ${mib} MiB; only its first ${mib} MiB were read and the rest of that line was dropped.`;
+}
 
 /** The activity text of one tool call. */
 export function summarizeToolUse(block: { name?: unknown; input?: unknown }): {
@@ -239,6 +296,17 @@ const SAFE_SESSION_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 
 export function isSafeSessionId(value: unknown): value is string {
   return typeof value === 'string' && SAFE_SESSION_ID.test(value) && !value.includes('..');
+}
+
+/**
+ * The longest prompt that is passed as one argument. Linux refuses a single argument over 128 KiB
+ * (the start fails with E2BIG), so a prompt past this goes over standard input where the tool reads
+ * it from there, and is refused before the start where it does not.
+ */
+export const ARG_PROMPT_MAX_BYTES = 120 * 1024;
+
+export function fitsAsArgument(prompt: string): boolean {
+  return Buffer.byteLength(prompt, 'utf8') <= ARG_PROMPT_MAX_BYTES;
 }
 
 /** A prompt passed as an argument must never be read as an option of the tool. */
@@ -420,34 +488,63 @@ export function runAgent(
           console.error(`[chat] ${session.tool} line could not be read: ${errorText(err)}`);
         }
       };
-      const lines = createLineSplitter(parse);
+      let overflowNoted = false;
+      const lines = createLineSplitter(parse, {
+        onOverflow: () => {
+          if (overflowNoted) return;
+          overflowNoted = true;
+          emit({ type: 'error', text: overlongLineText(session.tool) });
+        },
+      });
       let stderr = '';
+      // A fault in one child's handlers must never reach the process: it would end every run.
+      const guarded =
+        <A extends unknown[]>(what: string, fn: (...a: A) => void) =>
+        (...a: A) => {
+          try {
+            fn(...a);
+          } catch (err) {
+            console.error(`[chat] ${session.tool} ${what} failed: ${errorText(err)}`);
+          }
+        };
       child.stdout?.setEncoding('utf8');
       child.stderr?.setEncoding('utf8');
-      child.stdout?.on('data', (chunk: string) => {
-        if (ended) return;
-        arm();
-        lines.push(chunk);
-      });
-      child.stderr?.on('data', (chunk: string) => {
-        if (ended) return;
-        arm();
-        stderr += chunk;
-        if (stderr.length > STDERR_KEEP_CHARS * 2) stderr = stderr.slice(-STDERR_KEEP_CHARS);
-      });
+      child.stdout?.on(
+        'data',
+        guarded('output', (chunk: string) => {
+          if (ended) return;
+          arm();
+          lines.push(chunk);
+        }),
+      );
+      child.stderr?.on(
+        'data',
+        guarded('error output', (chunk: string) => {
+          if (ended) return;
+          arm();
+          stderr += chunk;
+          if (stderr.length > STDERR_KEEP_CHARS * 2) stderr = stderr.slice(-STDERR_KEEP_CHARS);
+        }),
+      );
       child.on('close', (code, signal) => {
         if (ended) return;
         disarm();
-        const rest = lines.rest();
-        if (rest.trim() !== '') parse(rest);
-        const stopped =
-          signal !== null || code === null || code === 143 || code === 137 || reservation.stopRequested();
         try {
+          const rest = lines.rest();
+          if (rest.trim() !== '') parse(rest);
+          const stopped =
+            signal !== null || code === null || code === 143 || code === 137 || reservation.stopRequested();
           session.close({ code, signal, stopped, tail: tailOf(stderr) });
         } catch (err) {
           console.error(`[chat] ${session.tool} close rule failed: ${errorText(err)}`);
         }
-        finish(session.summary());
+        let summary: RunSummary = { ok: false, sessionId: args.sessionId ?? null };
+        try {
+          summary = session.summary();
+        } catch (err) {
+          console.error(`[chat] ${session.tool} summary failed: ${errorText(err)}`);
+        }
+        finish(summary);
       });
     };
 

@@ -1,6 +1,7 @@
-// Hands the chats store, the chat edits, sendChat, usage accounting, the agent tool detection and
-// the model catalog to the operation table (the `chats`, `chat` and `agents` groups look them up by
-// name), and links sendChat to the window for the notification of a finished run.
+// Hands the chats store, the chat edits, sendChat, usage accounting and windows, transcript export,
+// the Claude Code sign-in, the agent tool detection and the model catalog to the operation table
+// (the `chats`, `chat`, `agents` and `claudeAuth` groups look them up by name), and links sendChat
+// to the window for the notification of a finished run.
 import { provideTargets } from '../ops/targets.ts';
 import { collab } from '../collab/collab-publisher.ts';
 import { deleteChat, readChat, readChatsFile, recentChats } from './chats-store.ts';
@@ -17,6 +18,9 @@ import { summarizeConsumption, usageReportFor } from './usage.ts';
 import { isRunning, runningChatIds, stopRun } from './chat-runner.ts';
 import { detectAgentClis } from './agent-discovery.ts';
 import { providerModels } from './model-catalog.ts';
+import { providerUsage, resetUsageWindowsAge } from './usage-windows.ts';
+import { exportTranscript } from './transcript-export.ts';
+import { claudeAuthStatus, startClaudeLogin, stopClaudeLogin, submitClaudeCode } from './claude-auth.ts';
 
 export type ChatWindowLinks = {
   /** True when a window of the application has the focus. */
@@ -32,7 +36,15 @@ export function provideChatTargets(window: ChatWindowLinks = {}): void {
       ...(window.focus ? { focusMainWindow: window.focus } : {}),
     });
   }
+  // a finished run used up quota: the next read of the usage windows fetches afresh
+  setSendChatDeps({ resetUsageWindowsAge });
   provideTargets({
+    providerUsage,
+    exportTranscript,
+    claudeAuthStatus,
+    startClaudeLogin,
+    submitClaudeCode,
+    stopClaudeLogin,
     readChatsFile,
     readChat,
     recentChats: () => recentChats(),

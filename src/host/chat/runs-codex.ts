@@ -2,6 +2,7 @@
 // lines come in many shapes, so text, commands, session ids and usage are looked for in a fixed
 // list of places; the outcome is decided when the process closes.
 import {
+  fitsAsArgument,
   isSafeSessionId,
   isSet,
   promptAsArgument,
@@ -23,7 +24,8 @@ export function codexArgs(args: CodexRunArgs): string[] {
   if (isSet(args.model)) list.push('-m', args.model);
   if (isSet(args.effort)) list.push('-c', `model_reasoning_effort="${args.effort}"`);
   if (args.fast) list.push('-c', 'service_tier="fast"', '-c', 'features.fast_mode=true');
-  const prompt = promptAsArgument(args.prompt);
+  // A prompt too long for one argument is read by the tool from its standard input ("-").
+  const prompt = fitsAsArgument(args.prompt) ? promptAsArgument(args.prompt) : '-';
   // A chat resumes by its own captured id: several chats share one checkout.
   if (args.sessionId) list.push('exec', 'resume', '--json', '--skip-git-repo-check', args.sessionId, prompt);
   else list.push('exec', '--json', '--skip-git-repo-check', prompt);
@@ -123,7 +125,12 @@ export function runCodex(args: CodexRunArgs, deps: RunDeps = {}): Promise<RunSum
       bin: args.codexBin,
       args: codexArgs(args),
       env,
-      input: false,
+      input: !fitsAsArgument(args.prompt),
+      started(child) {
+        if (!child.stdin) return undefined;
+        child.stdin.end(args.prompt);
+        return undefined;
+      },
       unsafeSessionId: !!args.sessionId && !isSafeSessionId(args.sessionId),
       parseLine,
       close(info) {

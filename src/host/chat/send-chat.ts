@@ -10,6 +10,8 @@ import { notify as realNotify, type NotifyOptions } from '../shell/native.ts';
 import { teammatePrefix } from '../collab/collab-publisher.ts';
 import { resolveBinPath as realResolveBinPath } from './agent-discovery.ts';
 import {
+  ARG_PROMPT_MAX_BYTES,
+  fitsAsArgument,
   reserveRun as realReserveRun,
   runningInfo as realRunningInfo,
   steerRun as realSteerRun,
@@ -127,7 +129,9 @@ export const DEFAULT_INSTALL_ADDRESSES = {
 
 function installAddress(key: keyof typeof DEFAULT_INSTALL_ADDRESSES): string {
   const value = readSettings()[key];
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : DEFAULT_INSTALL_ADDRESSES[key];
+  // Shown to the user as a command to paste into a terminal: only an https address is taken.
+  const text = typeof value === 'string' ? value.trim() : '';
+  return /^https:\/\/[^\s`'"\\;|&$()<>]+$/i.test(text) ? text : DEFAULT_INSTALL_ADDRESSES[key];
 }
 
 function busyText(provider: Provider): string {
@@ -190,12 +194,34 @@ export function titleFrom(text: string, attachments: Attachment[]): string {
   return chars.length <= TITLE_SEED_MAX_CHARS ? seed : chars.slice(0, TITLE_SEED_MAX_CHARS).join('') + '…';
 }
 
-/** The prompt the agent tool receives: teammate prefix, clone replay and attached files. */
+/** Said at the head of a replayed transcript whose oldest part was left out to fit. */
+export const TRANSCRIPT_CUT_NOTE =
+  '[The oldest part of this transcript was cut to fit; what follows is its newest part.]\n';
+
+/** The newest part of a transcript that fits in `roomBytes`, starting at a line, with the cut note. */
+export function newestPartOf(transcript: string, roomBytes: number): string {
+  const bytes = Buffer.from(transcript, 'utf8');
+  if (bytes.length <= roomBytes) return transcript;
+  const room = roomBytes - Buffer.byteLength(TRANSCRIPT_CUT_NOTE, 'utf8');
+  if (room <= 0) return TRANSCRIPT_CUT_NOTE;
+  let tail = bytes.subarray(bytes.length - room).toString('utf8');
+  // A cut inside a character or a line starts at the next whole line.
+  const firstBreak = tail.indexOf('\n');
+  tail = firstBreak >= 0 ? tail.slice(firstBreak + 1) : tail.replace(/^\uFFFD+/, '');
+  return TRANSCRIPT_CUT_NOTE + tail;
+}
+
+/**
+ * The prompt the agent tool receives: teammate prefix, clone replay and attached files. With
+ * `maxBytes` (a tool that takes its prompt as one argument), a replayed transcript keeps only its
+ * newest part that lets the whole prompt fit.
+ */
 export function toolPrompt(
   text: string,
   files: string[],
   chat: ChatRecord,
   from: Teammate | null | undefined,
+  maxBytes?: number,
 ): { prompt: string; forkSessionId: string | null } {
   const base = from ? teammatePrefix(from) + text : text;
   const provider = providerOf(chat);
@@ -212,19 +238,35 @@ export function toolPrompt(
     forkSessionId = pending.sessionId;
   } else if (pending && typeof (pending as { transcript?: unknown }).transcript === 'string') {
     const transcript = (pending as { transcript: string }).transcript;
-    prompt =
-      'You are continuing an earlier conversation. Here is the transcript so far:\n\n' +
-      transcript +
-      '\n\n---\nContinue from here. The user now says:\n' +
-      base;
+    const head = 'You are continuing an earlier conversation. Here is the transcript so far:\n\n';
+    const tail = '\n\n---\nContinue from here. The user now says:\n' + base + attachedLines(files);
+    const room =
+      maxBytes === undefined
+        ? Number.POSITIVE_INFINITY
+        : maxBytes - Buffer.byteLength(head, 'utf8') - Buffer.byteLength(tail, 'utf8');
+    return { prompt: head + newestPartOf(transcript, room) + tail, forkSessionId };
   }
-  if (files.length > 0) {
-    prompt += fileLines(
-      'Attached files (use the Read tool on these absolute paths; images can be viewed directly):',
-      files,
-    );
-  }
-  return { prompt, forkSessionId };
+  return { prompt: prompt + attachedLines(files), forkSessionId };
+}
+
+function attachedLines(files: string[]): string {
+  if (files.length === 0) return '';
+  return fileLines(
+    'Attached files (use the Read tool on these absolute paths; images can be viewed directly):',
+    files,
+  );
+}
+
+/** Tools that take the prompt as one argument (the others read it from standard input). */
+const PROMPT_AS_ARGUMENT: ReadonlySet<Provider> = new Set(['grok', 'kimi']);
+
+function promptTooLong(provider: Provider, prompt: string): Fail {
+  const kib = Math.ceil(Buffer.byteLength(prompt, 'utf8') / 1024);
+  const most = Math.floor(ARG_PROMPT_MAX_BYTES / 1024);
+  return fail(
+    'prompt_too_long',
+    `This prompt is too long for ${TOOL_LABELS[provider]} (${kib} KiB; it takes at most ${most} KiB). Shorten it, or put the long text in a file and attach it.`,
+  );
 }
 
 function userMessage(
@@ -381,6 +423,12 @@ async function prepareAndRun(
     codexHome = prepared.home;
   }
 
+  // A prompt the tool cannot be given is refused before anything is stored or started, and the
+  // page gives it back to the user.
+  const budget = PROMPT_AS_ARGUMENT.has(provider) ? ARG_PROMPT_MAX_BYTES : undefined;
+  const planned = toolPrompt(text, files, before, from, budget);
+  if (budget !== undefined && !fitsAsArgument(planned.prompt)) return promptTooLong(provider, planned.prompt);
+
   // Fresh copy after the waits: other chats of the app kept appending meanwhile.
   const attachments = files.map(attachmentRecord);
   const chat = appendUserMessage(appId, chatId, userMessage(text, attachments, from), true);
@@ -390,7 +438,7 @@ async function prepareAndRun(
   publisherCall((p) => p.publishMessage(appId, dir, chat));
 
   const hadPendingClone = chat.pendingClone !== undefined;
-  const { prompt, forkSessionId } = toolPrompt(text, files, chat, from);
+  const { prompt, forkSessionId } = toolPrompt(text, files, chat, from, budget);
   const runSettings = {
     sessionId: typeof chat.sessionId === 'string' && chat.sessionId !== '' ? chat.sessionId : null,
     model: typeof chat.model === 'string' ? chat.model : 'default',
@@ -496,6 +544,21 @@ function relayRunEvent(appId: string, chatId: string, appName: string, dir: stri
       publisherCall((p) => p.publishMessage(appId, dir, chat));
     }
     switch (event.type) {
+      case 'init':
+        // Kept at once, not only at the end: a host that dies mid-run still knows the session, so
+        // the next prompt resumes it instead of starting the conversation over.
+        if (typeof event.sessionId === 'string' && event.sessionId !== '') {
+          const sessionId = event.sessionId;
+          const known = findChat(appId, chatId);
+          if (known && (known.sessionId !== sessionId || known.pendingClone !== undefined)) {
+            updateChat(appId, chatId, (c) => {
+              c.sessionId = sessionId;
+              delete c.pendingClone;
+            });
+            void flushChats(appId);
+          }
+        }
+        break;
       case 'result':
         accumulateChatUsage(appId, chatId, event);
         recordUsageTurn(appId, chatId, event, dir)

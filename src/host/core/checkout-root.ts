@@ -103,7 +103,8 @@ export function resolveReal(path: string): string {
 
 /** The folder test for paths from pages and phones: the managed root itself or anything inside it. */
 export function isInsideManagedRoot(path: unknown): boolean {
-  if (typeof path !== 'string' || path.trim() === '') return false;
+  // A NUL byte would be cut off by the system further down: such a path names no folder.
+  if (typeof path !== 'string' || path.trim() === '' || path.includes('\0')) return false;
   return isSameOrInside(resolveReal(managedRoot()), resolveReal(path));
 }
 
@@ -112,7 +113,7 @@ export function isInsideManagedRoot(path: unknown): boolean {
  * the managed root, links resolved on both sides. Every checkout the scan finds passes it.
  */
 export function isCheckoutPath(path: unknown): boolean {
-  if (typeof path !== 'string' || path.trim() === '') return false;
+  if (typeof path !== 'string' || path.trim() === '' || path.includes('\0')) return false;
   return isStrictlyInside(resolveReal(managedRoot()), resolveReal(path));
 }
 

@@ -16,3 +16,59 @@ export function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
     }
   }
 }
+
+/** True while any process of the group exists (one we may not signal counts as existing). */
+export function groupExists(pgid: number): boolean {
+  if (process.platform === 'win32') {
+    try {
+      process.kill(pgid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const GROUP_POLL_MS = 50;
+
+/**
+ * Resolves once every named process group has ended. Groups still there after `killAfterMs` get
+ * SIGKILL; after `giveUpAfterMs` the wait ends whatever is left (a process the system cannot end).
+ * Its timers keep the process alive, so a quitting host waits here rather than exiting.
+ */
+export function waitForGroupsToEnd(
+  pgids: number[],
+  opts: { killAfterMs: number; giveUpAfterMs: number },
+): Promise<void> {
+  const started = Date.now();
+  let killed = false;
+  return new Promise((resolve) => {
+    const check = () => {
+      const left = pgids.filter(groupExists);
+      if (left.length === 0) return resolve();
+      const waited = Date.now() - started;
+      if (waited >= opts.giveUpAfterMs) {
+        console.warn(`[chat] ${left.length} process group(s) did not end after the kill`);
+        return resolve();
+      }
+      if (!killed && waited >= opts.killAfterMs) {
+        killed = true;
+        for (const pgid of left) {
+          try {
+            process.kill(process.platform === 'win32' ? pgid : -pgid, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
+      }
+      setTimeout(check, GROUP_POLL_MS);
+    };
+    check();
+  });
+}

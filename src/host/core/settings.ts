@@ -10,7 +10,24 @@ export type Settings = Record<string, unknown>;
  * Keys that only the host reads and writes; pages never see or set them. The update addresses are
  * among them: whatever could write them could make the host download and run other code.
  */
-export const HOST_ONLY_SETTINGS_KEYS = ['mobile', 'cliDownloadServer', 'appUpdateFeed'] as const;
+export const HOST_ONLY_SETTINGS_KEYS = [
+  'mobile',
+  'cliDownloadServer',
+  'appUpdateFeed',
+  // the phone bridge's relay: whatever could point it elsewhere would receive the tunnel key
+  'bridgeUrl',
+  'bridgePhoneOrigin',
+] as const;
+
+/**
+ * Keys a page may read but never set: they name a program the host runs, so a page (or anything
+ * that reached the bridge) setting one would choose what the host executes. The user sets them
+ * in the settings file itself.
+ */
+export const PAGE_READ_ONLY_SETTINGS_KEYS = ['browserPath'] as const;
+
+/** The largest patch a page may write (its JSON text); the whole file is read on every lookup. */
+export const MAX_PAGE_PATCH_CHARS = 256 * 1024;
 
 export function settingsPath(): string {
   return join(userDataDir(), 'settings.json');
@@ -44,10 +61,10 @@ export function readPageSettings(): Settings {
   return all;
 }
 
-/** A page's patch: host-only keys are dropped before the merge. */
+/** A page's patch: host-only and read-only keys are dropped before the merge. */
 export function writePageSettings(patch: unknown): Settings {
   const clean: Settings = isPlainObject(patch) ? { ...patch } : {};
-  for (const key of HOST_ONLY_SETTINGS_KEYS) delete clean[key];
+  for (const key of [...HOST_ONLY_SETTINGS_KEYS, ...PAGE_READ_ONLY_SETTINGS_KEYS]) delete clean[key];
   const merged = writeSettings(clean);
   for (const key of HOST_ONLY_SETTINGS_KEYS) delete merged[key];
   return merged;

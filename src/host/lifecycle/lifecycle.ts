@@ -72,7 +72,10 @@ export type Lifecycle<Updater = unknown> = {
   requestQuit(): Promise<boolean>;
   setForceQuit(): void;
   forceQuit(): boolean;
-  /** Sends SIGINT and SIGTERM through the quit guard; answers the uninstall. */
+  /**
+   * SIGINT and SIGTERM quit without asking (the system or the user's terminal asked, and no one may
+   * be there to answer), stopping every run first; answers the uninstall.
+   */
   installSignalHandlers(on?: (signal: NodeJS.Signals, fn: () => void) => () => void): () => void;
   /** Stops the timers and the wake detector (tests, and the end of the process). */
   dispose(): void;
@@ -168,9 +171,7 @@ export function createLifecycle<Updater = unknown>(deps: LifecycleDeps<Updater>)
     setForceQuit: guard.setForceQuit,
     forceQuit: guard.forceQuit,
     installSignalHandlers(on = defaultOnSignal) {
-      const offs = (['SIGINT', 'SIGTERM'] as const).map((signal) =>
-        on(signal, () => void guard.requestQuit()),
-      );
+      const offs = (['SIGINT', 'SIGTERM'] as const).map((signal) => on(signal, () => void guard.quitNow()));
       return () => offs.forEach((off) => off());
     },
     dispose() {

@@ -9,8 +9,12 @@ export const QUIT_ANYWAY_BUTTON = 'Quit Anyway';
 export const CANCEL_BUTTON = 'Cancel';
 export const QUIT_DETAIL =
   'Quitting stops the running work mid-turn — anything the agent hasn’t finished is lost.';
-/** The longest the quit waits for the runs to end (their stop sends the kill signal after 3 s). */
-export const STOP_RUNS_WAIT_MS = 4_000;
+/**
+ * The longest the quit waits for the runs to end. The runs' own end waits for their process groups
+ * (the kill goes out 3 s after the terminate signal), so this only guards against a stop that
+ * never answers.
+ */
+export const STOP_RUNS_WAIT_MS = 12_000;
 
 export function quitMessage(running: number): string {
   return running === 1 ? 'An agent is still working' : `${running} agents are still working`;
@@ -32,7 +36,7 @@ export type QuitGuardDeps = {
   runningCount: () => number;
   showMessageBox: (opts: MessageBoxOptions) => Promise<{ response: number }>;
   stopMobileBridge: () => unknown;
-  /** Stops every live agent run (terminate, then kill); may answer when they have ended. */
+  /** Stops every live agent run (terminate, then kill); answers once their process groups have ended. */
   stopAllRuns: () => unknown;
   killAllTqChildren: () => void;
   /** The end of the process: closes what the host serves and exits. */
@@ -43,6 +47,8 @@ export type QuitGuardDeps = {
 export type QuitGuard = {
   /** Asks to quit; answers false when the user cancelled, true when the host is quitting. */
   requestQuit(): Promise<boolean>;
+  /** Quits without asking (a signal from the system): the runs are stopped all the same. */
+  quitNow(): Promise<void>;
   /** No later quit asks again (the user confirmed, or the update restart is about to install). */
   setForceQuit(): void;
   forceQuit(): boolean;
@@ -103,11 +109,17 @@ export function createQuitGuard(deps: QuitGuardDeps): QuitGuard {
       if (!asking) {
         asking = confirm().then((go) => {
           asking = null;
-          if (go) ending = end();
-          return go;
+          if (go && !ending) ending = end();
+          return go || ending !== null;
         });
       }
       return asking;
+    },
+    async quitNow() {
+      force = true;
+      // A question still up is overtaken: the quit goes on without its answer.
+      if (!ending) ending = end();
+      await ending;
     },
     setForceQuit() {
       force = true;

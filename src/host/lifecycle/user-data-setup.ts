@@ -1,6 +1,15 @@
 // Choosing the user-data folder at load, before anything reads or writes a file of the host, and
 // carrying the chats and settings over from the folder that earlier versions used.
-import { copyFileSync, cpSync, existsSync, mkdirSync, renameSync, rmSync, chmodSync } from 'node:fs';
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  renameSync,
+  rmSync,
+  chmodSync,
+  statSync,
+} from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -69,6 +78,19 @@ export type UserDataSetupOptions = {
 };
 
 /**
+ * A folder that already existed keeps the modes it was made with; the user-data folder holds
+ * tokens, so one that others may read or enter is brought back to 0700.
+ */
+export function tightenFolder(dir: string, platform: NodeJS.Platform = process.platform): void {
+  if (platform === 'win32') return;
+  try {
+    if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  } catch (err) {
+    console.warn(`[startup] could not tighten the user-data folder: ${(err as Error).message}`);
+  }
+}
+
+/**
  * Load step: picks the folder, copies from the former folder (only when the variable does not name
  * the folder), creates it 0700 and makes it the host's user-data folder. Answers the folder.
  */
@@ -79,6 +101,7 @@ export function setupUserData(opts: UserDataSetupOptions = {}): string {
   const choice = chooseUserDataDir(env, platform, home);
   if (!choice.fromEnv) copyFromFormerFolder(formerUserDataDir(platform, env, home), choice.dir);
   mkdirSync(choice.dir, { recursive: true, mode: 0o700 });
+  tightenFolder(choice.dir, platform);
   setUserDataDir(choice.dir);
   return choice.dir;
 }

@@ -1,5 +1,6 @@
 import type { HandlerTable } from '../../shared/bridge-ops.ts';
-import { ok } from '../../shared/result.ts';
+import { fail, ok } from '../../shared/result.ts';
+import { isCheckoutPath } from '../core/checkout-root.ts';
 import { forward, hasTarget, type OpsDeps } from './deps.ts';
 import { unavailable } from './targets.ts';
 import { localOpsFor } from './local-ops.ts';
@@ -13,6 +14,8 @@ export function localHandlers(deps: OpsDeps): HandlerTable['local'] {
     editor: (dirPath: unknown) => localOpsFor(deps).editor(dirPath),
     watchSync: async (dirPath: unknown) => {
       if (!hasTarget(deps, 'watchCheckout')) return unavailable();
+      // Only a checkout is watched (recursively): never any folder a page names.
+      if (!isCheckoutPath(dirPath)) return fail('bad_path', 'Not a Tarnwick checkout');
       await forward(deps, 'watchCheckout', dirPath);
       return ok();
     },

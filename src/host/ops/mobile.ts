@@ -18,6 +18,11 @@ export function mobileHandlers(deps: OpsDeps): HandlerTable['mobile'] {
       return forward(deps, 'stopMobileBridge');
     },
     // forget a trusted phone and revoke its credential
-    forgetDevice: (deviceId: unknown) => localOpsFor(deps).forgetDevice(deviceId),
+    forgetDevice: (deviceId: unknown) =>
+      hasTarget(deps, 'forgetMobileDevice')
+        ? forward(deps, 'forgetMobileDevice', deviceId)
+        : localOpsFor(deps).forgetDevice(deviceId),
+    // a new bridge token: every address and QR code shown before stops working
+    resetLink: () => forward(deps, 'resetMobileLink'),
   };
 }

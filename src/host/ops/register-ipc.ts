@@ -3,6 +3,7 @@
 // compile; the lookup below is what the page sockets call.
 import { BRIDGE_OPS, type HandlerTable } from '../../shared/bridge-ops.ts';
 import { defaultOpsDeps, type OpsDeps } from './deps.ts';
+import { callGuarded } from './request-guard.ts';
 import { settingsHandlers } from './settings.ts';
 import { authHandlers } from './auth.ts';
 import { teamsHandlers } from './teams.ts';
@@ -88,7 +89,10 @@ export function lookupHandler(op: string): ((...args: any[]) => unknown) | undef
   if (!Object.hasOwn(BRIDGE_OPS, group)) return undefined;
   if (!Object.hasOwn((BRIDGE_OPS as Record<string, object>)[group], name)) return undefined;
   const fn = (table as Record<string, Record<string, unknown>>)[group][name];
-  return typeof fn === 'function' ? (fn as (...args: any[]) => unknown) : undefined;
+  if (typeof fn !== 'function') return undefined;
+  const form = (BRIDGE_OPS as Record<string, Record<string, string>>)[group][name];
+  // Every request passes the argument checks of its form before the handler sees it.
+  return (...args: any[]) => callGuarded(op, form, fn as (...args: any[]) => unknown, args);
 }
 
 export function registeredTable(): HandlerTable | null {

@@ -90,6 +90,8 @@ export type OpsTargets = {
   writeMobileConfig: Fn;
   startMobileBridge: Fn;
   stopMobileBridge: Fn;
+  forgetMobileDevice: Fn;
+  resetMobileLink: Fn;
   // application updater and quit guard
   installUpdateAndRestart: Fn;
   markQuitForced: Fn;

@@ -108,13 +108,35 @@ export function attachBridgeSocket(
     }
   }
 
+  // Every frame that carries an id is a request and settles with exactly one answer, however it
+  // is malformed; a frame without one is a report, and one that is not understood is dropped.
+  const KNOWN_REPORTS = new Set(['loaded', 'bounds', 'focus', 'open', 'copy']);
   ws.on('message', (data, isBinary) => {
     const msg = decodeWire(isBinary ? toBytes(data) : data.toString());
     if (!msg) return;
-    if (typeof msg.internal === 'string') return onInternal(msg);
-    if (typeof msg.op !== 'string' || msg.id === undefined) return;
-    const args = Array.isArray(msg.args) ? msg.args : [];
-    void runRequest(msg.id, msg.op, args);
+    const hasId = msg.id !== undefined && msg.id !== null;
+    if (typeof msg.internal === 'string') {
+      if (msg.internal === 'paste') {
+        if (hasId) onInternal(msg);
+        return;
+      }
+      onInternal(msg);
+      if (hasId) {
+        if (KNOWN_REPORTS.has(msg.internal)) answer(msg.id, null);
+        else sendMessage({ id: msg.id, error: `Unknown internal message: ${msg.internal}` });
+      }
+      return;
+    }
+    if (!hasId) return;
+    if (typeof msg.op !== 'string' || msg.op === '') {
+      sendMessage({ id: msg.id, error: 'A request must name its operation' });
+      return;
+    }
+    if (msg.args !== undefined && !Array.isArray(msg.args)) {
+      sendMessage({ id: msg.id, error: 'A request carries its arguments as a list' });
+      return;
+    }
+    void runRequest(msg.id, msg.op, (msg.args as unknown[] | undefined) ?? []);
   });
   ws.on('close', onClose);
   ws.on('error', () => {});

@@ -1,6 +1,8 @@
 // The Chromium app window: found on PATH (or named by the `browserPath` setting), started with its
 // own profile folder and driven over the DevTools protocol on a pipe, which opens no port. The pipe
-// grants the page its permissions, refuses second windows and brings the window to the front.
+// grants the page its permissions, refuses second windows and brings the window to the front. The
+// window starts blank and is sent to its address over the pipe, so the address's one-time ticket
+// never appears in the browser's command line, which every local user can read.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
@@ -33,8 +35,10 @@ export type LaunchOptions = {
   profileDir: string;
   bounds: { width: number; height: number; x?: number; y?: number };
   minSize: { width: number; height: number };
-  /** A second window the page tried to open: refused, its address handed here. */
+  /** A second window, or a navigation away from the page: refused, its address handed here. */
   onNewWindow: (url: string) => void;
+  /** More command-line switches (tests run the window headless). */
+  extraArgs?: string[];
 };
 
 export type BrowserProcess = {
@@ -46,9 +50,12 @@ export type BrowserProcess = {
   close(): Promise<void>;
 };
 
+/** The window's first document before the pipe sends it to its address. */
+export const BLANK_START = 'about:blank';
+
 export function browserArgs(opts: LaunchOptions): string[] {
   const args = [
-    `--app=${opts.address}`,
+    `--app=${BLANK_START}`,
     `--user-data-dir=${opts.profileDir}`,
     `--window-size=${opts.bounds.width},${opts.bounds.height}`,
     '--no-first-run',
@@ -59,6 +66,7 @@ export function browserArgs(opts: LaunchOptions): string[] {
   if (opts.bounds.x !== undefined && opts.bounds.y !== undefined)
     args.push(`--window-position=${opts.bounds.x},${opts.bounds.y}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (opts.extraArgs) args.push(...opts.extraArgs);
   return args;
 }
 
@@ -116,6 +124,15 @@ export function cdpClient(toBrowser: Writable, fromBrowser: Readable) {
   };
 }
 
+/** True for an address of the page's own origin (the only one its window may show). */
+export function isOwnAddress(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
 export function launchBrowser(opts: LaunchOptions): BrowserProcess {
   mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
   const child: ChildProcess = spawn(opts.executable, browserArgs(opts), {
@@ -133,6 +150,7 @@ export function launchBrowser(opts: LaunchOptions): BrowserProcess {
   const fromBrowser = child.stdio[4] as Readable | null;
   const origin = new URL(opts.address).origin;
   let mainTarget: string | null = null;
+  let mainSession: string | null = null;
   const cdp = toBrowser && fromBrowser ? cdpClient(toBrowser, fromBrowser) : null;
 
   if (cdp) {
@@ -142,12 +160,40 @@ export function launchBrowser(opts: LaunchOptions): BrowserProcess {
       if (!info || info.type !== 'page') return;
       if (mainTarget === null && !info.openerId) {
         mainTarget = info.targetId;
+        void openMainPage(info.targetId);
         return;
       }
       // no page ever opens a second window; its address goes to the system browser
       void cdp.send('Target.closeTarget', { targetId: info.targetId });
       if (typeof info.url === 'string' && info.url !== '' && !info.url.startsWith(origin))
         opts.onNewWindow(info.url);
+    });
+    const openMainPage = async (targetId: string) => {
+      const attached = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+      const sessionId: string | undefined = attached?.sessionId;
+      if (!sessionId) return;
+      mainSession = sessionId;
+      // Every document request of the window's main frame is seen first: only the page's own
+      // origin may load there, so no script, form or refresh can turn the window into another
+      // site (and lose the bridge). Web addresses go to the system browser instead.
+      await cdp.send(
+        'Fetch.enable',
+        { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] },
+        sessionId,
+      );
+      await cdp.send('Page.navigate', { url: opts.address }, sessionId);
+    };
+    cdp.on((msg) => {
+      if (msg.method !== 'Fetch.requestPaused' || !msg.sessionId || msg.sessionId !== mainSession) return;
+      const { requestId, request, frameId } = msg.params ?? {};
+      const url = typeof request?.url === 'string' ? request.url : '';
+      if (frameId !== mainTarget || isOwnAddress(url, origin)) {
+        void cdp.send('Fetch.continueRequest', { requestId }, msg.sessionId);
+        return;
+      }
+      // An aborted navigation leaves the current document as it is (no error page).
+      void cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, msg.sessionId);
+      if (/^https?:\/\//i.test(url)) opts.onNewWindow(url);
     });
     void cdp.send('Target.setDiscoverTargets', { discover: true });
     void cdp.send('Browser.grantPermissions', { origin, permissions: CDP_GRANTS });

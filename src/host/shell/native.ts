@@ -35,6 +35,8 @@ export type Native = {
   clipboardRead(): Promise<string>;
   /** The absolute paths the user picked; empty when cancelled. */
   pickFiles(opts?: { title?: string; multiple?: boolean }): Promise<string[]>;
+  /** The path the user chose in a save dialog that proposes `defaultPath`; null when cancelled. */
+  pickSavePath(opts: { title?: string; defaultPath: string }): Promise<string | null>;
   /** The work areas of the connected displays; empty when they cannot be listed. */
   displays(): Promise<DisplayArea[]>;
 };
@@ -91,8 +93,12 @@ export function runCommand(
       child.stdin.end(opts.input);
     }
     if (opts.wait === false) {
-      child.unref();
-      finish({ code: 0, stdout: '', stderr: '' });
+      // Not waited for, but its start is: a program that cannot start (not installed) fails here
+      // rather than after a success was already answered.
+      child.once('spawn', () => {
+        child.unref();
+        finish({ code: 0, stdout: '', stderr: '' });
+      });
     }
   });
 }
@@ -128,11 +134,17 @@ export function chromeApp(): string | null {
   return chromeAppCache;
 }
 
+/** Opens an address or a folder with the system; fails with the system's own text when nothing opened. */
 async function systemOpen(target: string): Promise<void> {
-  if (process.platform === 'darwin') await runCommand('open', [target], { timeoutMs: 20_000 });
-  // `start` is a shell built-in; explorer opens addresses and folders without a shell
-  else if (process.platform === 'win32') await runCommand('explorer.exe', [target], { timeoutMs: 20_000 });
-  else await runCommand('xdg-open', [target], { wait: false });
+  let r: RunResult;
+  if (process.platform === 'darwin') r = await runCommand('open', [target], { timeoutMs: 20_000 });
+  // `start` is a shell built-in; explorer opens addresses and folders without a shell (and
+  // answers 1 even when it worked)
+  else if (process.platform === 'win32') {
+    r = await runCommand('explorer.exe', [target], { timeoutMs: 20_000 });
+    if (r.code === 1) return;
+  } else r = await runCommand('xdg-open', [target], { wait: false });
+  if (r.code !== 0) throw new Error(r.stderr.trim() || `the system could not open ${target}`);
 }
 
 function psQuote(text: string): string {
@@ -141,6 +153,12 @@ function psQuote(text: string): string {
 
 function appleQuote(text: string): string {
   return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+/** True when the system can show a message box of its own (macOS, Windows, zenity or kdialog). */
+export function dialogToolAvailable(): boolean {
+  if (process.platform === 'darwin' || process.platform === 'win32') return true;
+  return onPath('zenity') !== null || onPath('kdialog') !== null;
 }
 
 async function realMessageBox(opts: MessageBoxOptions): Promise<{ response: number }> {
@@ -323,6 +341,40 @@ async function realPickFiles(opts: { title?: string; multiple?: boolean } = {}):
     .filter((p) => p !== '');
 }
 
+async function realPickSavePath(opts: { title?: string; defaultPath: string }): Promise<string | null> {
+  const title = opts.title ?? 'Save';
+  let r: RunResult;
+  if (process.platform === 'darwin') {
+    const name = opts.defaultPath.split('/').pop() ?? 'export.csv';
+    const folder = opts.defaultPath.slice(0, opts.defaultPath.length - name.length) || homedir();
+    const script =
+      `return POSIX path of (choose file name with prompt ${appleQuote(title)} ` +
+      `default name ${appleQuote(name)} default location POSIX file ${appleQuote(folder)})`;
+    r = await runCommand('osascript', ['-e', script]);
+  } else if (process.platform === 'win32') {
+    const script =
+      `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.SaveFileDialog; ` +
+      `$d.Title = ${psQuote(title)}; $d.FileName = ${psQuote(opts.defaultPath)}; ` +
+      `if ($d.ShowDialog() -eq 'OK') { $d.FileName }`;
+    r = await runCommand('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', script]);
+  } else if (onPath('zenity')) {
+    r = await runCommand('zenity', [
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      `--title=${title}`,
+      `--filename=${opts.defaultPath}`,
+    ]);
+  } else if (onPath('kdialog')) {
+    r = await runCommand('kdialog', ['--title', title, '--getsavefilename', opts.defaultPath]);
+  } else {
+    console.warn('[shell] no file dialog tool found (zenity or kdialog)');
+    return null;
+  }
+  const chosen = r.code === 0 ? r.stdout.replace(/\r?\n$/, '').trim() : '';
+  return chosen === '' ? null : chosen;
+}
+
 /** Parses `xrandr --query`: each connected output with a mode, as a display area. */
 export function parseXrandr(text: string): DisplayArea[] {
   const out: DisplayArea[] = [];
@@ -384,6 +436,7 @@ const REAL_NATIVE: Native = {
   clipboardWrite: realClipboardWrite,
   clipboardRead: realClipboardRead,
   pickFiles: realPickFiles,
+  pickSavePath: realPickSavePath,
   displays: realDisplays,
 };
 
@@ -412,7 +465,13 @@ export const pickFiles = (opts?: { title?: string; multiple?: boolean }) => curr
  * pickFiles with `picked`, displays with one 1920 x 1080 screen unless told.
  */
 export function recordingNative(
-  opts: { response?: number; picked?: string[]; displays?: DisplayArea[]; clipboard?: string } = {},
+  opts: {
+    response?: number;
+    picked?: string[];
+    savePath?: string | null;
+    displays?: DisplayArea[];
+    clipboard?: string;
+  } = {},
 ) {
   const calls = {
     opened: [] as string[],
@@ -421,6 +480,7 @@ export function recordingNative(
     notified: [] as NotifyOptions[],
     clipboard: opts.clipboard ?? '',
     picks: 0,
+    saveDialogs: [] as string[],
   };
   const stand: Native = {
     async openExternal(url) {
@@ -445,6 +505,10 @@ export function recordingNative(
     async pickFiles() {
       calls.picks += 1;
       return opts.picked ?? [];
+    },
+    async pickSavePath({ defaultPath }) {
+      calls.saveDialogs.push(defaultPath);
+      return opts.savePath ?? null;
     },
     async displays() {
       return opts.displays ?? [{ x: 0, y: 0, width: 1920, height: 1080 }];

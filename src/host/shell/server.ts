@@ -1,9 +1,11 @@
 // The loopback server of the desktop page. Every local process and every web page the user opens
-// can reach 127.0.0.1, so the server admits only its own window: a per-launch secret travels once in
-// the window's first address and is traded for an HttpOnly, SameSite=Strict cookie; every request
-// and the bridge's WebSocket upgrade must carry it, name the server's own address as Host (against
-// DNS rebinding) and, where the browser sends one, the page's own Origin. Nothing is served without
-// all three.
+// can reach 127.0.0.1, so the server admits only its own window: a window's address carries a
+// one-time ticket that the first request spends, trading it for an HttpOnly, SameSite=Strict cookie
+// whose value is a separate per-launch session secret (never written into any address); every
+// request and the bridge's WebSocket upgrade must carry that cookie, name the server's own address
+// as Host (against DNS rebinding) and, where the browser sends one, the page's own Origin. Nothing
+// is served without all three. Each address handed out (the window, a printed line) is a fresh
+// ticket, so an address seen in a process list or a terminal is worth nothing once used.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
@@ -76,7 +78,9 @@ export function contentSecurityPolicy(origin: string): string {
     "script-src 'self'",
     // rendered diagrams and the page's own views set inline styles
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https: http://127.0.0.1:*",
+    // images: the page's own origin (the host's image route), inline data and remote https only;
+    // a reply's loopback address would make every draw a request to a local service
+    "img-src 'self' data: blob: https:",
     "media-src 'self' blob: mediastream: https: http://127.0.0.1:*",
     "font-src 'self' data:",
     `connect-src 'self' ${ws} https: wss: http://127.0.0.1:* ws://127.0.0.1:*`,
@@ -103,13 +107,15 @@ export type ShellServerOptions = {
   port?: number;
   /** CSS placed first in every served document (the theme's background before the page paints). */
   headCss?: () => string;
-  /** The secret's random source (tests). */
+  /** The theme setting written on the document's root (`data-theme-setting`, and `data-theme`). */
+  themeSetting?: () => 'dark' | 'light' | 'system';
+  /** The random source of the session secret and the tickets (tests). */
   randomSecret?: () => Buffer;
 };
 
 export type ShellServer = {
-  /** The window's first address, secret included. */
-  address: string;
+  /** A window's first address with a fresh one-time ticket (each call mints a new one). */
+  newAddress(): string;
   /** The page's own origin, http://127.0.0.1:<port>. */
   origin: string;
   port: number;
@@ -140,10 +146,28 @@ export function parseCookies(header: string | undefined): Map<string, string> {
   return out;
 }
 
-function withHeadCss(html: Buffer, css: string): Buffer {
-  if (css === '' || /<\/style/i.test(css)) return html;
-  const text = html.toString('utf8');
-  const tag = `<style>${css}</style>`;
+/**
+ * The root of the document names the stored theme, so the page's script starts from it instead of
+ * a default; for "system" the resolved theme is left to the script and the first-paint rule.
+ */
+function withThemeRoot(html: string, setting: 'dark' | 'light' | 'system'): string {
+  return html.replace(/<html\b[^>]*>/i, (tag) => {
+    let out = tag.replace(/\sdata-theme(-setting)?="[^"]*"/gi, '');
+    const attrs =
+      setting === 'system'
+        ? ` data-theme-setting="system"`
+        : ` data-theme-setting="${setting}" data-theme="${setting}"`;
+    out = out.replace(/>$/, `${attrs}>`);
+    return out;
+  });
+}
+
+function withHeadCss(html: Buffer, css: string, setting?: 'dark' | 'light' | 'system'): Buffer {
+  if (/<\/style/i.test(css)) return html;
+  let text = html.toString('utf8');
+  if (setting) text = withThemeRoot(text, setting);
+  if (css === '') return Buffer.from(text, 'utf8');
+  const tag = `<style id="first-paint">${css}</style>`;
   const head = /<head[^>]*>/i.exec(text);
   const out = head
     ? text.slice(0, head.index + head[0].length) + tag + text.slice(head.index + head[0].length)
@@ -166,7 +190,20 @@ function refuseUpgrade(socket: Duplex, status: number): void {
 }
 
 export async function startShellServer(opts: ShellServerOptions): Promise<ShellServer> {
-  const secret = (opts.randomSecret ?? (() => randomBytes(SECRET_BYTES)))().toString('hex');
+  const random = opts.randomSecret ?? (() => randomBytes(SECRET_BYTES));
+  const secret = random().toString('hex');
+  // Unspent tickets, by their digest; a ticket is good for one trade.
+  const tickets = new Set<string>();
+  const mintTicket = (): string => {
+    const ticket = random().toString('hex');
+    tickets.add(digest(ticket).toString('hex'));
+    return ticket;
+  };
+  const spendTicket = (given: string): boolean => {
+    if (given === '') return false;
+    const key = digest(given).toString('hex');
+    return tickets.delete(key);
+  };
   const server = createServer();
   const wss = new WebSocketServer({
     noServer: true,
@@ -225,7 +262,8 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
       const info = await stat(full);
       if (!info.isFile()) return refuse(res, 404);
       let body: Buffer = await readFile(full);
-      if (type.startsWith('text/html') && opts.headCss) body = withHeadCss(body, opts.headCss());
+      if (type.startsWith('text/html') && (opts.headCss || opts.themeSetting))
+        body = withHeadCss(body, opts.headCss?.() ?? '', opts.themeSetting?.());
       const headers: Record<string, string | number> = {
         ...baseHeaders,
         'Content-Type': type,
@@ -248,8 +286,9 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
       const url = new URL(req.url ?? '/', origin);
       const given = url.searchParams.get('k');
       if (url.pathname === '/' && given !== null) {
-        // The first address: trade the secret for the cookie and take it out of the address.
-        if (!secretMatches(given, secret)) return refuse(res, 403);
+        // A window's first address: spend its ticket for the session cookie and take it out of the
+        // address. A ticket already spent (or never minted) is refused.
+        if (!spendTicket(given)) return refuse(res, 403);
         res.writeHead(303, {
           ...baseHeaders,
           'Set-Cookie': `${cookieName}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
@@ -279,7 +318,7 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
   });
 
   return {
-    address: `${origin}/?k=${secret}`,
+    newAddress: () => `${origin}/?k=${mintTicket()}`,
     origin,
     port,
     cookieName,

@@ -41,12 +41,22 @@ export function backgroundFor(theme: unknown, systemDark: boolean): string {
   return light ? LIGHT_BACKGROUND : DARK_BACKGROUND;
 }
 
-/** CSS that paints the theme's background before the page's own style sheets load. */
+/**
+ * CSS that paints the theme's background before the page's own script has applied the theme. It
+ * wins over the style sheets (which load after it) until the page's script removes it, so the
+ * first frame follows the stored theme and the system's scheme even before any script runs.
+ */
 export function backgroundCss(theme: unknown): string {
-  if (theme === 'light') return `html{background:${LIGHT_BACKGROUND}}`;
+  const paint = (color: string) => `html,body{background:${color}!important}`;
+  if (theme === 'light') return paint(LIGHT_BACKGROUND);
   if (theme === 'system')
-    return `html{background:${DARK_BACKGROUND}}@media (prefers-color-scheme: light){html{background:${LIGHT_BACKGROUND}}}`;
-  return `html{background:${DARK_BACKGROUND}}`;
+    return `${paint(DARK_BACKGROUND)}@media (prefers-color-scheme: light){${paint(LIGHT_BACKGROUND)}}`;
+  return paint(DARK_BACKGROUND);
+}
+
+/** The theme setting as the served document's root names it: one of the three, dark otherwise. */
+export function themeSettingOf(theme: unknown): 'dark' | 'light' | 'system' {
+  return theme === 'light' || theme === 'system' ? theme : 'dark';
 }
 
 /** Overlaps a display's work area (strict: touching edges do not count). */

@@ -90,6 +90,7 @@ export function createUpdaterLibrary(opts: LibraryOptions): UpdaterLibrary {
   const download = async (release: { version: string; packageUrl: string; sha256: string }) => {
     if (downloaded?.version === release.version || downloading === release.version) return;
     downloading = release.version;
+    library.logger?.info(`downloading update ${release.version} from ${release.packageUrl}`);
     const file = join(opts.downloadDir, `tarnwick-${release.version}.tgz`);
     try {
       await mkdir(opts.downloadDir, { recursive: true, mode: 0o700 });
@@ -104,6 +105,7 @@ export function createUpdaterLibrary(opts: LibraryOptions): UpdaterLibrary {
       if (!(await digestMatches(file, release.sha256)))
         throw new Error('the update failed its integrity check');
       downloaded = { version: release.version, file };
+      library.logger?.info(`update ${release.version} downloaded and verified`);
       fire(listeners, 'update-downloaded', { version: release.version });
       // Staging here is the digest check just passed: the release can be installed at once.
       fire(nativeListeners, 'staged', undefined);
@@ -143,6 +145,7 @@ export function createUpdaterLibrary(opts: LibraryOptions): UpdaterLibrary {
         failWith('the update feed holds no valid release');
         return null;
       }
+      library.logger?.info(`update feed: ${version} (running ${opts.currentVersion})`);
       if (compareVersions(version, opts.currentVersion) > 0) {
         fire(listeners, 'update-available', { version });
         if (library.autoDownload) void download({ version, packageUrl, sha256 });
@@ -172,6 +175,7 @@ export function createUpdaterLibrary(opts: LibraryOptions): UpdaterLibrary {
         JSON.stringify({ version: downloaded.version, previous: opts.currentVersion }, null, 2) + '\n',
       );
       await removeQuietly(downloaded.file);
+      library.logger?.info(`update ${downloaded.version} installed into ${target}`);
       downloaded = null;
     },
     relaunch() {

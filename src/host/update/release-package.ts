@@ -184,6 +184,7 @@ export function entryProblem(
 export async function extractPackage(file: string, dir: string, timeoutMs: number): Promise<void> {
   const root = resolve(dir);
   const problems: string[] = [];
+  const links: string[] = [];
   const work = (async () => {
     await tar.t({
       file,
@@ -191,6 +192,12 @@ export async function extractPackage(file: string, dir: string, timeoutMs: numbe
       onReadEntry: (entry) => {
         const problem = entryProblem(root, entry);
         if (problem) problems.push(problem);
+        // Each link is checked where it stands; an entry written through one would land wherever
+        // the chain of links leads, so nothing may lie below a link of the same package.
+        const name = entry.path.replace(/\\/g, '/').replace(/\/+$/, '');
+        if (links.some((link) => name.startsWith(link + '/')))
+          problems.push(`path passes through a link: ${name}`);
+        if (entry.type === 'SymbolicLink' || entry.type === 'Link') links.push(name);
       },
     });
     if (problems.length > 0) throw new Error(`package refused: ${problems[0]}`);

@@ -3,7 +3,7 @@
  * the resolved "dark" or "light". The style sheet keys its dark palette on `data-theme="dark"`.
  *
  * Usage:
- *   applyTheme();                      // once at load, before settings arrive: paints dark at once
+ *   applyTheme();                      // once at load, from the setting the document's root names
  *   followSystemScheme();              // re-applies on OS scheme changes while the setting is "system"
  *   adoptThemeSetting(settings.theme); // the stored value, when it is one of the three
  *   setTheme('light');                 // applies and stores it under settings key `theme`
@@ -13,7 +13,13 @@ import { ask, tarn } from './tarn.ts';
 
 export type ThemeSetting = 'dark' | 'light' | 'system';
 
-let themeSetting: ThemeSetting = 'dark';
+/** The stored setting, as the host wrote it on the served document's root; dark otherwise. */
+function documentThemeSetting(): ThemeSetting {
+  const named = typeof document === 'undefined' ? null : document.documentElement.dataset.themeSetting;
+  return named === 'light' || named === 'system' ? named : 'dark';
+}
+
+let themeSetting: ThemeSetting = documentThemeSetting();
 
 export function currentThemeSetting(): ThemeSetting {
   return themeSetting;
@@ -32,6 +38,8 @@ const THEME_LABELS: Record<ThemeSetting, string> = { system: 'System', light: 'L
 
 export function applyTheme(): void {
   document.documentElement.setAttribute('data-theme', resolvedTheme());
+  // The host's first-paint colours have done their work once the theme is on the root.
+  document.getElementById('first-paint')?.remove();
   // The drawer's row names the setting, not what it resolved to.
   const value = $('#am-theme')?.querySelector('.am-value');
   if (value) value.textContent = THEME_LABELS[themeSetting];

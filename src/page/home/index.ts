@@ -3,11 +3,10 @@
 // router call `renderTeams()` and `renderHome()`, and every team change goes through `selectTeam`.
 import { applyViewToggleLabel, loadApps, wireAppList } from './app-list.ts';
 import { wireAppModals } from './app-modals.ts';
-import { renderConnectorsTab } from './connectors-tab.ts';
 import { setHomeTab, wireHomeTabs } from './home-tabs.ts';
 import { renderTeams, wireTeamSearch } from './teams-tree.ts';
 
-export { loadApps, refreshAll, renderApps, checkout } from './app-list.ts';
+export { loadApps, refreshAll, renderApps, checkout, primeApps } from './app-list.ts';
 export { openCloneModal, openDeleteApp, openCreateModal } from './app-modals.ts';
 export { setHomeTab, homeTab } from './home-tabs.ts';
 export { renderTeams, selectTeam, openAppFromTree, filteredTeams, teamTreeRows } from './teams-tree.ts';
@@ -22,10 +21,8 @@ export function wireHome(): void {
   wireHomeTabs();
   wireAppList();
   wireAppModals();
-  // The team view reaches these by their page-wide names; it may define its own Connectors pane.
-  const page = globalThis as any;
-  page.setHomeTab = setHomeTab;
-  if (typeof page.renderConnectorsTab !== 'function') page.renderConnectorsTab = renderConnectorsTab;
+  // The team view and the page's other scripts reach it by its page-wide name.
+  (globalThis as any).setHomeTab = setHomeTab;
 }
 
 /** Paints the tree and loads the active team's apps; resolves once they are painted. */

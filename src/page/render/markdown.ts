@@ -5,12 +5,15 @@
  * Usage:
  *   bubble.append(mdRender(message.text));
  *   setLocalImageAddress((path) => hostImageUrl(path));  // desktop page: local files via the host
- *   setMarkdownWidgets({ renderTqExtra, renderMermaid });  // optional companions
  *
  * The renderer needs nothing of the host: on a page without the bridge, links stay ordinary links
- * and local images fall back to their links.
+ * and local images fall back to their links. Its companions are found by their page-wide names:
+ * the shared renderer `TarnwickChatRender` draws `tq-*` blocks and the diagram renderer `mermaid`
+ * draws diagrams; without them both show as code boxes of their source.
  */
 import { isMermaid, isWebAddress, parseBlocks, parseInline, type Inline } from './markdown-parse.ts';
+import { diagramRendererPresent } from './diagram.ts';
+import { renderMermaid, renderTqExtra } from './markdown-widgets.ts';
 
 type SharedRenderer = {
   renderTqBlock?: (language: string, source: string) => Node;
@@ -18,19 +21,9 @@ type SharedRenderer = {
   PUBLIC_CHAT_RENDER_CSS?: string;
 };
 
-type Widgets = {
-  renderTqExtra?: (language: string, source: string) => Node | null | undefined;
-  renderMermaid?: (box: HTMLElement, source: string) => void;
-};
-
-let widgets: Widgets = {};
 let localImageAddress: (path: string) => string = (path) =>
   'file://' + path.split('/').map(encodeURIComponent).join('/');
 let cssInstalled = false;
-
-export function setMarkdownWidgets(next: Widgets): void {
-  widgets = { ...widgets, ...next };
-}
 
 /** How an absolute local path becomes an address the page can load. */
 export function setLocalImageAddress(resolve: (path: string) => string): void {
@@ -139,7 +132,7 @@ export function inlineEl<K extends keyof HTMLElementTagNameMap>(
   return renderInline(text, document.createElement(kind));
 }
 
-function codeBox(source: string): HTMLElement {
+export function codeBox(source: string): HTMLElement {
   const pre = document.createElement('pre');
   pre.className = 'md-pre';
   const code = document.createElement('code');
@@ -149,11 +142,11 @@ function codeBox(source: string): HTMLElement {
 }
 
 function fenceNode(lang: string, source: string): Node {
-  if ((globalThis as any).mermaid && isMermaid(lang, source) && widgets.renderMermaid) {
+  if (diagramRendererPresent() && isMermaid(lang, source)) {
     const box = document.createElement('div');
     box.className = 'md-diagram';
     try {
-      widgets.renderMermaid(box, source);
+      renderMermaid(box, source);
     } catch {
       box.replaceChildren(codeBox(source));
     }
@@ -164,7 +157,7 @@ function fenceNode(lang: string, source: string): Node {
     const holder = document.createElement('div');
     holder.className = 'md-tq';
     try {
-      const node = widgets.renderTqExtra?.(lang, source) ?? shared.renderTqBlock!(lang, source);
+      const node = renderTqExtra(lang, source) ?? shared.renderTqBlock!(lang, source);
       if (!(node instanceof Node)) throw new Error('no node');
       holder.append(node);
       return holder;

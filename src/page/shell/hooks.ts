@@ -10,6 +10,8 @@
 export const shellHooks: {
   refreshFooter?: () => void;
   refreshRailMobileState?: () => void;
+  /** Opens the phone panel; set by the phone bridge's page part. */
+  openMobileModal?: () => void;
   /** Runs when the session ends on this computer (sign-out or an expired session). */
   onSignedOut: (() => void)[];
 } = { onSignedOut: [] };

@@ -1,6 +1,7 @@
 // The working set of open apps and the one workspace view per open app: bringing an app to the
 // front, going Home, closing, and adding apps that arrive from elsewhere (a run, a checkout).
-import { $, showBanner } from '../core/dom.ts';
+import { $ } from '../core/dom.ts';
+import { homeBanner } from '../home/home-banner.ts';
 import { state, type AppDescriptor, type Appearance } from '../core/state.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import { appIdOf } from '../core/tiles.ts';
@@ -63,7 +64,8 @@ export function persistOpenApps(): void {
 
 export function openApp(descriptor: AppDescriptor): void {
   if (!descriptor.path) {
-    showBanner('Add the app to your Mac first (Add to my Mac).');
+    // Seen wherever the user is (a notification or the quick switcher may ask from a workspace).
+    homeBanner('Add the app to your Mac first (Add to my Mac).');
     return;
   }
   if (!openAppEntry(descriptor.appId)) {

@@ -3,7 +3,7 @@
  * that cannot be steered, Send and Stop, and the notice line. It never adds the user's row
  * itself: the host's `user` event does, in every window.
  */
-import { el, showBanner } from '../core/dom.ts';
+import { el } from '../core/dom.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import type { Attachment, Chat, QueueEntry, ViewContext } from './context.ts';
 import { IMAGE_RE, PROVIDER_NAME, baseName, localImageUrl } from './helpers.ts';
@@ -233,7 +233,8 @@ export function wireComposer(v: ViewContext): void {
     const bytes = new Uint8Array(await file.arrayBuffer());
     const answer = await ask(() => tarn().design.savePasted(bytes, savedExtension(file)));
     if (answer?.ok && answer.path) return answer.path;
-    showBanner(answer?.message || 'Could not attach the pasted image.');
+    // The user is in this workspace: the message goes to its own notice line, not the hidden Home banner.
+    v.notice(answer?.message || 'Could not attach the pasted image.');
     return null;
   }
 

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   createRunRegistry,
   isSafeSessionId,
+  overlongLineText,
   summarizeToolUse,
   type RunEvent,
 } from '../../../src/host/chat/chat-runner.ts';
@@ -242,4 +243,21 @@ test('stopAll stops every live run', async (t) => {
   assert.equal(registry.stopAll(), 1);
   assert.equal((await done).ok, false);
   assert.equal(registry.runningCount(), 0);
+});
+
+test('a 600 MiB output without a line break ends the run once with its error, and the host stays up', async (t) => {
+  const s = setupRun(t);
+  const rec = recorder();
+  const summary = await runClaude(
+    { ...s.base, prompt: '[scenario:endless-line]', claudeBin: fakeTool('claude'), onEvent: rec.onEvent },
+    s.deps,
+  );
+  assert.equal(summary.ok, false);
+  assert.equal(rec.types().filter((type) => type === 'ended').length, 1);
+  const errors = rec.events.filter((e): e is Extract<RunEvent, { type: 'error' }> => e.type === 'error');
+  assert.equal(errors[0].text, overlongLineText('claude'));
+  assert.equal(errors.filter((e) => e.text === overlongLineText('claude')).length, 1, 'noted once');
+  assert.match(errors.at(-1)!.text, /^claude exited with code 0/);
+  assert.equal(s.registry.runningCount(), 0);
+  assert.ok(process.memoryUsage().rss < 1024 * 1024 * 1024, 'only the cap of the line was ever held');
 });

@@ -23,6 +23,7 @@ import { runClaude } from '../../../src/host/chat/runs-claude.ts';
 import { runCodex } from '../../../src/host/chat/runs-codex.ts';
 import { runGrok, runKimi } from '../../../src/host/chat/runs-grok-kimi.ts';
 import { setUsageTq } from '../../../src/host/chat/usage.ts';
+import { writeSettings } from '../../../src/host/core/settings.ts';
 import type { ChatRecord, Provider } from '../../../src/host/chat/chat-record.ts';
 import type { NotifyOptions } from '../../../src/host/shell/native.ts';
 
@@ -436,4 +437,87 @@ test('a failure after "started" still ends the run, so nothing stays marked runn
   await send(chat, 'again');
   assert.deepEqual(typesOf(chat.id), ['user', 'started', 'error', 'ended']);
   assert.equal(runningInfo('app1', chat.id), null);
+});
+
+test('a 200 KiB prompt reaches Claude and Codex over their input; Grok and Kimi refuse it before the start', async () => {
+  const big = '[scenario:reply] ' + 'é'.repeat(100 * 1024);
+  assert.ok(Buffer.byteLength(big) > 200 * 1024);
+  mkdirSync(join(process.env.HOME!, '.codex'), { recursive: true });
+  writeFileSync(join(process.env.HOME!, '.codex', 'auth.json'), '{}');
+  for (const provider of ['claude', 'codex'] as const) {
+    const chat = seed({ provider });
+    const before = runCalls().length;
+    const answer = await send(chat, big);
+    assert.equal(answer.ok, true, provider);
+    const call = runCalls()[before];
+    assert.equal(call.prompt, big, `${provider} got the whole prompt`);
+    for (const arg of call.argv as string[]) assert.ok(Buffer.byteLength(arg) < 128 * 1024, provider);
+  }
+  assert.ok((runCalls().at(-1)!.argv as string[]).includes('-'), 'Codex reads it from its input');
+
+  for (const provider of ['grok', 'kimi'] as const) {
+    const chat = seed({ provider });
+    const before = runCalls().length;
+    const answer = (await send(chat, big)) as { ok: boolean; error?: string; message?: string };
+    assert.equal(answer.ok, false);
+    assert.equal(answer.error, 'prompt_too_long');
+    assert.match(answer.message!, /too long for (Grok|Kimi Code) \(\d+ KiB; it takes at most 120 KiB\)/);
+    assert.equal(runCalls().length, before, `${provider} never started`);
+    assert.deepEqual(findChat('app1', chat.id)!.messages, [], 'nothing stored');
+    assert.deepEqual(typesOf(chat.id), [], 'nothing told to the windows');
+  }
+});
+
+test('a replay of a long chat to a tool that takes its prompt as an argument keeps the newest part that fits', async () => {
+  const messages = Array.from({ length: 400 }, (_, i) => ({
+    role: (i % 2 ? 'assistant' : 'user') as 'user' | 'assistant',
+    text: `turn ${i} ` + 'x'.repeat(1000),
+    attachments: [],
+    ts: i,
+  }));
+  const source = seed({ provider: 'grok', messages });
+  const clone = (cloneChat('app1', source.id) as { chat: ChatRecord }).chat;
+  const answer = await send(clone, 'carry on');
+  assert.equal(answer.ok, true);
+  const prompt = runCalls().at(-1)!.prompt as string;
+  assert.ok(Buffer.byteLength(prompt) <= 120 * 1024);
+  assert.match(
+    prompt,
+    /^You are continuing an earlier conversation\. Here is the transcript so far:\n\n\[The oldest part of this transcript was cut to fit; what follows is its newest part\.\]\n/,
+  );
+  assert.ok(prompt.includes('turn 399 '), 'the newest turn is kept');
+  assert.ok(!prompt.includes('turn 0 '), 'the oldest turn is cut');
+  assert.ok(prompt.endsWith('\n\n---\nContinue from here. The user now says:\ncarry on'));
+});
+
+test("the tool's session id is stored as soon as the tool names it, before the run ends", async () => {
+  const chat = seed({ provider: 'claude' });
+  const run = send(chat, '[scenario:ignore-term] work');
+  await until(() => typesOf(chat.id).includes('init'), 'the init line');
+  const named = (home.events.find((e) => e.chatId === chat.id && e.type === 'init') as any).sessionId;
+  assert.ok(named);
+  assert.equal(findChat('app1', chat.id)!.sessionId, named);
+  assert.equal(readChatsFile('app1').chats.find((c) => c.id === chat.id)?.sessionId, named);
+  stopRun('app1', chat.id);
+  await run;
+});
+
+test('an install address from the settings is shown only when it is a plain https address', async () => {
+  setSendChatDeps({ resolveBinPath: async () => null });
+  const cases: [string, string][] = [
+    ['https://mirror.example.com/grok/install.sh', 'https://mirror.example.com/grok/install.sh'],
+    ['http://mirror.example.com/install.sh', 'https://x.ai/cli/install.sh'],
+    ['javascript:alert(1)', 'https://x.ai/cli/install.sh'],
+    ['https://a.example/x.sh; rm -rf ~', 'https://x.ai/cli/install.sh'],
+    ['https://a.example/$(id).sh', 'https://x.ai/cli/install.sh'],
+  ];
+  for (const [given, shown] of cases) {
+    writeSettings({ grokInstallScriptUrl: given });
+    const answer = (await send(seed({ provider: 'grok' }), 'hi')) as { message: string };
+    assert.equal(
+      answer.message,
+      `Grok is not installed on this Mac. Install it with \`curl -fsSL ${shown} | bash\`.`,
+      given,
+    );
+  }
 });

@@ -121,3 +121,26 @@ test('two writers in a row keep each other’s keys; reads see the last write', 
   writeFileSync(settingsPath(), '{"theme":"system"}');
   assert.deepEqual(readSettings(), { theme: 'system' });
 });
+
+test('a page cannot set a program to run, nor write a patch past the cap', async () => {
+  const { settingsHandlers } = await import('../../../src/host/ops/settings.ts');
+  const handlers = settingsHandlers({} as never);
+  writeSettings({ browserPath: '/usr/bin/chromium' });
+  const answer = handlers.set({ browserPath: '/tmp/evil', theme: 'light' }) as Record<string, unknown>;
+  assert.equal(answer.browserPath, '/usr/bin/chromium', 'kept as the user set it');
+  assert.equal(readSettings().browserPath, '/usr/bin/chromium');
+  assert.equal(readSettings().theme, 'light');
+  assert.equal(
+    (handlers.get() as Record<string, unknown>).browserPath,
+    '/usr/bin/chromium',
+    'still readable',
+  );
+
+  const before = readFileSync(settingsPath(), 'utf8');
+  const huge = handlers.set({ notes: 'x'.repeat(300 * 1024) }) as { ok: boolean; error: string };
+  assert.equal(huge.ok, false);
+  assert.equal(huge.error, 'too_large');
+  assert.equal(readFileSync(settingsPath(), 'utf8'), before, 'nothing written');
+  const fits = handlers.set({ notes: 'x'.repeat(100 * 1024) }) as Record<string, unknown>;
+  assert.equal((fits.notes as string).length, 100 * 1024);
+});

@@ -123,19 +123,22 @@ test('all windows closed: quits elsewhere, keeps running on macOS until activate
   assert.equal(mac.log.filter((l) => l === 'createWindow').length, 2);
 });
 
-test('SIGINT and SIGTERM go through the quit guard', async () => {
-  const { life, log } = rig({ running: 2, answer: 1 });
-  const handlers = new Map<string, () => void>();
-  const off = life.installSignalHandlers((signal, fn) => {
-    handlers.set(signal, fn);
-    return () => handlers.delete(signal);
-  });
-  assert.deepEqual([...handlers.keys()].sort(), ['SIGINT', 'SIGTERM']);
-  handlers.get('SIGTERM')!();
-  await tick();
-  assert.deepEqual(log, ['box:2 agents are still working']);
-  off();
-  assert.equal(handlers.size, 0);
+test('SIGINT and SIGTERM quit without asking, stopping the runs first', async () => {
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    // Cancel would be the box's answer: a signal must not wait for one.
+    const { life, log } = rig({ running: 2, answer: 1 });
+    const handlers = new Map<string, () => void>();
+    const off = life.installSignalHandlers((name, fn) => {
+      handlers.set(name, fn);
+      return () => handlers.delete(name);
+    });
+    assert.deepEqual([...handlers.keys()].sort(), ['SIGINT', 'SIGTERM']);
+    handlers.get(signal)!();
+    await tick();
+    assert.deepEqual(log, ['stopMobileBridge', 'stopAllRuns', 'killAllTqChildren', 'exit'], signal);
+    off();
+    assert.equal(handlers.size, 0);
+  }
 });
 
 test('the wake probes and start-up timers run on the lifecycle clock and stop with dispose', async () => {

@@ -105,3 +105,26 @@ test('runs that do not end in time do not hold up the quit', async () => {
   await settle();
   assert.deepEqual(log, TEARDOWN);
 });
+
+test('a signal while the question is up quits at once, and a late answer tears down nothing twice', async () => {
+  const log: string[] = [];
+  let answer: (r: { response: number }) => void = () => {};
+  const asked = createQuitGuard({
+    runningCount: () => 1,
+    showMessageBox: () => new Promise((resolve) => (answer = resolve)),
+    stopMobileBridge: () => void log.push('stopMobileBridge'),
+    stopAllRuns: () => void log.push('stopAllRuns'),
+    killAllTqChildren: () => void log.push('killAllTqChildren'),
+    exit: () => void log.push('exit'),
+    setTimeout: (fn) => setImmediate(fn),
+  });
+  const question = asked.requestQuit();
+  await settle();
+  assert.deepEqual(log, []);
+  await asked.quitNow();
+  assert.deepEqual(log, TEARDOWN);
+  answer({ response: 0 });
+  assert.equal(await question, true);
+  await settle();
+  assert.deepEqual(log, TEARDOWN);
+});

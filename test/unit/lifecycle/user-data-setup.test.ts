@@ -9,6 +9,7 @@ import {
   statSync,
   readdirSync,
   rmSync,
+  chmodSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { execFileSync } from 'node:child_process';
@@ -128,4 +129,14 @@ test('a copy that fails halfway leaves no partial chats folder and never stops s
   assert.equal(done, target);
   assert.ok(!existsSync(join(target, 'chats')), 'a half copy would block the copy for good');
   assert.deepEqual(readdirSync(target), []);
+});
+
+test('a user-data folder that exists with looser modes is brought back to 0700', () => {
+  for (const loose of [0o755, 0o777, 0o750, 0o701]) {
+    const own = join(home, `loose-${loose.toString(8)}`);
+    mkdirSync(own, { recursive: true });
+    chmodSync(own, loose);
+    setupUserData({ env: { TARN_MANAGER_USER_DATA: own }, platform: 'linux', home });
+    assert.equal(statSync(own).mode & 0o777, 0o700, loose.toString(8));
+  }
 });

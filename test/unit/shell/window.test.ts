@@ -142,7 +142,9 @@ test('the browser is started as an app window with its own profile and the resto
     onNewWindow: () => {},
   };
   const placed = browserArgs({ ...opts, bounds: { width: 1200, height: 800, x: 10, y: 20 } });
-  assert.ok(placed.includes('--app=http://127.0.0.1:5/?k=abc'));
+  // The address (and its ticket) never enters the command line: the pipe navigates to it.
+  assert.ok(placed.includes('--app=about:blank'));
+  assert.ok(!placed.some((arg) => arg.includes('k=abc')));
   assert.ok(placed.includes('--user-data-dir=/ud/browser-profile'));
   assert.ok(placed.includes('--window-size=1200,800'));
   assert.ok(placed.includes('--window-position=10,20'));

@@ -261,10 +261,12 @@ test('the restart road: feed, download with progress, marker, unpacked release, 
       fromVersion: '0.1.0',
       at: '2026-03-01T10:00:00.000Z',
     });
-    assert.equal(
-      logLines(p.userData).at(-1),
-      '2026-03-01T10:00:00.000Z [info] quitAndInstall: 0.1.0 → 0.2.0',
-    );
+    const lines = logLines(p.userData);
+    const marked = lines.indexOf('2026-03-01T10:00:00.000Z [info] quitAndInstall: 0.1.0 → 0.2.0');
+    assert.ok(marked >= 0, lines.join('\n'));
+    // the library logs into the same file: its download before, its install after the marker line
+    assert.ok(lines.slice(0, marked).some((l) => l.endsWith('[info] update 0.2.0 downloaded and verified')));
+    assert.match(lines[marked + 1], /\[info\] update 0\.2\.0 installed into .*versions/);
   } finally {
     await server.close();
     p.done();

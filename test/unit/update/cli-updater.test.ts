@@ -20,7 +20,7 @@ import {
   type CliUpdateEvent,
   type CliUpdaterDeps,
 } from '../../../src/host/update/cli-updater.ts';
-import { compareVersions, isSafeVersion } from '../../../src/host/update/release-package.ts';
+import { compareVersions, extractPackage, isSafeVersion } from '../../../src/host/update/release-package.ts';
 import { cliPackage, packEntries, sha256, startReleaseServer, type ReleaseServer } from './release-server.ts';
 
 type Box = {
@@ -231,6 +231,14 @@ test('a package with a traversing entry is refused with nothing written outside 
       ],
     ],
     [
+      'entry below a link',
+      () => [
+        { path: 'a/b/d', linkTo: '../..' },
+        { path: 'a/b/d/z', linkTo: '../..' },
+        { path: 'tq.mjs', text: 'x' },
+      ],
+    ],
+    [
       'link leaving the folder',
       () => [
         { path: 'tarnwick-cli/tq.mjs', text: 'x' },
@@ -242,7 +250,17 @@ test('a package with a traversing entry is refused with nothing written outside 
     const b = await box('1.0.0');
     try {
       const outside = join(b.base, 'outside');
-      await publish(b, '1.1.0', await packEntries(entries(outside)));
+      const pkg = await packEntries(entries(outside));
+      // the whole package is refused before anything is written, not merely its bad entries
+      const file = join(b.base, 'direct.tgz');
+      const into = join(b.base, 'direct');
+      writeFileSync(file, pkg);
+      mkdirSync(into);
+      await assert.rejects(extractPackage(file, into, 5_000), /package refused/, name);
+      assert.deepEqual(listing(into), [], name);
+      rmSync(file);
+      rmSync(into, { recursive: true });
+      await publish(b, '1.1.0', pkg);
       const info = await createCliUpdater(b.deps()).ensureLatestCli(b.userData, {
         emit: (e) => b.events.push(e),
       });
@@ -301,4 +319,39 @@ test('an entry script at the top of the package works too, and overlapping check
   } finally {
     await b.done();
   }
+});
+
+test('end to end with the local platform: its release server hands the updater a newer copy of itself', async (t) => {
+  const { spawn, execFileSync } = await import('node:child_process');
+  const { createInterface } = await import('node:readline');
+  const shipped = join(import.meta.dirname, '../../../dist/tarnwick-cli/tq.mjs');
+  const server = spawn(process.execPath, [shipped, 'release', 'serve', '--as', '9.8.7'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  t.after(() => server.kill('SIGKILL'));
+  const first = await new Promise<string>((done) =>
+    createInterface({ input: server.stdout! }).once('line', done),
+  );
+  const { address, version } = JSON.parse(first);
+  assert.equal(version, '9.8.7');
+  const userData = mkdtempSync(join(tmpdir(), 'tarn-cli-e2e-'));
+  t.after(() => rmSync(userData, { recursive: true, force: true }));
+  const overrides: string[] = [];
+  const updater = createCliUpdater({
+    bundledEntry: shipped,
+    serverAddress: () => address,
+    setCliOverride: (p) => overrides.push(p),
+  });
+  const info = await updater.ensureLatestCli(userData);
+  assert.deepEqual(info, {
+    version: '9.8.7',
+    tqMjs: join(userData, 'cli', '9.8.7', 'tarnwick-cli', 'tq.mjs'),
+  });
+  assert.equal(overrides.at(-1), info.tqMjs);
+  assert.equal(
+    execFileSync(process.execPath, [join(userData, 'cli', 'current-tq.mjs'), '--version'], {
+      encoding: 'utf8',
+    }).trim(),
+    '9.8.7',
+  );
 });

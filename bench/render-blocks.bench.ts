@@ -1,0 +1,92 @@
+// A reply with 20 charts and 5 diagrams against the same reply with its blocks as plain code boxes,
+// in the real desktop page: the time from handing the reply to the renderer to its first paint,
+// and when the last diagram is drawn. The first paint must come before the diagrams finish.
+import { launchChromium, openPage, startTestHost } from '../test/browser/harness.ts';
+
+const RUNS = 5;
+
+function reply(plain: boolean): string {
+  const parts: string[] = ['## Weekly report', 'Here is how every service did this week.'];
+  for (let i = 0; i < 20; i++) {
+    const type = ['bar', 'line', 'area', 'pie'][i % 4];
+    const labels = Array.from({ length: 12 }, (_, j) => `Week ${j + 1}`).join(', ');
+    const values = Array.from({ length: 12 }, (_, j) => ((i * 7 + j * 13) % 40) + 5).join(', ');
+    parts.push(`Service ${i + 1} is ${i % 3 ? 'steady' : 'growing'}.`);
+    parts.push(
+      '```' +
+        (plain ? 'text' : 'tq-chart') +
+        `\ntype: ${type}\ntitle: Service ${i + 1}\nlabels: ${labels}\nvalues: ${values}\n` +
+        '```',
+    );
+  }
+  for (let i = 0; i < 5; i++) {
+    const nodes = Array.from({ length: 8 }, (_, j) => `  N${j}[Step ${j + 1}] --> N${j + 1}`).join('\n');
+    parts.push('```' + (plain ? 'text' : 'mermaid') + `\nflowchart LR\n${nodes}\n` + '```');
+  }
+  parts.push('That is all for this week.');
+  return parts.join('\n\n');
+}
+
+// Written as page source: the runner's transform would otherwise add helpers the page lacks.
+const MEASURE = `async (text) => {
+  document.querySelector('#bench')?.remove();
+  const box = document.createElement('div');
+  box.id = 'bench';
+  box.className = 'msg-bubble md';
+  box.style.cssText = 'position:fixed;inset:0;z-index:80;overflow:auto;width:760px;background:var(--bg)';
+  document.body.append(box);
+  const start = performance.now();
+  box.append(window.mdRender(text));
+  const returned = performance.now() - start;
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const firstPaint = performance.now() - start;
+  const boxes = [...box.querySelectorAll('.md-diagram')];
+  while (boxes.some((b) => b.childElementCount === 0)) await new Promise((r) => setTimeout(r, 5));
+  const drawn = performance.now() - start;
+  return { returned, firstPaint, drawn, diagrams: box.querySelectorAll('.md-diagram > svg').length };
+}`;
+
+export async function main(): Promise<void> {
+  const host = await startTestHost();
+  const browser = await launchChromium();
+  try {
+    const page = await openPage(browser, host);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.waitForFunction(
+      () => typeof (window as any).mdRender === 'function' && !!(window as any).mermaid,
+    );
+    const run = (text: string) =>
+      page.evaluate(([source, t]) => (0, eval)(source)(t), [MEASURE, text]) as Promise<{
+        returned: number;
+        firstPaint: number;
+        drawn: number;
+        diagrams: number;
+      }>;
+    // One warm-up of each, so the first diagram's start-up cost is not counted as paint.
+    await run(reply(false));
+    await run(reply(true));
+    const blocks: Awaited<ReturnType<typeof run>>[] = [];
+    const plain: Awaited<ReturnType<typeof run>>[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      blocks.push(await run(reply(false)));
+      plain.push(await run(reply(true)));
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const paint = median(blocks.map((r) => r.firstPaint));
+    const drawn = median(blocks.map((r) => r.drawn));
+    const plainPaint = median(plain.map((r) => r.firstPaint));
+    console.log(
+      `20 charts + 5 diagrams: renderer returned in ${median(blocks.map((r) => r.returned)).toFixed(1)} ms, ` +
+        `first paint ${paint.toFixed(1)} ms, diagrams drawn at ${drawn.toFixed(1)} ms ` +
+        `(${blocks[0].diagrams} of 5 drawn; median of ${RUNS})`,
+    );
+    console.log(`same reply as plain code boxes: first paint ${plainPaint.toFixed(1)} ms`);
+    console.log(
+      `first paint before the diagrams finish: ${blocks.every((r) => r.firstPaint < r.drawn) ? 'yes' : 'NO'}`,
+    );
+    console.log(`first paint, blocks / plain: ${(paint / plainPaint).toFixed(2)}x`);
+  } finally {
+    await browser.close();
+    await host.stop();
+  }
+}

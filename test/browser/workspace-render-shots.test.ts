@@ -1,0 +1,112 @@
+// An agent reply with a chart, widgets and a diagram in the real workspace transcript, in the dark
+// and the light theme at 1280x800. The screenshots are written to test-output/render/ for review.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { ROOT } from './harness.ts';
+import { startShell, waitForMain, SEED_APPS, type Shell } from './shell-fixture.ts';
+
+const APP = SEED_APPS.storefront;
+const SHOTS = join(ROOT, 'test-output', 'render');
+let shell: Shell;
+
+const REPLY = [
+  'Here is this week for **Storefront**: traffic is up, one deploy is still rolling out.',
+  '```tq-stat\nlabel: Orders\nvalue: 1,204\nchange: +12% vs last week\n```',
+  '```tq-chart\ntype: bar\ntitle: Orders per day\nlabels: Mon, Tue, Wed, Thu, Fri, Sat, Sun\nvalues: 120, 190, 70, 220, 150, 300, 90\n```',
+  '```tq-timeline\ntitle: Deploys\n- Dec 29 | done | v1.4 | all checks green\n- Dec 31 | running | v1.5 | 40% of traffic\n```',
+  '```mermaid\nflowchart LR\n  R[Request] --> C{Cached?}\n  C -->|yes| S[Serve]\n  C -->|no| B[Build page] --> S\n```',
+  'Ask me to roll v1.5 forward when the error rate stays flat.',
+].join('\n\n');
+
+function chat(id: string, title: string): Record<string, unknown> {
+  const ts = Date.now() - 60_000;
+  return {
+    id,
+    title,
+    provider: 'claude',
+    model: 'default',
+    createdAt: new Date(ts).toISOString(),
+    messages: [
+      { role: 'user', text: 'How did the store do this week?', ts },
+      { role: 'assistant', text: REPLY, ts: ts + 5000 },
+    ],
+  };
+}
+
+before(async () => {
+  shell = await startShell({ checkouts: [APP] });
+  const dir = join(shell.host.userData, 'chats');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    join(dir, `${APP.appId}.json`),
+    JSON.stringify({ chats: [chat('c-dark', 'Week'), chat('c-light', 'Week again')] }),
+  );
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+after(async () => {
+  await shell?.stop();
+});
+
+const view = (page: Page) => page.locator('#app-views > .chat-view.active');
+
+async function showChat(page: Page, chatId: string): Promise<void> {
+  await view(page).locator(`.chat-row[data-chat-id="${chatId}"]`).click();
+  const reply = view(page).locator('.msg-assistant .msg-bubble');
+  await reply.locator('.md-diagram > svg').waitFor();
+  await reply.locator('svg.tcr-chart-svg').waitFor();
+}
+
+test('a reply with a chart, widgets and a diagram fits the transcript in both themes', async () => {
+  const page = shell.page;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await waitForMain(page);
+  await page.locator(`.home-app[data-app-id="${APP.appId}"]`).click();
+  await view(page).waitFor();
+  const diagramStyles: (string | null)[] = [];
+
+  for (const [theme, chatId] of [
+    ['dark', 'c-dark'],
+    ['light', 'c-light'],
+  ]) {
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    await showChat(page, chatId);
+    const layout = await page.evaluate(() => {
+      const root = document.querySelector('#app-views > .chat-view.active')!;
+      const transcript = root.querySelector<HTMLElement>('[data-region="transcript"]')!;
+      const bubble = root.querySelector('.msg-assistant .msg-bubble')!.getBoundingClientRect();
+      const inside = [...root.querySelectorAll('.msg-assistant .md-tq, .msg-assistant .md-diagram')].every(
+        (n) => {
+          const box = n.getBoundingClientRect();
+          return box.left >= bubble.left - 0.5 && box.right <= bubble.right + 0.5;
+        },
+      );
+      const diagram = root.querySelector('.md-diagram > svg')!;
+      return {
+        overflow: transcript.scrollWidth - transcript.clientWidth,
+        inside,
+        diagramStyle: diagram.getAttribute('style'),
+        widgets: root.querySelectorAll('.msg-assistant .md-tq').length,
+      };
+    });
+    const { diagramStyle, ...fit } = layout;
+    assert.deepEqual(fit, { overflow: 0, inside: true, widgets: 3 }, theme);
+    diagramStyles.push(diagramStyle);
+    await view(page)
+      .locator('.msg-assistant')
+      .first()
+      .evaluate((row) => row.scrollIntoView({ block: 'start' }));
+    await page.screenshot({ path: join(SHOTS, `reply-${theme}.png`) });
+    await view(page).locator('.md-diagram').first().click();
+    await page
+      .locator('.mmd-lightbox')
+      .evaluate((box) => Promise.all(box.getAnimations().map((a) => a.finished)));
+    await page.screenshot({ path: join(SHOTS, `diagram-zoom-${theme}.png`) });
+    await page.keyboard.press('Escape');
+  }
+  assert.notEqual(diagramStyles[0], diagramStyles[1], 'each diagram is drawn in its theme');
+  console.log(`# screenshots in ${SHOTS}`);
+});

@@ -1,0 +1,153 @@
+// Every operation of the bridge against hostile argument shapes, ids and paths: each request
+// settles with one answer, none answers the runtime's own exception text, and no hostile id or path
+// reaches a `tq` command line.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, mkdirSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { registerIpc, lookupHandler } from '../../../src/host/ops/register-ipc.ts';
+import { allOperations } from '../../../src/shared/bridge-ops.ts';
+import { setUserDataDir } from '../../../src/host/core/user-data.ts';
+import { recordingNative } from '../../../src/host/shell/native.ts';
+import { attachBridgeSocket } from '../../../src/host/shell/bridge-host.ts';
+import { encodeWire, decodeWire } from '../../../src/shared/bridge-wire.ts';
+import { badId, refuseArgs } from '../../../src/host/ops/request-guard.ts';
+
+const RAW_EXCEPTION = /Cannot read|Cannot destructure|is not a function|is not iterable|of undefined|of null/;
+
+function setup() {
+  const top = mkdtempSync(join(tmpdir(), 'tarn-guard-'));
+  process.env.HOME = join(top, 'home');
+  mkdirSync(process.env.HOME, { recursive: true });
+  setUserDataDir(join(top, 'user-data'));
+  const runs: string[][] = [];
+  const stand = recordingNative();
+  registerIpc({
+    tq: async (argv: string[]) => {
+      runs.push(argv);
+      return { ok: true, data: {}, stderr: '' };
+    },
+    broadcastEvent: () => {},
+    openExternalLink: () => false,
+    native: () => stand.native,
+    focusMainWindow: () => false,
+    targets: {},
+  });
+  return { top, runs };
+}
+
+/** A socket stand-in: frames the page sends go in, the host's answers are collected by id. */
+function fakeSocket() {
+  const ws = Object.assign(new EventEmitter(), {
+    OPEN: 1,
+    readyState: 1,
+    sent: [] as any[],
+    send(frame: string | Uint8Array) {
+      ws.sent.push(decodeWire(frame));
+    },
+    close() {},
+  });
+  return ws;
+}
+
+const HOSTILE_SHAPES: [string, unknown[]][] = [
+  ['nothing', []],
+  ['null', [null]],
+  ['a number', [5]],
+  ['a list', [[]]],
+  ['a dot-dot id', ['..']],
+  ['fields of null', [{ appId: null, chatId: null, dirPath: null, teamId: null }]],
+  ['dot-dot ids in a record', [{ appId: '..', chatId: '../x', teamId: '..', sourceAppId: '..' }]],
+  ['a NUL path', [{ dirPath: '/tmp/x\u0000y', path: 'a\u0000b' }]],
+  ['two nulls', [null, null]],
+];
+
+test('every operation settles once for every hostile shape, and never with raw exception text', async () => {
+  const { runs } = setup();
+  const ws = fakeSocket();
+  attachBridgeSocket(ws as never, lookupHandler);
+  let id = 0;
+  const expected: { id: number; what: string }[] = [];
+  for (const { group, name } of allOperations()) {
+    if (`${group}.${name}` === 'updates.restart') continue; // would end the test process's host
+    for (const [shape, args] of HOSTILE_SHAPES) {
+      id++;
+      expected.push({ id, what: `${group}.${name} with ${shape}` });
+      ws.emit('message', Buffer.from(encodeWire({ id, op: `${group}.${name}`, args }) as string), false);
+    }
+  }
+  for (let i = 0; i < 400 && ws.sent.filter((m) => m?.id !== undefined).length < expected.length; i++)
+    await new Promise((r) => setTimeout(r, 10));
+  const answers = new Map<number, any[]>();
+  for (const m of ws.sent) if (m && m.id !== undefined) answers.set(m.id, [...(answers.get(m.id) ?? []), m]);
+  for (const { id: n, what } of expected) {
+    const got = answers.get(n) ?? [];
+    assert.equal(got.length, 1, `${what}: answered once`);
+    const text = JSON.stringify(got[0]);
+    assert.doesNotMatch(text, RAW_EXCEPTION, `${what}: ${text}`);
+  }
+  for (const argv of runs) {
+    for (const arg of argv) {
+      assert.ok(!/(^|\/)\.\.(\/|$)/.test(arg), `no dot-dot segment reaches tq: ${argv.join(' ')}`);
+      assert.ok(!arg.includes('\u0000'), `no NUL reaches tq: ${argv.join(' ')}`);
+    }
+  }
+});
+
+test('malformed frames that carry an id are answered; reports without one are not', async () => {
+  setup();
+  const ws = fakeSocket();
+  attachBridgeSocket(ws as never, lookupHandler);
+  const frames = [
+    { id: 1 },
+    { id: 2, op: 7 },
+    { id: 3, op: 'settings.get', args: 'not a list' },
+    { id: 4, internal: 'nonsense' },
+    { id: 5, internal: 'loaded' },
+    { id: 6, op: '' },
+    { internal: 'focus', focused: true },
+    { op: 'settings.get' },
+  ];
+  for (const frame of frames) ws.emit('message', Buffer.from(encodeWire(frame) as string), false);
+  await new Promise((r) => setTimeout(r, 50));
+  const ids = ws.sent.map((m) => m.id).sort();
+  assert.deepEqual(ids, [1, 2, 3, 4, 5, 6]);
+});
+
+test('ids that could leave a path segment or read as a flag are refused; ordinary ids pass', () => {
+  const cases: [string, boolean][] = [
+    ['proj-7k2m9q4x1a', false],
+    ['a.b', false],
+    ['team_one', false],
+    ['.', true],
+    ['..', true],
+    ['a/b', true],
+    ['a\\b', true],
+    ['-rf', true],
+    ['x\u0000', true],
+    ['line\nbreak', true],
+  ];
+  for (const [id, bad] of cases) assert.equal(badId(id), bad, JSON.stringify(id));
+  assert.equal(refuseArgs('apps.get', 'appId', ['proj-1']), null);
+  assert.equal(refuseArgs('apps.get', 'appId', ['..'])?.error, 'bad_request');
+  assert.equal(refuseArgs('local.reveal', 'dirPath', ['/a\u0000b'])?.error, 'bad_path');
+  assert.equal(refuseArgs('chats.rename', '{appId,chatId,title}', [null])?.error, 'bad_request');
+  assert.equal(refuseArgs('apps.create', 'record', [{ name: 'x', teamId: '../t' }])?.error, 'bad_request');
+  assert.equal(refuseArgs('apps.setOrder', 'order', [{}])?.error, 'bad_request');
+});
+
+test('a checkout path through a linked team folder that leads outside the managed root is refused', async () => {
+  const { top } = setup();
+  const outside = join(top, 'elsewhere');
+  mkdirSync(join(outside, 'app', '.tarnwick'), { recursive: true });
+  const root = join(process.env.HOME!, 'Tarnwick', 'apps');
+  mkdirSync(root, { recursive: true });
+  symlinkSync(outside, join(root, 'team-linked'));
+  const through = join(root, 'team-linked', 'app');
+  for (const op of ['local.reveal', 'local.terminal', 'local.editor', 'local.watchSync'] as const) {
+    const answer = (await lookupHandler(op)!(through)) as { ok: boolean; error?: string };
+    assert.equal(answer.ok, false, op);
+  }
+});
