@@ -4,7 +4,7 @@
 // same bytes to 20 clients. Aim: within 3x of the bare figures, and under 1 MB of daemon memory
 // per idle room.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent, createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -85,10 +85,10 @@ export async function main(): Promise<void> {
   const publishToken = token('publish');
   // Posts over one kept-alive connection, as a publisher's sequence of batches goes.
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const post = (body: string) =>
+  const post = (body: string, url = publishUrl) =>
     new Promise<any>((resolve, reject) => {
       const req = request(
-        publishUrl,
+        url,
         {
           method: 'POST',
           agent,
@@ -178,9 +178,11 @@ export async function main(): Promise<void> {
   const fanMs = (performance.now() - start) / FANOUT_ROUNDS;
 
   bare.removeAllListeners('connection');
-  bare.on('connection', (ws) =>
-    ws.on('message', (data) => bare.clients.forEach((c) => c !== ws && c.send(data))),
-  );
+  const serverSide: WebSocket[] = [];
+  bare.on('connection', (ws) => {
+    serverSide.push(ws);
+    ws.on('message', (data) => serverSide.forEach((c) => c !== ws && c.send(data)));
+  });
   const sender = await open(bareUrl);
   const clients: WebSocket[] = [];
   for (let i = 0; i < SUBSCRIBERS; i++) clients.push(await open(bareUrl));
@@ -199,9 +201,32 @@ export async function main(): Promise<void> {
   start = performance.now();
   for (let i = 0; i < FANOUT_ROUNDS; i++) await bareOnce();
   const bareFanMs = (performance.now() - start) / FANOUT_ROUNDS;
+  // The same message entering as the protocol has it, an HTTP post, then broadcast bare: the floor
+  // of the publish route itself, apart from the room's own work.
+  const relay = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      for (const c of serverSide) if (c !== serverSide[0]) c.send(body);
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    });
+  });
+  await new Promise<void>((r) => relay.listen(0, '127.0.0.1', () => r()));
+  const relayUrl = `http://127.0.0.1:${(relay.address() as { port: number }).port}/`;
+  const relayOnce = async () => {
+    const all = clients.map((ws) => nextMessage(ws));
+    await post(frame, relayUrl);
+    await Promise.all(all);
+  };
+  for (let i = 0; i < 20; i++) await relayOnce();
+  start = performance.now();
+  for (let i = 0; i < FANOUT_ROUNDS; i++) await relayOnce();
+  const relayMs = (performance.now() - start) / FANOUT_ROUNDS;
   console.log(
-    `live message to ${SUBSCRIBERS} subscribers: ${ms(fanMs)} (publish + fan-out); bare broadcast ${ms(bareFanMs)}; ${ratio(fanMs, bareFanMs)} (aim ≤ 3x)`,
+    `live message to ${SUBSCRIBERS} subscribers: ${ms(fanMs)} (publish + fan-out); bare broadcast ${ms(bareFanMs)}; ${ratio(fanMs, bareFanMs)} (aim ≤ 3x); bare HTTP post + broadcast ${ms(relayMs)}; ${ratio(fanMs, relayMs)}`,
   );
+  relay.close();
   for (const ws of [...subscribers, ...clients, sender]) ws.close();
 
   // 3. memory of idle rooms: each with its state loaded and one socket held open
