@@ -1,5 +1,6 @@
 // The services the daemon serves, in one list: a new service is one module exporting a
 // ServiceFactory, added here (see local-platform/README.md, "The daemon").
+import { agentLiveService } from './agent-live.ts';
 import { filesService } from './files.ts';
 import { inboxService } from './inbox.ts';
 import { relayService } from './relay.ts';
@@ -13,4 +14,5 @@ export const SERVICES: ServiceFactory[] = [
   filesService,
   relayService,
   storageService,
+  agentLiveService,
 ];
