@@ -3,6 +3,7 @@
 import { agentLiveService } from './agent-live.ts';
 import { filesService } from './files.ts';
 import { inboxService } from './inbox.ts';
+import { oauthService } from './oauth.ts';
 import { relayService } from './relay.ts';
 import { roomService } from './room.ts';
 import { storageService } from './storage.ts';
@@ -14,5 +15,6 @@ export const SERVICES: ServiceFactory[] = [
   filesService,
   relayService,
   storageService,
+  oauthService,
   agentLiveService,
 ];
