@@ -10,6 +10,7 @@ import { providedTargets } from './ops/targets.ts';
 import { provideHostCoreTargets } from './ops/core-targets.ts';
 import { provideChatTargets } from './chat/chat-targets.ts';
 import { provideConsoleTargets } from './console/console-targets.ts';
+import { provideDataTargets } from './console/data-targets.ts';
 import { phoneBridge, providePhoneTargets, type PhoneTargetOptions } from './phone/phone-targets.ts';
 import { startShellServer, type ShellRoute } from './shell/server.ts';
 import { LOCAL_IMAGE_ROUTE, localImageRoute } from './shell/local-image-route.ts';
@@ -98,6 +99,7 @@ export async function createHost(opts: StartHostOptions = {}): Promise<HostParts
       provideHostCoreTargets();
       provideChatTargets({ hasFocus: () => win.hasFocus(), focus: () => win.focus() });
       provideConsoleTargets();
+      provideDataTargets();
       providePhoneTargets(opts.phone);
       registerIpc({ focusMainWindow: () => win.focus(), ...opts.opsDeps });
     },

@@ -11,6 +11,7 @@ import { consoleSeedOf, daysAgoIso, minutesAgoIso, type CodeAgent } from '../sta
 import { readState } from '../state/store.ts';
 import type { App, Deployment, State } from '../state/types.ts';
 import { deploymentProgress } from './deployments.ts';
+import { schemaOf } from '../data/d1.ts';
 
 const PROMPT_PREVIEW_CHARS = 280;
 
@@ -179,22 +180,6 @@ const routinesList: Command = (ctx) => {
   return { appId: app.appId, routines };
 };
 
-const SCHEMA_ENTRY =
-  /^\s*CREATE\s+(TABLE|VIEW|INDEX|TRIGGER)\s+(?:IF\s+NOT\s+EXISTS\s+)?"?([A-Za-z_][\w]*)"?/i;
-const INDEX_TABLE = /\bON\s+"?([A-Za-z_][\w]*)"?/i;
-
-/** The schema as sqlite_master lists it: type, name, the table it belongs to and its statement. */
-export function schemaRows(statements: string[]) {
-  return statements.flatMap((sql) => {
-    const match = SCHEMA_ENTRY.exec(sql);
-    if (!match) return [];
-    const type = match[1].toLowerCase();
-    const name = match[2];
-    const table = type === 'index' || type === 'trigger' ? (INDEX_TABLE.exec(sql)?.[1] ?? name) : name;
-    return [{ type, name, tbl_name: table, sql }];
-  });
-}
-
 /** `tq d1 schema [--env <env>]`: the schema of the checkout app's database in one environment. */
 const d1Schema: Command = (ctx) => {
   const state = readState();
@@ -203,7 +188,7 @@ const d1Schema: Command = (ctx) => {
   const record = app.environments.find((e) => e.name === env)!;
   return {
     database: { name: record.d1DatabaseName, environment: env },
-    results: schemaRows(consoleSeedOf(app.appId).schema),
+    results: schemaOf(app.appId, env),
   };
 };
 
