@@ -281,7 +281,7 @@ test('a multi-environment app: scoped reads, only the newest of overlapping load
   assert.equal(await envSelect().evaluate((s) => s.classList.contains('production')), true);
 
   await tab('data').click();
-  await area().locator('[data-placeholder]').waitFor();
+  await area().locator('.data-caps').waitFor();
   assert.equal(await tab('agents').innerText(), 'Agents · 1', 'production has no code agents');
   const lines = detailRuns();
   assert.ok(lines.includes(`api get /apps/${tideTables.appId}/agent-describe?environment=production`));
@@ -340,7 +340,7 @@ test('an environment list that arrives after a console tab opened re-scopes and 
   );
   assert.ok(detailRuns().includes('d1 schema'), 'the first load went without one');
   await view().locator('[data-region="refresh-details"].spinning').waitFor({ state: 'detached' });
-  await area().locator('[data-placeholder]').waitFor();
+  await area().locator('.data-caps').waitFor();
   assert.equal(await area().locator('.page-err').count(), 0, 'the refused read does not stay on screen');
   await tab('chat').click();
 });
