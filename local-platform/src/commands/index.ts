@@ -10,6 +10,8 @@ import { DEPLOYMENT_COMMANDS } from './deployments.ts';
 import { GUIDANCE_COMMANDS } from './guidance.ts';
 import { SKILL_COMMANDS } from './skills.ts';
 import { TEAM_ADMIN_COMMANDS } from './team-admin.ts';
+import { TEAM_CONNECTOR_FLOW_COMMANDS } from './team-connector-flows.ts';
+import { TEAM_OAUTH_COMMANDS } from './team-oauth.ts';
 import { TEAM_DOMAIN_COMMANDS } from './team-domains.ts';
 import { TEAM_OPERATOR_COMMANDS } from './team-operators.ts';
 import { USAGE_COMMANDS } from './usage.ts';
@@ -25,6 +27,8 @@ export const COMMANDS: Record<string, Command> = {
   ...API_COMMANDS,
   ...DEPLOYMENT_COMMANDS,
   ...TEAM_ADMIN_COMMANDS,
+  ...TEAM_CONNECTOR_FLOW_COMMANDS,
+  ...TEAM_OAUTH_COMMANDS,
   ...TEAM_OPERATOR_COMMANDS,
   ...TEAM_DOMAIN_COMMANDS,
   ...SKILL_COMMANDS,

@@ -2,6 +2,7 @@
 // ServiceFactory, added here (see local-platform/README.md, "The daemon").
 import { filesService } from './files.ts';
 import { inboxService } from './inbox.ts';
+import { oauthService } from './oauth.ts';
 import { relayService } from './relay.ts';
 import { roomService } from './room.ts';
 import { storageService } from './storage.ts';
@@ -13,4 +14,5 @@ export const SERVICES: ServiceFactory[] = [
   filesService,
   relayService,
   storageService,
+  oauthService,
 ];

@@ -13,6 +13,8 @@ export type Claims = {
   name: string;
   /** The app whose room the credential opens (room scopes only). */
   app?: string;
+  /** The paired device the credential was exchanged for, when it was (phones). */
+  device?: string;
   /** The storage key a signed upload or download address is for (storage scopes only). */
   key?: string;
   /** Expiry, seconds since the epoch. */
