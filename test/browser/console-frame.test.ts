@@ -299,7 +299,7 @@ test('a refresh keeps the held bundle on screen: a bundle-fed page opened meanwh
   await view().locator('[data-region="refresh-details"].spinning').waitFor();
   await tab('data').click();
   // The previous bundle paints the page while the refresh is under way, then the new one lands.
-  await area().locator('[data-placeholder="data"]').waitFor();
+  await area().locator('.data-caps').waitFor();
   assert.equal(await area().locator('.page-muted', { hasText: 'Loading…' }).count(), 0);
   assert.equal(
     await view()

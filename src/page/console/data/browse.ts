@@ -169,7 +169,7 @@ export function createBrowse(c: DataCtx) {
     const panel = el('div', 'dt-browse');
     const page = data.resp;
     if (!page) {
-      panel.append(el('div', 'page-muted', 'Loading…'));
+      panel.append(el('div', 'data-loading', 'Loading…'));
       return panel;
     }
     if (data.loading) panel.append(el('div', 'dt-refreshing', 'refreshing…'));

@@ -131,7 +131,7 @@ export function createQueues(c: DataCtx, dos: DosState) {
     const box = el('div', 'modal q-peek');
     box.setAttribute('role', 'dialog');
     const content = el('div', 'q-peek-body');
-    content.append(el('div', 'page-muted', 'Loading…'));
+    content.append(el('div', 'data-loading', 'Loading…'));
     const close = () => {
       overlay.remove();
       document.removeEventListener('keydown', onKey);
@@ -223,7 +223,7 @@ export function createQueues(c: DataCtx, dos: DosState) {
     }
     if (!dos.resp) {
       if (!dos.loading) c.later(() => void loadDurableObjects());
-      panel.body.append(el('div', 'page-muted', 'Loading…'));
+      panel.body.append(el('div', 'data-loading', 'Loading…'));
       return;
     }
     if (!classes || classes.length === 0) {

@@ -213,7 +213,7 @@ export function createStorage(c: DataCtx, s: StorageState) {
     }
     if (!s.loaded) {
       if (!s.loading) c.later(() => void loadStorage(true));
-      page.append(el('div', 'page-muted', 'Loading…'));
+      page.append(el('div', 'data-loading', 'Loading…'));
       return;
     }
     const wrapRow = el('div', 'st-wrap');
