@@ -326,7 +326,9 @@ test('a multi-environment app: scoped reads, only the newest of overlapping load
   const lines = detailRuns();
   assert.ok(lines.includes(`api get /apps/${tideTables.appId}/agent-describe?environment=production`));
   assert.ok(lines.includes('d1 schema --env production'));
-  assert.equal(lines.filter((l) => /--env|environment=/.test(l)).length, 2, 'no other run names it');
+  // (The Data page's own table reads name it too; the bundle's runs are counted here.)
+  const bundleRuns = lines.filter((l) => !l.startsWith('d1 select'));
+  assert.equal(bundleRuns.filter((l) => /--env|environment=/.test(l)).length, 2, 'no other run names it');
 
   // Staging answers late; dev is picked meanwhile and must stay on screen.
   c.rules([
