@@ -36,11 +36,11 @@ function handlers(over: { send?: () => unknown; running?: Record<string, string[
 
 test('chats and state answers carry the chats that run now', async () => {
   const { h } = handlers({ running: { 'app-a': ['c1'] } });
-  assert.deepEqual((await h.listChats('app-a')).running, ['c1']);
-  assert.deepEqual((await h.listApps()).runningChats, { 'app-a': ['c1'] });
+  assert.deepEqual(((await h.listChats('app-a')) as any).running, ['c1']);
+  assert.deepEqual(((await h.listApps()) as any).runningChats, { 'app-a': ['c1'] });
   const idle = handlers();
-  assert.deepEqual((await idle.h.listChats('app-a')).running, []);
-  assert.deepEqual((await idle.h.listApps()).runningChats, { 'app-a': [] });
+  assert.deepEqual(((await idle.h.listChats('app-a')) as any).running, []);
+  assert.deepEqual(((await idle.h.listApps()) as any).runningChats, { 'app-a': [] });
 });
 
 test('a refused send is told to the phones as send-failed; an accepted one is not', async () => {
