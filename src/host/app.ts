@@ -12,6 +12,7 @@ import { provideChatTargets } from './chat/chat-targets.ts';
 import { provideCollabTargets, teamFileRoute, TEAM_FILE_ROUTE } from './collab/collab-targets.ts';
 import { provideConsoleTargets } from './console/console-targets.ts';
 import { provideDataTargets } from './console/data-targets.ts';
+import { provideTelemetryTargets } from './console/telemetry-targets.ts';
 import { phoneBridge, providePhoneTargets, type PhoneTargetOptions } from './phone/phone-targets.ts';
 import { startShellServer, type ShellRoute } from './shell/server.ts';
 import { LOCAL_IMAGE_ROUTE, localImageRoute } from './shell/local-image-route.ts';
@@ -103,6 +104,7 @@ export async function createHost(opts: StartHostOptions = {}): Promise<HostParts
       win.onLoaded(() => collab.windowOpened());
       provideConsoleTargets();
       provideDataTargets();
+      provideTelemetryTargets();
       providePhoneTargets(opts.phone);
       registerIpc({ focusMainWindow: () => win.focus(), ...opts.opsDeps });
     },

@@ -1,5 +1,6 @@
 // The services the daemon serves, in one list: a new service is one module exporting a
 // ServiceFactory, added here (see local-platform/README.md, "The daemon").
+import { agentLiveService } from './agent-live.ts';
 import { filesService } from './files.ts';
 import { inboxService } from './inbox.ts';
 import { oauthService } from './oauth.ts';
@@ -15,4 +16,5 @@ export const SERVICES: ServiceFactory[] = [
   relayService,
   storageService,
   oauthService,
+  agentLiveService,
 ];
