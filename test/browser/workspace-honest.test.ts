@@ -43,7 +43,6 @@ after(async () => {
 test('console tabs and Talk say they are not here yet instead of doing nothing; header tools act', async () => {
   const page = shell.page;
   for (const [tab, title] of [
-    ['data', 'Data'],
     ['history', 'Code'],
     ['deployments', 'Deployments'],
     ['settings', 'Settings'],
