@@ -317,6 +317,16 @@ test('queues: a card per queue, send with JSON checked, peek and redrive the dea
   await view().locator('.tab-row [data-tab="data"]').click();
   await cap('Durable Objects').click();
   await area().locator('.do-grid').waitFor();
+  assert.match(await area().locator('.do-grid').innerText(), /deployed/);
   assert.match(await area().locator('.data-section-title').innerText(), /^Durable Objects · \d+$/);
   await shot('data-dos');
+});
+
+test('a queue consumed by an agent opens that agent in the Agents tab', async () => {
+  await openData(supportDesk);
+  await cap('Queues').click();
+  const open = area().locator('.q-card button', { hasText: '→ agent SupportAgent' });
+  await open.click();
+  await view().locator('.tab-row [data-tab="agents"].active').waitFor();
+  await area().locator('.agt-row.selected', { hasText: 'SupportAgent' }).waitFor();
 });
