@@ -310,6 +310,10 @@ test('queues: a card per queue, send with JSON checked, peek and redrive the dea
   await page.locator('.q-peek .page-muted', { hasText: 'DLQ is empty.' }).waitFor();
   await page.locator('.q-peek-close').click();
 
+  // "Logs" opens the Logs page (whose search the Logs tab fills once it is built).
+  await card.locator('button', { hasText: 'Logs' }).click();
+  await area().locator('[data-placeholder="logs"]').waitFor();
+  await view().locator('.tab-row [data-tab="data"]').click();
   await cap('Durable Objects').click();
   await area().locator('.do-grid').waitFor();
   assert.match(await area().locator('.data-section-title').innerText(), /^Durable Objects · \d+$/);
