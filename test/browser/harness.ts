@@ -32,6 +32,8 @@ export type TestHostOptions = StartHostOptions & {
   tq?: 'local' | 'recorder' | string;
   /** Answers of the native stand-in. */
   nativeAnswers?: Parameters<typeof recordingNative>[0];
+  /** A platform state folder shared with another host (two members on one platform). */
+  platformHome?: string;
 };
 
 export type TestHost = Host & {
@@ -48,7 +50,7 @@ export async function startTestHost(opts: TestHostOptions = {}): Promise<TestHos
   const top = mkdtempSync(join(tmpdir(), 'tarn-host-'));
   const home = join(top, 'home');
   const userData = join(top, 'user-data');
-  const platformHome = join(top, 'platform');
+  const platformHome = opts.platformHome ?? join(top, 'platform');
   const tqLog = join(top, 'tq-runs.jsonl');
   for (const dir of [home, platformHome, userData]) mkdirSync(dir, { recursive: true, mode: 0o700 });
   process.env.HOME = home;
@@ -56,6 +58,8 @@ export async function startTestHost(opts: TestHostOptions = {}): Promise<TestHos
   process.env.TARN_MANAGER_USER_DATA = userData;
   process.env.TARN_MANAGER_NO_WINDOW = '1';
   process.env.FAKE_TQ_LOG = tqLog;
+  // A platform daemon that a test's publishing starts stops soon after the test, if stop() did not.
+  process.env.TQ_LOCAL_DAEMON_IDLE_MS = '30000';
   setUserDataDir(userData);
   const which = opts.tq ?? 'local';
   setCliOverride(which === 'recorder' ? RECORDER_TQ : which === 'local' ? null : which);
@@ -80,8 +84,19 @@ export async function startTestHost(opts: TestHostOptions = {}): Promise<TestHos
       await host.stop();
       setNative(null);
       setCliOverride(null);
+      stopPlatformDaemon(platformHome);
     },
   };
+}
+
+/** Ends the local platform's daemon of a state folder, when one was started. */
+export function stopPlatformDaemon(platformHome: string): void {
+  try {
+    const { pid } = JSON.parse(readFileSync(join(platformHome, 'daemon.json'), 'utf8'));
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid) process.kill(pid, 'SIGTERM');
+  } catch {
+    // none was started
+  }
 }
 
 /** Debian's Chromium, headless, without the background traffic a closed network refuses. */

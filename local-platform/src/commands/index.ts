@@ -6,6 +6,9 @@ import { APP_COMMANDS } from './apps.ts';
 import { DATA_PLANE_COMMANDS } from './data-plane.ts';
 import { AUTH_COMMANDS } from './auth.ts';
 import { CONSOLE_COMMANDS } from './console.ts';
+import { TELEMETRY_COMMANDS } from './telemetry.ts';
+import { LOG_COMMANDS } from './logs.ts';
+import { AGENT_LIVE_COMMANDS } from './agent-live.ts';
 import { DEPLOYMENT_COMMANDS } from './deployments.ts';
 import { EMAIL_COMMANDS } from './email.ts';
 import { GUIDANCE_COMMANDS } from './guidance.ts';
@@ -37,5 +40,8 @@ export const COMMANDS: Record<string, Command> = {
   ...USAGE_COMMANDS,
   ...DATA_PLANE_COMMANDS,
   ...CONSOLE_COMMANDS,
+  ...TELEMETRY_COMMANDS,
+  ...LOG_COMMANDS,
+  ...AGENT_LIVE_COMMANDS,
   ...EMAIL_COMMANDS,
 };

@@ -5,7 +5,7 @@
 import { el } from '../../core/dom.ts';
 import { ask, tarn } from '../../core/tarn.ts';
 import type { ViewContext } from '../../workspace/context.ts';
-import { opsSection, opsToast } from './ops-parts.ts';
+import { dataSection, queueToast } from '../data/shared.ts';
 
 const RECIPIENT = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -32,16 +32,16 @@ function renderEmailSenderCard(v: ViewContext, sender: any): HTMLElement {
   head.append(el('strong', null, sender?.name ?? ''));
   if (sender?.displayName) head.append(el('span', 'muted', `“${sender.displayName}”`));
   head.append(el('code', 'chip', `env.${binding}`));
-  const from = el('div', 'ops-kv');
-  const label = el('span', 'ops-k', 'from');
+  const from = el('div', 'data-kv');
+  const label = el('span', 'data-kv-label', 'from');
   label.title = 'From is pinned to this address by the binding';
   const copy = el('button', 'link-btn mono', sender?.address || '—');
   copy.type = 'button';
   copy.title = 'Copy address';
   copy.addEventListener('click', async () => {
     const answer = await ask(() => tarn().clipboard.copy(sender?.address ?? ''));
-    if (answer && answer.ok === false) opsToast(v, 'copy failed', true);
-    else opsToast(v, 'address copied');
+    if (answer && answer.ok === false) queueToast('copy failed', true);
+    else queueToast('address copied');
   });
   from.append(label, copy, el('span', 'muted', `code reads it as env.${binding}_ADDRESS`));
   const toggle = el('button', 'ghost-btn', 'Send test…');
@@ -63,22 +63,21 @@ function renderEmailSenderCard(v: ViewContext, sender: any): HTMLElement {
   form.addEventListener('submit', async (event) => {
     event.preventDefault();
     const to = field.value.trim();
-    if (!isRecipient(to)) return opsToast(v, 'Enter a valid recipient address', true);
+    if (!isRecipient(to)) return queueToast('Enter a valid recipient address', true);
     send.disabled = true;
     const answer = await ask(() =>
       tarn().email.test({ appId: v.app.appId, path: v.app.path, name: sender?.name, to, env }),
     );
     send.disabled = false;
     if (!answer?.ok) {
-      return opsToast(
-        v,
+      return queueToast(
         answer?.message || answer?.error || 'test send failed (is the CLI up to date?)',
         true,
       );
     }
     const bounces = Array.isArray(answer.permanentBounces) ? answer.permanentBounces : [];
-    if (bounces.length > 0) return opsToast(v, `bounced: ${bounces.join(', ')}`, true);
-    opsToast(v, `sent to ${to}`);
+    if (bounces.length > 0) return queueToast(`bounced: ${bounces.join(', ')}`, true);
+    queueToast(`sent to ${to}`);
     field.value = '';
     form.classList.add('hidden');
   });
@@ -88,7 +87,7 @@ function renderEmailSenderCard(v: ViewContext, sender: any): HTMLElement {
 
 export function renderEmailSection(v: ViewContext, page: HTMLElement): void {
   const senders = emailSendersForEnv(v);
-  const panel = opsSection('Email', senders.length > 0 ? senders.length : undefined);
+  const panel = dataSection('Email', senders.length > 0 ? senders.length : undefined);
   if (senders.length === 0) {
     const hint = el('p', 'muted');
     hint.append(
@@ -98,8 +97,8 @@ export function renderEmailSection(v: ViewContext, page: HTMLElement): void {
       el('code', null, '{"senders":[{"name":"default","displayName":"My App"}]}'),
       ' — and deploy. App code then sends via env.EMAIL_DEFAULT (transactional mail only).',
     );
-    panel.append(hint);
+    panel.body.append(hint);
   }
-  for (const sender of senders) panel.append(renderEmailSenderCard(v, sender));
+  for (const sender of senders) panel.body.append(renderEmailSenderCard(v, sender));
   page.append(panel);
 }

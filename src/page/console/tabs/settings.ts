@@ -10,7 +10,7 @@ import type { ConsoleTabFactory } from '../tab-api.ts';
 import { mutedLine, pageErr } from '../page-parts.ts';
 import { renderEmailSection } from './email.ts';
 import { logoFromBytes } from './logo.ts';
-import { opsKv, opsSection, opsToast } from './ops-parts.ts';
+import { dataKv, dataSection, queueToast } from '../data/shared.ts';
 
 export const APPEARANCE_COLORS = [
   '#0ea5e9',
@@ -123,30 +123,30 @@ export const settingsTab: ConsoleTabFactory = (v) => {
   function identityPanels(): HTMLElement {
     const r = st.resp;
     const row = el('div', 'ops-panels');
-    const identity = opsSection('Identity');
+    const identity = dataSection('Identity');
     const id = el('button', 'link-btn mono', v.app.appId);
     id.type = 'button';
     id.title = 'Copy app id';
     id.addEventListener('click', () => {
       void ask(() => tarn().clipboard.copy(v.app.appId));
-      opsToast(v, 'App id copied');
+      queueToast('App id copied');
     });
     const created = r.createdAt ? new Date(r.createdAt) : null;
-    identity.append(
-      opsKv('app id', id),
-      opsKv('name', name()),
-      opsKv('slug', r.slug || '–', r.slug ? 'mono' : undefined),
-      opsKv('status', r.status || 'active'),
-      opsKv('created', created && Number.isFinite(created.getTime()) ? created.toLocaleDateString() : '–'),
+    identity.body.append(
+      dataKv('app id', id),
+      dataKv('name', name()),
+      dataKv('slug', r.slug ? el('span', 'mono', r.slug) : '–'),
+      dataKv('status', r.status || 'active'),
+      dataKv('created', created && Number.isFinite(created.getTime()) ? created.toLocaleDateString() : '–'),
     );
     const b = v.details;
     const ready = !!b && b.ok;
     const count = (s: any, field: string) => (s && !s.error && Array.isArray(s[field]) ? s[field].length : 0);
-    const inventory = opsSection('Inventory');
-    inventory.append(
-      opsKv('agents', ready ? String(count(b!.agents, 'items') + count(b!.codeAgents, 'agents')) : '…'),
-      opsKv('schedule', ready && !b!.routines?.error ? String(count(b!.routines, 'items')) : '…'),
-      opsKv('tags', Array.isArray(r.tags) && r.tags.length > 0 ? r.tags.join(', ') : '–'),
+    const inventory = dataSection('Inventory');
+    inventory.body.append(
+      dataKv('agents', ready ? String(count(b!.agents, 'items') + count(b!.codeAgents, 'agents')) : '…'),
+      dataKv('schedule', ready && !b!.routines?.error ? String(count(b!.routines, 'items')) : '…'),
+      dataKv('tags', Array.isArray(r.tags) && r.tags.length > 0 ? r.tags.join(', ') : '–'),
     );
     row.append(identity, inventory);
     return row;
@@ -154,7 +154,7 @@ export const settingsTab: ConsoleTabFactory = (v) => {
 
   function appearancePanel(): HTMLElement {
     const d = st.draft;
-    const panel = opsSection('Appearance');
+    const panel = dataSection('Appearance');
     const head = el('div', 'look-head');
     const tile = el('div', 'look-tile');
     tile.style.background = d.color || '';
@@ -176,10 +176,10 @@ export const settingsTab: ConsoleTabFactory = (v) => {
       ),
     );
     head.append(tile, words);
-    panel.append(head);
+    panel.body.append(head);
 
     const colors = el('div', 'look-row');
-    colors.append(el('span', 'ops-k', 'Color'));
+    colors.append(el('span', 'look-k', 'Color'));
     for (const c of APPEARANCE_COLORS) {
       const sw = el('button', d.color === c ? 'swatch on' : 'swatch');
       sw.type = 'button';
@@ -191,13 +191,13 @@ export const settingsTab: ConsoleTabFactory = (v) => {
       });
       colors.append(sw);
     }
-    panel.append(colors);
+    panel.body.append(colors);
 
     const image = el('div', 'look-row');
     const upload = el('button', 'ghost-btn', 'Upload logo…');
     upload.type = 'button';
     upload.addEventListener('click', () => void uploadLogo());
-    image.append(el('span', 'ops-k', 'Image'), upload);
+    image.append(el('span', 'look-k', 'Image'), upload);
     if (d.logo) {
       const remove = el('button', 'link-btn', 'Remove');
       remove.type = 'button';
@@ -208,11 +208,11 @@ export const settingsTab: ConsoleTabFactory = (v) => {
       image.append(remove);
     }
     image.append(el('span', 'muted', 'SVG or PNG/JPEG/WebP · shown instead of the emoji'));
-    panel.append(image);
-    if (st.logoErr) panel.append(el('div', 'err look-err', st.logoErr));
+    panel.body.append(image);
+    if (st.logoErr) panel.body.append(el('div', 'err look-err', st.logoErr));
 
     const emoji = el('div', 'look-row');
-    emoji.append(el('span', 'ops-k', 'Emoji'));
+    emoji.append(el('span', 'look-k', 'Emoji'));
     for (const icon of APPEARANCE_ICONS) {
       const b = el('button', d.icon === icon ? 'emoji on' : 'emoji', icon);
       b.type = 'button';
@@ -231,7 +231,7 @@ export const settingsTab: ConsoleTabFactory = (v) => {
       redraw();
     });
     emoji.append(free);
-    panel.append(emoji);
+    panel.body.append(emoji);
 
     const saveBtn = el(
       'button',
@@ -241,14 +241,14 @@ export const settingsTab: ConsoleTabFactory = (v) => {
     saveBtn.type = 'button';
     saveBtn.disabled = st.saving || !dirty();
     saveBtn.addEventListener('click', () => void save());
-    panel.append(saveBtn);
+    panel.body.append(saveBtn);
     return panel;
   }
 
   function handOffs(page: HTMLElement): void {
     const who = { appId: v.app.appId, name: name() };
-    const clone = opsSection('Clone to another team');
-    clone.append(
+    const clone = dataSection('Clone to another team');
+    clone.body.append(
       el(
         'p',
         'muted',
@@ -258,10 +258,10 @@ export const settingsTab: ConsoleTabFactory = (v) => {
     const cloneBtn = el('button', 'ghost-btn', 'Clone App');
     cloneBtn.type = 'button';
     cloneBtn.addEventListener('click', () => v.opts.onCloneApp?.(who));
-    clone.append(cloneBtn);
-    const danger = opsSection('Delete project');
+    clone.body.append(cloneBtn);
+    const danger = dataSection('Delete project');
     danger.classList.add('danger-zone');
-    danger.append(
+    danger.body.append(
       el(
         'p',
         'muted',
@@ -271,7 +271,7 @@ export const settingsTab: ConsoleTabFactory = (v) => {
     const del = el('button', 'danger-btn', 'Delete project');
     del.type = 'button';
     del.addEventListener('click', () => v.opts.onDeleteApp?.(who));
-    danger.append(del);
+    danger.body.append(del);
     page.append(clone, danger);
   }
 
