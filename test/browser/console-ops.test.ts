@@ -334,3 +334,158 @@ test('Security: the firewall saves, comes back as the platform stored it, and a 
   assert.equal(await field('ipDeny').inputValue(), '999.1.1.1');
   assert.equal(await area().getByRole('button', { name: 'Save' }).isEnabled(), true);
 });
+
+/** A PNG of random pixels (so that it compresses badly), opaque. */
+function noisePng(width: number, height: number): Buffer {
+  const table = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = table[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2; // RGB
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  let seed = 7;
+  for (let i = 0; i < raw.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    raw[i] = i % (width * 3 + 1) === 0 ? 0 : seed >> 16;
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+test('Settings: logos converted or refused, the appearance saved to the header, a test e-mail that bounces', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'logos-'));
+  const files = {
+    png: join(dir, 'wide.png'),
+    hostile: join(dir, 'hostile.svg'),
+    sneaky: join(dir, 'sneaky.svg'),
+    plain: join(dir, 'LOGO.SVG'),
+    gif: join(dir, 'logo.gif'),
+  };
+  writeFileSync(files.png, noisePng(1000, 500));
+  writeFileSync(
+    files.hostile,
+    '<svg xmlns="http://www.w3.org/2000/svg"><circle r="4" onload="alert(1)"/></svg>',
+  );
+  // no blank before the handler and a script link: a word list would let these through
+  writeFileSync(
+    files.sneaky,
+    '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"><a xlink:href="javascript:alert(1)"><rect/></a><foreignObject/></svg>',
+  );
+  writeFileSync(
+    files.plain,
+    '<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><metadata>editor</metadata><rect width="10" height="10" fill="#10b981" data-x="1"/></svg>',
+  );
+  writeFileSync(files.gif, 'GIF89a');
+  let picked = '';
+  setNative({ pickFiles: async () => [picked] });
+
+  await openApp(page, storefront);
+  await tab('settings').click();
+  const upload = area().getByRole('button', { name: 'Upload logo…' });
+  await upload.waitFor();
+  assert.match(await area().innerText(), /Inventory[\s\S]*agents\s+3/);
+  const logoErr = area().locator('.look-err');
+  for (const [file, message] of [
+    [files.hostile, 'That SVG contains scripts or event handlers — export a plain SVG.'],
+    [files.sneaky, 'That SVG contains scripts or event handlers — export a plain SVG.'],
+    [files.gif, 'Use an SVG, PNG, JPEG, or WebP image.'],
+  ]) {
+    picked = file;
+    await upload.click();
+    await logoErr.filter({ hasText: message }).waitFor();
+    assert.equal(await area().locator('.look-tile img').count(), 0);
+  }
+  picked = files.plain;
+  await upload.click();
+  const tile = area().locator('.look-tile img');
+  await tile.waitFor();
+  const svg = Buffer.from(
+    (await tile.getAttribute('src'))!.replace('data:image/svg+xml;base64,', ''),
+    'base64',
+  );
+  assert.match(
+    svg.toString(),
+    /^<svg[^>]*viewBox="0 0 10 10"[^>]*><rect width="10" height="10" fill="#10b981"\/><\/svg>$/,
+  );
+  assert.equal(await logoErr.count(), 0);
+
+  picked = files.png;
+  await upload.click();
+  await page.waitForFunction(() =>
+    document
+      .querySelector('#app-views > .chat-view.active .look-tile img')
+      ?.getAttribute('src')
+      ?.startsWith('data:image/png'),
+  );
+  const size = await tile.evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    return [img.naturalWidth, img.naturalHeight, img.src.length];
+  });
+  assert.deepEqual(size.slice(0, 2), [96, 48]);
+  assert.ok(size[2] <= 24000);
+  await area().locator('.swatch[title="#f43f5e"]').click();
+  await area().getByRole('button', { name: 'Save appearance' }).click();
+  await area().getByRole('button', { name: 'Saved' }).waitFor();
+  const header = view().locator('[data-region="app-logo"]');
+  assert.match((await header.getAttribute('src')) ?? '', /^data:image\/png;base64,/);
+  const record = await page.evaluate((id) => (window as any).tarn.apps.get(id), storefront.appId);
+  assert.equal(record.data.app.appearance.color, '#f43f5e');
+  assert.match(record.data.app.appearance.logo, /^data:image\/png;base64,/);
+  await shot('settings-appearance');
+  // "Saved" shows for a moment; the page is drawn again after it (which rebuilds the e-mail cards)
+  await area().getByRole('button', { name: 'Save appearance' }).waitFor();
+  assert.equal(await area().getByRole('button', { name: 'Save appearance' }).isDisabled(), true);
+
+  // e-mail: a bad recipient is refused before any run, a bounce keeps the form, a send closes it
+  const card = area().locator('.mail-card').first();
+  assert.match(await card.innerText(), /shop\s+“Northwind Ceramics”\s+env\.SHOP_MAIL/);
+  await card.getByRole('button', { name: 'Send test…' }).click();
+  const to = card.locator('input[type="email"]');
+  c.clearRuns();
+  await to.fill('someone@nowhere');
+  await card.getByRole('button', { name: 'Send test', exact: true }).click();
+  await page.locator('.data-toast', { hasText: 'Enter a valid recipient address' }).waitFor();
+  assert.equal(c.runs().filter((r) => r.args[0] === 'email').length, 0);
+  await to.fill('bounce@northwind.example');
+  await card.getByRole('button', { name: 'Send test', exact: true }).click();
+  await page.locator('.data-toast', { hasText: 'bounced: bounce@northwind.example' }).waitFor();
+  assert.equal(await to.isVisible(), true);
+  assert.equal(await to.inputValue(), 'bounce@northwind.example');
+  const run = c.runs().find((r) => r.ev === 'start' && r.args[0] === 'email')!;
+  assert.deepEqual(run.args.slice(-4), ['--sender', 'shop', '--env', 'production']);
+  await shot('settings-email');
+  await to.fill('ada@northwind.example');
+  await card.getByRole('button', { name: 'Send test', exact: true }).click();
+  await page.locator('.data-toast', { hasText: 'sent to ada@northwind.example' }).waitFor();
+  await to.waitFor({ state: 'hidden' });
+  const sent = JSON.parse(readFileSync(join(c.shell.host.platformHome, 'sent-mail.json'), 'utf8'));
+  assert.deepEqual(
+    sent.map((m: any) => [m.to, m.environment, m.bounced]),
+    [
+      ['bounce@northwind.example', 'production', true],
+      ['ada@northwind.example', 'production', false],
+    ],
+  );
+});
