@@ -290,6 +290,12 @@ test('agents: a code agent’s detail, a conversation live: streamed, settled, d
   await area().locator('.agc-title', { hasText: 'SupportAgent' }).waitFor();
   assert.match(await area().locator('.agt-row.selected').innerText(), /🖥 support-box · ⚡ queue/);
   await area().locator('.agc-caption', { hasText: 'Conversations · 3' }).waitFor();
+  // The long prompt starts collapsed and unfolds.
+  const prompt = area().locator('[data-region="agent-prompt"]');
+  await area().getByRole('button', { name: 'Show all' }).click();
+  assert.equal(await prompt.evaluate((p) => p.classList.contains('collapsed')), false);
+  await area().getByRole('button', { name: 'Collapse' }).click();
+  assert.equal(await prompt.evaluate((p) => p.classList.contains('collapsed')), true);
   await shot('agents-code');
   await area().locator(`.agc-convo[data-session="${SLACK_A}"]`).click();
   const live = area().locator('[data-region="live-indicator"]');
