@@ -310,9 +310,13 @@ test('queues: a card per queue, send with JSON checked, peek and redrive the dea
   await page.locator('.q-peek .page-muted', { hasText: 'DLQ is empty.' }).waitFor();
   await page.locator('.q-peek-close').click();
 
-  // "Logs" opens the Logs page (whose search the Logs tab fills once it is built).
+  // "Logs" opens the Logs page on the queue's deliveries.
   await card.locator('button', { hasText: 'Logs' }).click();
-  await area().locator('[data-placeholder="logs"]').waitFor();
+  await area().locator('[data-region="logs-query"]').waitFor();
+  assert.equal(
+    await area().locator('[data-region="logs-query"]').inputValue(),
+    'path:/_tarn/queue/order-events',
+  );
   await view().locator('.tab-row [data-tab="data"]').click();
   await cap('Durable Objects').click();
   await area().locator('.do-grid').waitFor();
