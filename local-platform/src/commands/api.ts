@@ -181,7 +181,14 @@ function registerDevice(req: Request): Answer {
     s.devices[deviceId] = { deviceId, name, userId: user.userId, registeredAt: nowIso, revokedAt: null };
   });
   const deviceJwt = signToken({ sub: user.userId, device: deviceId, iat: Math.floor(req.ctx.now() / 1000) });
-  return { deviceId, name, deviceJwt, collabBase: `${apiUrlFor(file.env).replace(/^http/, 'ws')}/collab` };
+  // The runtime that exchanges the device credential is this platform's daemon.
+  return {
+    deviceId,
+    name,
+    deviceJwt,
+    collabBase: `${apiUrlFor(file.env).replace(/^http/, 'ws')}/collab`,
+    runtimeBase: `${daemonOrigin()}/rt`,
+  };
 }
 
 function revokeDevice(req: Request): Answer {
