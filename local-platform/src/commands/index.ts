@@ -14,6 +14,7 @@ import { GUIDANCE_COMMANDS } from './guidance.ts';
 import { SKILL_COMMANDS } from './skills.ts';
 import { TEAM_ADMIN_COMMANDS } from './team-admin.ts';
 import { TEAM_CONNECTOR_FLOW_COMMANDS } from './team-connector-flows.ts';
+import { TEAM_CONNECTOR_EDIT_COMMANDS } from './team-connector-edit.ts';
 import { TEAM_OAUTH_COMMANDS } from './team-oauth.ts';
 import { TEAM_DOMAIN_COMMANDS } from './team-domains.ts';
 import { TEAM_OPERATOR_COMMANDS } from './team-operators.ts';
@@ -31,6 +32,7 @@ export const COMMANDS: Record<string, Command> = {
   ...DEPLOYMENT_COMMANDS,
   ...TEAM_ADMIN_COMMANDS,
   ...TEAM_CONNECTOR_FLOW_COMMANDS,
+  ...TEAM_CONNECTOR_EDIT_COMMANDS,
   ...TEAM_OAUTH_COMMANDS,
   ...TEAM_OPERATOR_COMMANDS,
   ...TEAM_DOMAIN_COMMANDS,
