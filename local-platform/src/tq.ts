@@ -47,7 +47,10 @@ export async function runCli(argv: string[]): Promise<{ stdout: string; code: nu
     if (!parsed.ok) throw refuse('bad_request', parsed.message);
     const { args } = parsed;
     if (args.words.length === 0 && args.flags.has('version')) return { stdout: `${ownVersion()}\n`, code: 0 };
-    const found = findCommand(await commandsFor(args.words[0]), args.words);
+    // a verb its word's families lack (one added to index.ts alone) is still found in the whole table
+    const found =
+      findCommand(await commandsFor(args.words[0]), args.words) ??
+      findCommand(await commandsFor(undefined), args.words);
     if (!found) {
       const shown = args.words.join(' ');
       throw refuse('unknown_command', shown ? `Unknown command "tq ${shown}".` : 'No command given.');
