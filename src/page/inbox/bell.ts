@@ -6,6 +6,7 @@
 import { CLOSE_FADE_MS, el, isOpen } from '../core/dom.ts';
 import { setIcon } from '../core/icons.ts';
 import { state } from '../core/state.ts';
+import { appIdOf } from '../core/tiles.ts';
 import { channelLabel, CHANNEL_THREAD_ID } from '../shell/routing.ts';
 import { timeAgo } from '../workspace/helpers.ts';
 import { inboxOut, inboxState, openInboxThread, reportInboxRead, type InboxThread } from './inbox-state.ts';
