@@ -1,4 +1,5 @@
-// Every verb of the tool, keyed by its words.
+// Every verb of the tool, keyed by its words. A family added here is also listed in by-word.ts,
+// which `tq` runs load from (a test holds the two together).
 import type { Command } from '../cli/context.ts';
 import { API_COMMANDS } from './api.ts';
 import { APP_CODE_COMMANDS } from './app-code.ts';
