@@ -28,6 +28,7 @@ const FAMILIES = {
   telemetry: async () => (await import('./telemetry.ts')).TELEMETRY_COMMANDS,
   logs: async () => (await import('./logs.ts')).LOG_COMMANDS,
   agentLive: async () => (await import('./agent-live.ts')).AGENT_LIVE_COMMANDS,
+  email: async () => (await import('./email.ts')).EMAIL_COMMANDS,
 } satisfies Record<string, () => Promise<Table>>;
 
 export type FamilyName = keyof typeof FAMILIES;
@@ -61,6 +62,7 @@ export const FIRST_WORDS: Record<string, readonly FamilyName[]> = {
   routines: ['console'],
   conversations: ['telemetry'],
   logs: ['logs'],
+  email: ['email'],
 };
 
 /** Every verb whose first word is `word` (and maybe others); every verb when the word is not listed. */
