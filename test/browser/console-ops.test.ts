@@ -405,7 +405,10 @@ test('Settings: logos converted or refused, the appearance saved to the header, 
   await tab('settings').click();
   const upload = area().getByRole('button', { name: 'Upload logo…' });
   await upload.waitFor();
-  assert.match(await area().innerText(), /Inventory[\s\S]*agents\s+3/);
+  // the counts show "…" until the bundle arrives, then the numbers
+  await area()
+    .locator('.data-kv', { hasText: /^agents\s*3$/ })
+    .waitFor();
   const logoErr = area().locator('.look-err');
   for (const [file, message] of [
     [files.hostile, 'That SVG contains scripts or event handlers — export a plain SVG.'],
