@@ -101,6 +101,8 @@ export function providePhoneTargets(opts: PhoneTargetOptions = {}): PhoneBridge 
     forgetMobileDevice: (deviceId: unknown) => b.forgetDevice(deviceId),
     resetMobileLink: () => b.resetLink(),
     closeDeviceStreams: (deviceId: string) => closeDeviceStreams(mobileClients, deviceId),
+    // for the mailbox: only a phone trusted here counts as the user's own device
+    isTrustedMobileDevice: (deviceId: string) => b.isTrustedDevice(deviceId),
     mobileConfig,
   } as Record<string, unknown>);
   return b;

@@ -423,3 +423,20 @@ test('forgetting a phone: streams end, the revoke is awaited, and a failed one i
   assert.equal(((await bridge.forgetDevice('d2')) as any).revoked, true, 'nothing registered, nothing owed');
   assert.deepEqual(mobileConfig().pendingRevocations, []);
 });
+
+test('turning the bridge off while it still registers its tunnel leaves it off', async () => {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  const { bridge, sockets, blocks } = bridgeWith(async (args) => {
+    await gate;
+    return relayTq(() => okRun({}))(args);
+  });
+  const starting = bridge.startMobileBridge();
+  bridge.stopMobileBridge();
+  release();
+  const status = await starting;
+  assert.deepEqual(
+    [status.bridgeState, status.url, sockets.opened.length, blocks.started],
+    ['off', null, 0, 0],
+  );
+});
