@@ -133,7 +133,7 @@ test('a phone opens the address, pairs after Allow on the desktop, and reads the
     state.data.apps.map((a: any) => [a.appId, a.name]),
     [[SEED_APPS.storefront.appId, 'Storefront']],
   );
-  await page.locator('.question-overlay').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.querySelector('.question-overlay') === null);
   await shot('phone-panel-paired');
 
   await page.locator('#mobile-devices').getByRole('button', { name: 'Remove' }).click();
