@@ -6,6 +6,7 @@ import { parseArgs } from './cli/args.ts';
 import { stdinReader, type Command, type Context } from './cli/context.ts';
 import { isFailure, refuse } from './cli/failure.ts';
 import { COMMANDS } from './commands/index.ts';
+import { waitInjectedDelay } from './cli/delays.ts';
 import { DAEMON_VERB } from './daemon/launch.ts';
 import { runDaemonProcess } from './daemon/main.ts';
 import { RELEASE_VERB, runReleaseServer } from './release/serve.ts';
@@ -49,6 +50,7 @@ export function runCli(argv: string[]): { stdout: string; code: number } {
       const shown = args.words.join(' ');
       throw refuse('unknown_command', shown ? `Unknown command "tq ${shown}".` : 'No command given.');
     }
+    waitInjectedDelay(args.words);
     const ctx: Context = {
       args,
       rest: args.words.slice(found.verbs),

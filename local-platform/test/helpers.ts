@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const bundleDir = mkdtempSync(join(tmpdir(), 'tq-bundle-'));
+// Inside the project, so the bundle finds the SQLite engine among the project's packages.
+const bundleDir = mkdtempSync(resolve(here, '../../node_modules/.tq-bundle-'));
 export const TQ_ENTRY = join(bundleDir, 'tq.mjs');
 buildSync({
   entryPoints: [resolve(here, '../src/tq.ts')],

@@ -9,6 +9,8 @@ import type { OpsDeps } from './ops/deps.ts';
 import { providedTargets } from './ops/targets.ts';
 import { provideHostCoreTargets } from './ops/core-targets.ts';
 import { provideChatTargets } from './chat/chat-targets.ts';
+import { provideConsoleTargets } from './console/console-targets.ts';
+import { provideDataTargets } from './console/data-targets.ts';
 import { phoneBridge, providePhoneTargets, type PhoneTargetOptions } from './phone/phone-targets.ts';
 import { startShellServer, type ShellRoute } from './shell/server.ts';
 import { LOCAL_IMAGE_ROUTE, localImageRoute } from './shell/local-image-route.ts';
@@ -96,6 +98,8 @@ export async function createHost(opts: StartHostOptions = {}): Promise<HostParts
     registerIpc() {
       provideHostCoreTargets();
       provideChatTargets({ hasFocus: () => win.hasFocus(), focus: () => win.focus() });
+      provideConsoleTargets();
+      provideDataTargets();
       providePhoneTargets(opts.phone);
       registerIpc({ focusMainWindow: () => win.focus(), ...opts.opsDeps });
     },

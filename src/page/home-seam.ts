@@ -1,2 +1,2 @@
 // The shell reaches the home screen through these names.
-export { renderHome, renderTeams, selectTeam } from './home/index.ts';
+export { primeApps, renderHome, renderTeams, selectTeam } from './home/index.ts';

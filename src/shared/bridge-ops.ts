@@ -76,7 +76,8 @@ export const BRIDGE_OPS = {
   updates: { restart: '', check: '' },
   design: { openExternal: 'url', pickFiles: '', savePasted: '{bytes,ext}' },
   chats: {
-    list: 'appId',
+    // `only` ({chatId, from}) asks for one chat, with its messages from position `from` on
+    list: 'appId,only',
     recent: '',
     create: 'appId,environment',
     rename: '{appId,chatId,title}',
@@ -86,7 +87,6 @@ export const BRIDGE_OPS = {
     models: '',
     setModel: '{appId,chatId,provider,model,effort,fast}',
     setVisibility: '{appId,chatId,visibility}',
-    get: '{appId,chatId,from}',
   },
   collab: {
     attach: '{appId,dirPath:path}',

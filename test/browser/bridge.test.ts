@@ -97,7 +97,7 @@ test('a pull that succeeds announces the checkout; one that fails does not', asy
 });
 
 // The group sizes as the bridge's description in the product documents them, with the page's
-// answer to a host question (meta.answerQuestion) and the one-chat read (chats.get) added.
+// answer to a host question (meta.answerQuestion) added.
 const GROUP_SIZES: Record<string, number> = {
   settings: 2,
   auth: 4,
@@ -115,7 +115,7 @@ const GROUP_SIZES: Record<string, number> = {
   meta: 2,
   updates: 2,
   design: 3,
-  chats: 11, // with get, which fetches one chat from a message on
+  chats: 10,
   collab: 13,
   inbox: 2,
   lobby: 4,
@@ -134,7 +134,7 @@ const SUBSCRIPTIONS: Record<string, string[]> = {
   meta: ['onQuestion'],
 };
 
-test('tarn has the 23 groups, 118 operations, 9 subscriptions and pathForFile, frozen', async () => {
+test('tarn has the 23 groups, 117 operations, 9 subscriptions and pathForFile, frozen', async () => {
   const shape = await page.evaluate(() => {
     const out: Record<string, string[]> = {};
     for (const g of Object.keys(tarn)) out[g] = Object.keys(tarn[g]);
@@ -163,7 +163,7 @@ test('tarn has the 23 groups, 118 operations, 9 subscriptions and pathForFile, f
     assert.equal(ops.length, GROUP_SIZES[group], group);
     operations += ops.length;
   }
-  assert.equal(operations, 118);
+  assert.equal(operations, 117);
   assert.equal(shape.frozen, true);
   assert.equal(shape.path, null);
 });

@@ -40,14 +40,14 @@ after(async () => {
   setSendChatDeps(null);
 });
 
-test('console tabs, header tools and Talk say they are not here yet instead of doing nothing', async () => {
+test('console tabs and Talk say they are not here yet instead of doing nothing; header tools act', async () => {
   const page = shell.page;
   for (const [tab, title] of [
     ['agents', 'Agents'],
     ['data', 'Data'],
     ['history', 'Code'],
     ['deployments', 'Deployments'],
-    ['traces', 'Observe'],
+    ['traces', 'Traces'],
     ['settings', 'Settings'],
   ]) {
     await view(page).locator(`[data-region="tab-${tab}"]`).click();
@@ -56,12 +56,16 @@ test('console tabs, header tools and Talk say they are not here yet instead of d
     assert.equal(await shown.locator('h3').innerText(), title);
     assert.match(await shown.innerText(), /not available in this version of Tarnwick yet/);
   }
-  for (const region of ['tool-phone', 'tool-reveal', 'tool-terminal', 'tool-editor', 'info-btn']) {
-    await view(page).locator(`[data-region="${region}"]`).click();
-    const hint = page.locator('.control-hint');
-    await hint.waitFor();
-    assert.match(await hint.innerText(), /is not available in this version of Tarnwick yet\.$/, region);
-  }
+  // The header's tools are the console's own now: each opens what it names.
+  await view(page).locator('[data-region="tool-phone"]').click();
+  await view(page).locator('[data-region="phone-overlay"] .phone-close').click();
+  await view(page).locator('[data-region="info-btn"]').click();
+  await view(page).locator('[data-region="info-pop"]').waitFor();
+  await page.keyboard.press('Escape');
+  await view(page).locator('[data-region="tool-reveal"]').click();
+  for (let i = 0; i < 100 && shell.host.native.openedPaths.length === 0; i++) await page.waitForTimeout(20);
+  assert.equal(shell.host.native.openedPaths.length, 1);
+  assert.equal(await page.locator('.control-hint').count(), 0, 'no not-yet hint');
   await view(page).locator('[data-region="tab-chat"]').click();
   await view(page).locator('.provider-card[data-provider="claude"]').first().click();
   await view(page).locator('.chat-row.selected').waitFor();

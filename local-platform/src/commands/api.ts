@@ -10,7 +10,9 @@ import { apiUrlFor, requireSignedIn, type Signed } from '../session.ts';
 import { readState, signingKey, updateState } from '../state/store.ts';
 import type { App, State } from '../state/types.ts';
 import { appRecord } from './apps.ts';
+import { storageDelete, storageObjects, storageUploadUrls } from './data-plane.ts';
 import { checkFirewall } from './firewall.ts';
+import { agentDescribe } from './console.ts';
 import { inboxCredential, roomCredential } from './collab-tokens.ts';
 import { signToken as signWithKey } from '../daemon/tokens.ts';
 import { daemonOrigin } from '../daemon/launch.ts';
@@ -247,8 +249,16 @@ function route(req: Request): Answer {
         updateState((s) => void (s.apps[app.appId].firewall = config));
         return { appId: app.appId, config };
       }
+      case 'get apps/:id/storage/objects':
+        return storageObjects(req, app);
+      case 'post apps/:id/storage/upload-urls':
+        return storageUploadUrls(req, app);
+      case 'post apps/:id/storage/delete':
+        return storageDelete(req, app);
       case 'get apps/:id/durable-objects':
         return durableObjects(req, app);
+      case 'get apps/:id/agent-describe':
+        return agentDescribe(app, req.query);
       case 'post apps/:id/lobby/join':
         return lobbyJoin(req, app);
       case 'get apps/:id/lobby/presence':

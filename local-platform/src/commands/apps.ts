@@ -9,6 +9,7 @@ import { addCommit, addDeployment, defaultFirewall, environmentFor, userAuthor }
 import { putBlob, readState, updateState } from '../state/store.ts';
 import { templateById, TEMPLATES } from '../state/templates.ts';
 import type { App, State, Team } from '../state/types.ts';
+import { consoleSeedOf } from '../state/seed-console.ts';
 
 const APP_NAME_MAX = 80;
 
@@ -37,7 +38,12 @@ export function appRecord(app: App) {
   return {
     ...appRow(app),
     defaultBranch: app.defaultBranch,
-    environments: Object.fromEntries(app.environments.map((e) => [e.name, { queues: [], emailSenders: [] }])),
+    environments: Object.fromEntries(
+      app.environments.map((e) => [
+        e.name,
+        { queues: consoleSeedOf(app.appId).queues, emailSenders: consoleSeedOf(app.appId).emailSenders },
+      ]),
+    ),
     mobilePreviews: previews,
     ...(previews.main ? { mobilePreview: previews.main } : {}),
   };

@@ -3,7 +3,9 @@ import type { Command } from '../cli/context.ts';
 import { API_COMMANDS } from './api.ts';
 import { APP_CODE_COMMANDS } from './app-code.ts';
 import { APP_COMMANDS } from './apps.ts';
+import { DATA_PLANE_COMMANDS } from './data-plane.ts';
 import { AUTH_COMMANDS } from './auth.ts';
+import { CONSOLE_COMMANDS } from './console.ts';
 import { DEPLOYMENT_COMMANDS } from './deployments.ts';
 import { GUIDANCE_COMMANDS } from './guidance.ts';
 import { SKILL_COMMANDS } from './skills.ts';
@@ -28,4 +30,6 @@ export const COMMANDS: Record<string, Command> = {
   ...SKILL_COMMANDS,
   ...GUIDANCE_COMMANDS,
   ...USAGE_COMMANDS,
+  ...DATA_PLANE_COMMANDS,
+  ...CONSOLE_COMMANDS,
 };

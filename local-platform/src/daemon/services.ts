@@ -4,6 +4,13 @@ import { filesService } from './files.ts';
 import { inboxService } from './inbox.ts';
 import { relayService } from './relay.ts';
 import { roomService } from './room.ts';
+import { storageService } from './storage.ts';
 import type { ServiceFactory } from './server.ts';
 
-export const SERVICES: ServiceFactory[] = [inboxService, roomService, filesService, relayService];
+export const SERVICES: ServiceFactory[] = [
+  inboxService,
+  roomService,
+  filesService,
+  relayService,
+  storageService,
+];

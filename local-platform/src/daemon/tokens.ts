@@ -3,7 +3,7 @@
 // and carries an expiry; the daemon checks all of them before it serves anything.
 import { createHmac, randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 
-export type Scope = 'publish' | 'view' | 'inbox';
+export type Scope = 'publish' | 'view' | 'inbox' | 'storage-put' | 'storage-get';
 
 export type Claims = {
   scope: Scope;
@@ -13,6 +13,8 @@ export type Claims = {
   name: string;
   /** The app whose room the credential opens (room scopes only). */
   app?: string;
+  /** The storage key a signed upload or download address is for (storage scopes only). */
+  key?: string;
   /** Expiry, seconds since the epoch. */
   exp: number;
   /** Unique id, so a single-use credential can be refused the second time. */

@@ -366,8 +366,16 @@ export const SEED_APPS: SeedApp[] = [
     appearance: { color: '#00838f', icon: '🌊' },
     templateId: 'api-worker',
     createdDaysAgo: 180,
-    environments: ['production', 'staging'],
-    durableObjects: [],
+    environments: ['production', 'staging', 'dev'],
+    durableObjects: [
+      {
+        className: 'TideAlertAgent',
+        binding: 'TIDE_ALERTS',
+        kind: 'agent',
+        declared: true,
+        deployedIn: ['staging', 'dev'],
+      },
+    ],
     connectorAliases: [],
     history: [
       {
@@ -411,6 +419,7 @@ export const SEED_APPS: SeedApp[] = [
     deploys: [
       { step: 1, environment: 'production', outcome: 'COMPLETE' },
       { step: 2, environment: 'staging', outcome: 'COMPLETE' },
+      { step: 2, environment: 'dev', outcome: 'COMPLETE' },
     ],
   },
   {

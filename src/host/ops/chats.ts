@@ -1,6 +1,6 @@
 import type { HandlerTable } from '../../shared/bridge-ops.ts';
 import { forward, hasTarget, type OpsDeps } from './deps.ts';
-import { text } from './args.ts';
+import { isRecord, text } from './args.ts';
 import { unavailable } from './targets.ts';
 
 type ChatRequest = {
@@ -13,13 +13,15 @@ type ChatRequest = {
   effort?: unknown;
   fast?: unknown;
   visibility?: unknown;
-  from?: unknown;
 };
 
 export function chatsHandlers(deps: OpsDeps): HandlerTable['chats'] {
   return {
-    list: async (appId: unknown) => {
+    list: async (appId: unknown, only?: unknown) => {
       if (!hasTarget(deps, 'readChatsFile')) return unavailable();
+      // one chat for a window that holds the others: no adoption, the rest of the file stays put
+      if (isRecord(only) && hasTarget(deps, 'readChat'))
+        return forward(deps, 'readChat', appId, only.chatId, only.from);
       // adopting the app into its team room never holds up the list
       try {
         const id = text(appId);
@@ -44,6 +46,5 @@ export function chatsHandlers(deps: OpsDeps): HandlerTable['chats'] {
     setModel: (p: ChatRequest) =>
       forward(deps, 'setChatModel', p.appId, p.chatId, p.provider, p.model, p.effort, p.fast),
     setVisibility: (p: ChatRequest) => forward(deps, 'setChatVisibility', p.appId, p.chatId, p.visibility),
-    get: (p: ChatRequest) => forward(deps, 'readChat', p.appId, p.chatId, p.from),
   };
 }

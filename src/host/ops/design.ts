@@ -2,6 +2,7 @@ import type { HandlerTable } from '../../shared/bridge-ops.ts';
 import { fail, ok } from '../../shared/result.ts';
 import type { OpsDeps } from './deps.ts';
 import { localOpsFor } from './local-ops.ts';
+import { grantPicked } from '../console/upload-grants.ts';
 
 export function designHandlers(deps: OpsDeps): HandlerTable['design'] {
   return {
@@ -9,7 +10,9 @@ export function designHandlers(deps: OpsDeps): HandlerTable['design'] {
     // a plain list of paths, empty when the user cancels
     pickFiles: async () => {
       const picked = await deps.native().pickFiles({ title: 'Attach files', multiple: true });
-      return Array.isArray(picked) ? picked : [];
+      const paths = Array.isArray(picked) ? picked : [];
+      grantPicked(paths);
+      return paths;
     },
     // pasted bytes saved to a file of their own
     savePasted: (p: unknown) => localOpsFor(deps).savePasted(p),

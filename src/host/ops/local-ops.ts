@@ -6,7 +6,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, chmodSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fail, errorText, type Answer } from '../../shared/result.ts';
 import { AGENT_COMMANDS, launchInTerminal as realLaunchInTerminal } from '../chat/agent-discovery.ts';
 import { mobileClients } from '../core/broadcast.ts';
@@ -14,6 +14,7 @@ import { appDirOf as realAppDirOf, isInsideManagedRoot } from '../core/checkout-
 import { readSettings, writeSettings } from '../core/settings.ts';
 import { tq as realTq, type TqOptions, type TqResult } from '../core/tq-cli.ts';
 import { openPath as realOpenPath } from '../shell/native.ts';
+import { grantOwnFolder } from '../console/upload-grants.ts';
 import { forward, type OpsDeps } from './deps.ts';
 import { unavailable } from './targets.ts';
 
@@ -235,6 +236,8 @@ export function createLocalOps(deps: LocalOpsDeps = {}) {
     const file = join(pastedFolder(), `pasted-${now()}-${randomSuffix()}.${ext}`);
     // "wx": never write through a file (or link) that is already there
     writeFileSync(file, bytes, { mode: 0o600, flag: 'wx' });
+    // bytes the page handed over may go on to the app's storage (a dropped file)
+    grantOwnFolder(dirname(file));
     return { ok: true as const, path: file };
   }
 

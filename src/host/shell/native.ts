@@ -35,6 +35,8 @@ export type Native = {
   clipboardRead(): Promise<string>;
   /** The absolute paths the user picked; empty when cancelled. */
   pickFiles(opts?: { title?: string; multiple?: boolean }): Promise<string[]>;
+  /** The path the user chose in a save dialog that proposes `defaultPath`; null when cancelled. */
+  pickSavePath(opts: { title?: string; defaultPath: string }): Promise<string | null>;
   /** The work areas of the connected displays; empty when they cannot be listed. */
   displays(): Promise<DisplayArea[]>;
 };
@@ -339,6 +341,40 @@ async function realPickFiles(opts: { title?: string; multiple?: boolean } = {}):
     .filter((p) => p !== '');
 }
 
+async function realPickSavePath(opts: { title?: string; defaultPath: string }): Promise<string | null> {
+  const title = opts.title ?? 'Save';
+  let r: RunResult;
+  if (process.platform === 'darwin') {
+    const name = opts.defaultPath.split('/').pop() ?? 'export.csv';
+    const folder = opts.defaultPath.slice(0, opts.defaultPath.length - name.length) || homedir();
+    const script =
+      `return POSIX path of (choose file name with prompt ${appleQuote(title)} ` +
+      `default name ${appleQuote(name)} default location POSIX file ${appleQuote(folder)})`;
+    r = await runCommand('osascript', ['-e', script]);
+  } else if (process.platform === 'win32') {
+    const script =
+      `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.SaveFileDialog; ` +
+      `$d.Title = ${psQuote(title)}; $d.FileName = ${psQuote(opts.defaultPath)}; ` +
+      `if ($d.ShowDialog() -eq 'OK') { $d.FileName }`;
+    r = await runCommand('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-Command', script]);
+  } else if (onPath('zenity')) {
+    r = await runCommand('zenity', [
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      `--title=${title}`,
+      `--filename=${opts.defaultPath}`,
+    ]);
+  } else if (onPath('kdialog')) {
+    r = await runCommand('kdialog', ['--title', title, '--getsavefilename', opts.defaultPath]);
+  } else {
+    console.warn('[shell] no file dialog tool found (zenity or kdialog)');
+    return null;
+  }
+  const chosen = r.code === 0 ? r.stdout.replace(/\r?\n$/, '').trim() : '';
+  return chosen === '' ? null : chosen;
+}
+
 /** Parses `xrandr --query`: each connected output with a mode, as a display area. */
 export function parseXrandr(text: string): DisplayArea[] {
   const out: DisplayArea[] = [];
@@ -400,6 +436,7 @@ const REAL_NATIVE: Native = {
   clipboardWrite: realClipboardWrite,
   clipboardRead: realClipboardRead,
   pickFiles: realPickFiles,
+  pickSavePath: realPickSavePath,
   displays: realDisplays,
 };
 
@@ -428,7 +465,13 @@ export const pickFiles = (opts?: { title?: string; multiple?: boolean }) => curr
  * pickFiles with `picked`, displays with one 1920 x 1080 screen unless told.
  */
 export function recordingNative(
-  opts: { response?: number; picked?: string[]; displays?: DisplayArea[]; clipboard?: string } = {},
+  opts: {
+    response?: number;
+    picked?: string[];
+    savePath?: string | null;
+    displays?: DisplayArea[];
+    clipboard?: string;
+  } = {},
 ) {
   const calls = {
     opened: [] as string[],
@@ -437,6 +480,7 @@ export function recordingNative(
     notified: [] as NotifyOptions[],
     clipboard: opts.clipboard ?? '',
     picks: 0,
+    saveDialogs: [] as string[],
   };
   const stand: Native = {
     async openExternal(url) {
@@ -461,6 +505,10 @@ export function recordingNative(
     async pickFiles() {
       calls.picks += 1;
       return opts.picked ?? [];
+    },
+    async pickSavePath({ defaultPath }) {
+      calls.saveDialogs.push(defaultPath);
+      return opts.savePath ?? null;
     },
     async displays() {
       return opts.displays ?? [{ x: 0, y: 0, width: 1920, height: 1080 }];

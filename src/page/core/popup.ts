@@ -1,5 +1,7 @@
-// Floating menus close on a press outside them or on Escape. The listeners are installed from the
-// next turn on, so the press that opened a menu does not close it, and removed when it closes.
+// Floating menus close on a press outside them or on Escape. The listeners go on at once: the event
+// that opened a menu has passed the document's capture phase already, so it cannot close it, and a
+// press that follows straight away (input runs before timers) is not missed. They come off when the
+// menu closes.
 
 /** Wires the closing of `menu`; answers the function that closes it (also used by its items). */
 export function dismissOnOutsidePress(menu: HTMLElement): () => void {
@@ -14,10 +16,7 @@ export function dismissOnOutsidePress(menu: HTMLElement): () => void {
     document.removeEventListener('mousedown', onPress, true);
     document.removeEventListener('keydown', onKey, true);
   }
-  setTimeout(() => {
-    if (!menu.isConnected) return;
-    document.addEventListener('mousedown', onPress, true);
-    document.addEventListener('keydown', onKey, true);
-  }, 0);
+  document.addEventListener('mousedown', onPress, true);
+  document.addEventListener('keydown', onKey, true);
   return close;
 }

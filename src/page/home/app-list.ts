@@ -26,15 +26,25 @@ function sortKey(row: any): string {
   return String(row?.updatedAt || row?.createdAt || '');
 }
 
+/** An app list asked for ahead of the first load (start-up asks while it signs in). */
+let primed: { teamId: string; apps: Promise<any>; scan?: Promise<any> } | null = null;
+
+/** Hands the first load answers already on their way, so it need not wait for them in turn. */
+export function primeApps(teamId: string, apps: Promise<any>, scan?: Promise<any>): void {
+  primed = { teamId, apps, scan };
+}
+
 export async function loadApps(): Promise<void> {
   const seq = ++appsRequestSeq;
   homeBanner('');
   $('#apps-grid')?.replaceChildren();
   $('#apps-empty')?.classList.add('hidden');
   const teamId = state.activeTeamId ?? '';
+  const early = primed && primed.teamId === teamId ? primed : null;
+  primed = null;
   const [apps, scan] = await Promise.all([
-    ask(() => tarn().apps.list(teamId)),
-    ask(() => tarn().local.scan()),
+    early?.apps ?? ask(() => tarn().apps.list(teamId)),
+    early?.scan ?? ask(() => tarn().local.scan()),
   ]);
   // A newer load (a second team switch) owns the list now, whatever order the answers came in.
   if (seq !== appsRequestSeq) return;
@@ -54,19 +64,43 @@ const cardActions = {
   remove: (app: { appId: string; name: string }) => openDeleteApp(app),
 };
 
+/** Cards kept per app, with what each shows: a repaint rebuilds only the cards that changed. */
+const cards = new Map<string, { shown: string; card: HTMLElement }>();
+const sections = new Map<string, { box: HTMLElement; cards: HTMLElement }>();
+
+function cardFor(row: any): HTMLElement {
+  const appId = appIdOf(row);
+  const shown = JSON.stringify([row, state.local[appId] ?? null, state.busy.has(appId)]);
+  const known = cards.get(appId);
+  if (known && known.shown === shown) return known.card;
+  const card = renderAppCard(row, cardActions);
+  cards.set(appId, { shown, card });
+  return card;
+}
+
+/** Puts the nodes into the parent in order, touching nothing when they are already there. */
+function placeChildren(parent: HTMLElement, nodes: HTMLElement[]): void {
+  const current = parent.children;
+  if (current.length === nodes.length && nodes.every((node, i) => current[i] === node)) return;
+  parent.replaceChildren(...nodes);
+}
+
 function section(title: string, rows: any[]): HTMLElement {
-  const box = el('section', 'apps-section');
-  const cards = el('div', state.appsView === 'list' ? 'apps-cards list' : 'apps-cards');
-  cards.append(...rows.map((row) => renderAppCard(row, cardActions)));
-  box.append(el('h3', 'apps-section-title', title), cards);
-  return box;
+  let known = sections.get(title);
+  if (!known) {
+    known = { box: el('section', 'apps-section'), cards: el('div', 'apps-cards') };
+    known.box.append(el('h3', 'apps-section-title', title), known.cards);
+    sections.set(title, known);
+  }
+  known.cards.className = state.appsView === 'list' ? 'apps-cards list' : 'apps-cards';
+  placeChildren(known.cards, rows.map(cardFor));
+  return known.box;
 }
 
 export function renderApps(): void {
   const container = $('#apps-grid');
   const empty = $('#apps-empty');
   if (!container) return;
-  container.replaceChildren();
   if (empty) {
     empty.replaceChildren(
       el('div', '', 'No apps in this team yet.'),
@@ -81,8 +115,12 @@ export function renderApps(): void {
   });
   const onDisk = ordered.filter((row) => state.local[appIdOf(row)]);
   const remote = ordered.filter((row) => !state.local[appIdOf(row)]);
-  if (onDisk.length) container.append(section('On my Mac', onDisk));
-  if (remote.length) container.append(section('Remote', remote));
+  const shown: HTMLElement[] = [];
+  if (onDisk.length) shown.push(section('On my Mac', onDisk));
+  if (remote.length) shown.push(section('Remote', remote));
+  placeChildren(container, shown);
+  const listed = new Set(state.apps.map(appIdOf));
+  for (const appId of cards.keys()) if (!listed.has(appId)) cards.delete(appId);
 }
 
 export function applyViewToggleLabel(): void {

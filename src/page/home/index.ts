@@ -6,7 +6,7 @@ import { wireAppModals } from './app-modals.ts';
 import { setHomeTab, wireHomeTabs } from './home-tabs.ts';
 import { renderTeams, wireTeamSearch } from './teams-tree.ts';
 
-export { loadApps, refreshAll, renderApps, checkout } from './app-list.ts';
+export { loadApps, refreshAll, renderApps, checkout, primeApps } from './app-list.ts';
 export { openCloneModal, openDeleteApp, openCreateModal } from './app-modals.ts';
 export { setHomeTab, homeTab } from './home-tabs.ts';
 export { renderTeams, selectTeam, openAppFromTree, filteredTeams, teamTreeRows } from './teams-tree.ts';

@@ -4,7 +4,7 @@ import { $, loginError, showBanner, showScreen } from '../core/dom.ts';
 import { defaultModels, state, type AppDescriptor } from '../core/state.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import { adoptThemeSetting } from '../core/theme.ts';
-import { renderHome, renderTeams } from '../home-seam.ts';
+import { primeApps, renderHome, renderTeams } from '../home-seam.ts';
 import { shellHooks } from './hooks.ts';
 import { goHome, persistOpenApps, syncRailFromRows } from './open-apps.ts';
 import { applyRailExpanded, applySortLabel, clampRailWidth, renderRail, syncCollabRail } from './rail.ts';
@@ -36,10 +36,14 @@ export async function init(): Promise<void> {
     if (isPlainRecord(detected) && detected.ok !== false && Object.keys(detected).length)
       state.agents = detected;
   });
+  // The apps of the team the user was last in are asked for while the sign-in is checked, so
+  // the first screen does not wait for that platform read after the others.
+  const lastTeam = typeof settings?.lastTeamId === 'string' ? settings.lastTeamId : '';
+  const early = lastTeam ? { teamId: lastTeam, apps: ask(() => tarn().apps.list(lastTeam)) } : undefined;
   const status = await ask(() => tarn().auth.status());
   if (status?.ok && status.data?.loggedIn) {
     state.user = status.data;
-    await enterMain();
+    await enterMain({ early });
   } else {
     showScreen('login');
   }
@@ -102,7 +106,9 @@ export function restoreWorkingSet(stored: unknown): { apps: AppDescriptor[]; cha
   return { apps, changed };
 }
 
-export async function enterMain(opts: { afterSignIn?: boolean } = {}): Promise<void> {
+export async function enterMain(
+  opts: { afterSignIn?: boolean; early?: { teamId: string; apps: Promise<any> } } = {},
+): Promise<void> {
   showScreen('loading');
 
   const models = await ask(() => tarn().chats.models());
@@ -153,8 +159,11 @@ export async function enterMain(opts: { afterSignIn?: boolean } = {}): Promise<v
     if (state.teamFilter) renderTeams();
   });
 
-  const scan = await ask(() => tarn().local.scan());
+  const scanning = ask(() => tarn().local.scan());
+  const scan = await scanning;
   state.local = isPlainRecord(scan) && scan.ok !== false ? scan : {};
+  if (opts.early && opts.early.teamId === state.activeTeamId)
+    primeApps(opts.early.teamId, opts.early.apps, scanning);
 
   const restored = restoreWorkingSet(settings.openApps);
   state.openApps = restored.apps;

@@ -79,6 +79,10 @@ export function wireChatEvents(v: ViewContext): (evt: any) => void {
       if (evt.type === 'ended' && state.runningChats.delete(chatId)) {
         state.runningCmds.delete(chatId);
         v.setRunningUI();
+        if (v.activeTab !== 'chat') {
+          v.buildDotPending = true;
+          v.updateBuildBadge();
+        }
       }
       return;
     }

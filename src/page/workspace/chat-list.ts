@@ -50,28 +50,49 @@ export function wireChatList(v: ViewContext): void {
   // Row elements are kept per chat across repaints: a click repaints the list (running marks
   // follow the selection), and a double-click only counts when both presses land on one node.
   const rowNodes = new Map<string, HTMLElement>();
+  const archivedToggle = el('div', 'archived-toggle');
+  archivedToggle.addEventListener('click', () => {
+    state.showArchived = !state.showArchived;
+    v.renderChatList();
+  });
 
-  function chatRow(chat: Chat): HTMLElement {
+  /** What each row shows, as text: a row whose text is unchanged is left as it is. */
+  const rowShown = new Map<string, string>();
+
+  function chatRow(chat: Chat, waitingChats: Set<string>): HTMLElement {
     const row = rowNodes.get(chat.id) ?? el('div');
     rowNodes.set(chat.id, row);
+    const running = state.runningChats.has(chat.id);
+    const waiting = waitingChats.has(chat.id);
+    const title = chat.title || 'New chat';
+    const age = timeAgo(lastActiveTs(chat), v.now());
+    const selected = chat.id === state.activeChatId;
+    const shown = JSON.stringify([
+      title,
+      chat.provider,
+      chat.visibility,
+      chat.archived,
+      running,
+      waiting,
+      age,
+      selected,
+    ]);
+    if (rowShown.get(chat.id) === shown && row.dataset.chatId === chat.id) return row;
+    rowShown.set(chat.id, shown);
     row.className = 'chat-row';
     row.dataset.chatId = chat.id;
-    if (chat.id === state.activeChatId) row.classList.add('selected');
+    if (selected) row.classList.add('selected');
     if (chat.archived) row.classList.add('archived');
-    const running = state.runningChats.has(chat.id);
     const slot = el('span', 'chat-mark');
     if (chat.provider) slot.classList.add('has-provider');
     if (running) slot.classList.add('running');
     slot.title = chat.provider ? (PROVIDER_NAME[chat.provider] ?? '') : '';
     const mark = providerMark(chat.provider);
     if (mark) slot.append(mark);
-    const title = chat.title || 'New chat';
     const parts: Node[] = [slot, el('span', 'chat-title', title)];
     if (chat.visibility === 'private') parts.push(el('span', 'chat-private', 'private'));
-    const waiting = [...state.inboxPending.values()].some((item) => item?.chatId === chat.id);
     if (waiting) parts.push(el('span', 'chat-waiting'));
     row.title = waiting ? `${title} — a teammate's message is waiting for your approval` : title;
-    const age = timeAgo(lastActiveTs(chat), v.now());
     if (age) parts.push(el('span', 'chat-age', age));
     const more = el('button', 'chat-more');
     more.type = 'button';
@@ -114,23 +135,28 @@ export function wireChatList(v: ViewContext): void {
     v.root.classList.toggle('empty-mode', visible.length === 0);
     regions.sidebar.classList.toggle('hidden', visible.length === 0);
     regions.composer.classList.toggle('hidden', visible.length === 0);
-    list.replaceChildren();
-    for (const chat of visible) if (!chat.archived) list.append(chatRow(chat));
+    const waitingChats = new Set<string>();
+    for (const item of state.inboxPending.values()) if (item?.chatId) waitingChats.add(item.chatId);
+    const nodes: HTMLElement[] = [];
+    for (const chat of visible) if (!chat.archived) nodes.push(chatRow(chat, waitingChats));
     const archived = visible.filter((c) => c.archived);
     if (archived.length) {
-      const toggle = el(
-        'div',
-        'archived-toggle',
-        `${state.showArchived ? '▾' : '▸'} Archived (${archived.length})`,
-      );
-      toggle.addEventListener('click', () => {
-        state.showArchived = !state.showArchived;
-        v.renderChatList();
-      });
-      list.append(toggle);
-      if (state.showArchived) for (const chat of archived) list.append(chatRow(chat));
+      archivedToggle.textContent = `${state.showArchived ? '▾' : '▸'} Archived (${archived.length})`;
+      nodes.push(archivedToggle);
+      if (state.showArchived) for (const chat of archived) nodes.push(chatRow(chat, waitingChats));
     }
-    for (const id of rowNodes.keys()) if (!state.chats.some((c) => c.id === id)) rowNodes.delete(id);
+    // the rows stay in the document when their order did not change, so a repaint costs only
+    // the rows whose content changed
+    const current = list.children;
+    if (current.length !== nodes.length || nodes.some((node, i) => current[i] !== node))
+      list.replaceChildren(...nodes);
+    const held = new Set(state.chats.map((c) => c.id));
+    for (const id of rowNodes.keys()) {
+      if (!held.has(id)) {
+        rowNodes.delete(id);
+        rowShown.delete(id);
+      }
+    }
     v.collab.renderTeamSection(list);
     v.collab.renderChannelRow();
   };
@@ -263,6 +289,7 @@ export function wireChatList(v: ViewContext): void {
   function startRename(row: HTMLElement, chat: Chat): void {
     if (row.classList.contains('renaming')) return;
     renaming = chat.id;
+    rowShown.delete(chat.id); // the field takes the row's place until the list is repainted
     row.classList.add('renaming');
     const input = el('input', 'chat-rename');
     input.type = 'text';

@@ -17,7 +17,7 @@ export function storedCount(chat: Chat): number {
 }
 
 function fetchChat(appId: string, chatId: string, from: number): Promise<any> {
-  return ask(() => tarn().chats.get(appId, chatId, from));
+  return ask(() => tarn().chats.list(appId, { chatId, from }));
 }
 
 /**

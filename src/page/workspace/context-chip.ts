@@ -10,6 +10,7 @@
  *   wireContextChip(v);             // fills v.renderContextChip and wires the chip and popover
  */
 import { el } from '../core/dom.ts';
+import { icon } from '../core/icons.ts';
 import type { Chat, ViewContext } from './context.ts';
 import { PROVIDER_NAME } from './helpers.ts';
 
@@ -183,6 +184,8 @@ export function wireContextChip(v: ViewContext): void {
     void v.dispatchSend(chat, '/compact', []);
   }
 
+  // An "i" in a circle, drawn rather than typed so it does not depend on a font.
+  regions.ctxInfo.replaceChildren(icon('info', 15));
   for (const trigger of [regions.ctxChip, regions.ctxInfo]) {
     trigger.addEventListener('click', (event) => {
       event.stopPropagation();

@@ -10,6 +10,7 @@
  */
 import type { AppDescriptor } from '../core/state.ts';
 import type { Regions } from './layout.ts';
+import type { DetailsBundle, EnvRecord } from '../console/tab-api.ts';
 
 export type ChatMessage = {
   role: string;
@@ -153,13 +154,30 @@ export type ViewContext = {
   openUsageModal(chat: Chat): void;
   switchTab(tab: string): void;
   updateBuildBadge(): void;
-  // Environment scoping.
+  // Environment scoping (src/page/console/env.ts).
+  envList: EnvRecord[];
+  selectedEnv: string | null;
+  envNames(): string[];
   envSelectorVisible(): boolean;
-  currentEnv(): string | null;
-  defaultEnv(): string | null;
+  envSelectorShown(): boolean;
+  currentEnv(): string;
+  defaultEnv(): string;
   envArg(): string | undefined;
   setSelectedEnv(env: string, opts?: { fromChat?: boolean }): void;
+  adoptEnvironments(list: unknown): void;
+  applyEnvSelector(): void;
+  promptCreateEnvironment(): void;
+  // App console frame (src/page/console).
+  groupLast: Map<string, string>;
+  details: DetailsBundle | null;
+  detailsLoading: boolean;
+  loadDetails(): Promise<void>;
+  renderDetailPage(): void;
+  updateTabCounts(): void;
   reconcileRunning(): Promise<void>;
+  applyHeaderLogo(appearance: unknown): void;
+  applySite(url?: string | null): void;
+  currentSiteUrl(): string | null;
   // Team room.
   collab: CollabFunctions;
 };
@@ -181,11 +199,15 @@ export type CollabFunctions = {
   selectChannel(): void;
   selectTeamChat(chatId: string): void;
   closeWsDrill(): void;
+  /** Sets the Lounge sub-tab; until the Lounge is built, only the state changes. */
+  setWsTab?(tab: string, opts?: { skipRender?: boolean }): void;
   renderWsHere(): void;
   renderWsShipped(): void;
   renderWsDrillHead(): void;
   renderViewOnlyBar(): void;
   renderFilesPane(): void;
   markChannelRead(): void;
+  /** Tells the notification inbox that a room chat's thread was read (seq 0: the latest). */
+  reportThreadRead?(chatId: string, seq?: number): void;
   cancelRetry(): void;
 };

@@ -109,8 +109,11 @@ export function timeAgo(ts: number | null | undefined, now: number = Date.now())
   if (s < 3600) return `${Math.floor(s / 60)}m`;
   if (s < 86_400) return `${Math.floor(s / 3600)}h`;
   if (s < 7 * 86_400) return `${Math.floor(s / 86_400)}d`;
-  return new Date(ts).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+  // one formatter for every row: making one per call costs more than the rest of a row
+  shortDate ??= new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
+  return shortDate.format(new Date(ts));
 }
+let shortDate: Intl.DateTimeFormat | undefined;
 
 function asNumber(n: unknown): number {
   const value = typeof n === 'number' ? n : typeof n === 'string' && n.trim() !== '' ? Number(n) : NaN;

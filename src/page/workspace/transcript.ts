@@ -1,8 +1,9 @@
 /**
  * The transcript: the active chat's messages as rows by role, or a centred empty state that
- * starts the chat. Long chats are drawn from their latest message back: only the newest rows are
- * built at first, and older ones are built in chunks as the reader scrolls up, so opening a chat
- * of thousands of messages costs about as much as opening a short one.
+ * starts the chat. A long chat is drawn as a window of rows around the reader: the newest rows at
+ * first, older (or newer) ones built in chunks as the reader scrolls toward them, and the rows
+ * furthest away let go, so a chat of thousands of messages costs about what a short one does,
+ * however far the reader scrolls. Streamed rows are drawn once per frame.
  */
 import { el } from '../core/dom.ts';
 import { ask, tarn } from '../core/tarn.ts';
@@ -15,10 +16,12 @@ import { commandPreview, commandText, unwrapShell } from './shell-text.ts';
 export const STICK_DISTANCE_PX = 48;
 export const JUMP_DISTANCE_PX = 240;
 export const COPY_LABEL_MS = 1200;
-/** Rows built when a chat opens, and rows added each time the reader nears the top. */
+/** Rows built when a chat opens, and rows added each time the reader nears either end. */
 export const INITIAL_ROWS = 40;
-export const CHUNK_ROWS = 60;
-const PREPEND_MARGIN_PX = 800;
+export const CHUNK_ROWS = 40;
+/** Rows held at most; those furthest from the reader are let go beyond it. */
+export const MAX_ROWS = 120;
+const EDGE_MARGIN_PX = 800;
 
 const ROLES = new Set(['user', 'assistant', 'activity', 'error', 'meta']);
 
@@ -31,8 +34,13 @@ function pad2(n: number): string {
 export function wireTranscript(v: ViewContext): void {
   const { state, regions } = v;
   const box = regions.transcript;
-  /** Index of the first message that has a row; rows run from here to the last message. */
-  let firstRendered = 0;
+  /** The window of messages that have rows: from `first` up to (not including) `last`. */
+  let first = 0;
+  let last = 0;
+  /** Command rows drawn as running, so stopping them touches no other row. */
+  const runningRows = new Set<HTMLElement>();
+  let appendQueued = false;
+  let edgeCheck = false;
   let showingRows = false;
   let pendingJump = false;
 
@@ -177,27 +185,76 @@ export function wireTranscript(v: ViewContext): void {
     }
   }
 
+  function noteRunning(row: HTMLElement): void {
+    if (row.classList.contains('running')) runningRows.add(row);
+  }
+
   function buildRows(messages: ChatMessage[], from: number, to: number): DocumentFragment {
     const fragment = document.createDocumentFragment();
     for (let i = from; i < to; i++) {
       const node = v.messageNode(messages[i]);
       node.dataset.idx = String(i);
+      noteRunning(node);
       fragment.append(node);
     }
     return fragment;
   }
 
-  /** Builds older rows above the first one, keeping what the reader sees where it was. */
+  function releaseRow(row: HTMLElement): void {
+    runningRows.delete(row);
+    row.remove();
+  }
+
+  /**
+   * Changes the rows around the reader without moving what the reader sees: the first row in
+   * view is measured before and after, and the scroll position takes up the difference.
+   */
+  function keepInPlace(change: () => void): void {
+    const top = box.getBoundingClientRect().top;
+    const anchor = rowNodes().find((row) => row.getBoundingClientRect().bottom > top) ?? null;
+    const before = anchor ? anchor.getBoundingClientRect().top : 0;
+    change();
+    if (anchor?.isConnected) box.scrollTop += anchor.getBoundingClientRect().top - before;
+  }
+
+  /** Builds older rows above the first one and lets go of rows far below the reader. */
   function prependOlder(): void {
     const chat = v.activeChat();
-    if (!showingRows || !chat || firstRendered === 0) return;
+    if (!showingRows || !chat || first === 0) return;
     const messages = chat.messages ?? [];
-    const from = Math.max(0, firstRendered - CHUNK_ROWS);
-    const before = box.scrollHeight;
-    const first = rowNodes()[0] ?? null;
-    box.insertBefore(buildRows(messages, from, firstRendered), first);
-    firstRendered = from;
-    box.scrollTop += box.scrollHeight - before;
+    const from = Math.max(0, first - CHUNK_ROWS);
+    keepInPlace(() => {
+      box.insertBefore(buildRows(messages, from, first), rowNodes()[0] ?? null);
+      first = from;
+      const rows = rowNodes();
+      for (let i = rows.length - 1; i >= 0 && last - first > MAX_ROWS; i--) {
+        releaseRow(rows[i]);
+        last--;
+      }
+    });
+  }
+
+  /** Builds newer rows below the last one and lets go of rows far above the reader. */
+  function appendNewer(count: number): void {
+    const chat = v.activeChat();
+    if (!showingRows || !chat) return;
+    const messages = chat.messages ?? [];
+    const to = Math.min(messages.length, last + count);
+    if (to <= last) return;
+    keepInPlace(() => {
+      box.append(buildRows(messages, last, to));
+      last = to;
+      dropOldest();
+    });
+  }
+
+  function dropOldest(): void {
+    if (last - first <= MAX_ROWS) return;
+    const rows = rowNodes();
+    for (let i = 0; i < rows.length && last - first > MAX_ROWS; i++) {
+      releaseRow(rows[i]);
+      first++;
+    }
   }
 
   function scheduleJumpCheck(): void {
@@ -211,10 +268,12 @@ export function wireTranscript(v: ViewContext): void {
 
   v.renderTranscript = (opts = {}) => {
     scheduleJumpCheck();
+    appendQueued = false;
     const previous = box.scrollTop;
     const stick = !!opts.forceBottom || distanceFromBottom() <= STICK_DISTANCE_PX;
     const anchor = stick || !showingRows ? null : captureScrollAnchor();
     box.replaceChildren();
+    runningRows.clear();
     showingRows = false;
     v.collab.renderInboxGate();
     const chat = v.activeChat();
@@ -245,50 +304,108 @@ export function wireTranscript(v: ViewContext): void {
       return;
     }
     showingRows = true;
-    const keepFrom = anchor ? Math.max(0, anchor.idx - 10) : messages.length;
-    firstRendered = Math.max(0, Math.min(messages.length - INITIAL_ROWS, keepFrom));
-    box.append(buildRows(messages, firstRendered, messages.length));
+    // the window of rows: the newest ones, or those around the row the reader was at
+    if (anchor && anchor.idx < messages.length - INITIAL_ROWS) {
+      first = Math.max(0, anchor.idx - 10);
+      last = Math.min(messages.length, first + MAX_ROWS);
+    } else {
+      last = messages.length;
+      first = Math.max(0, last - INITIAL_ROWS);
+    }
+    box.append(buildRows(messages, first, last));
     settleScroll(stick, anchor, previous);
     // Rows that do not fill the viewport give the reader nothing to scroll up with.
     while (
-      firstRendered > 0 &&
+      first > 0 &&
+      last - first < MAX_ROWS &&
       box.clientHeight > 0 &&
-      box.scrollHeight <= box.clientHeight + PREPEND_MARGIN_PX
+      box.scrollHeight <= box.clientHeight + EDGE_MARGIN_PX
     )
       prependOlder();
   };
 
-  v.appendTranscriptMessage = (m) => {
+  /**
+   * Streamed rows are drawn once per frame, all that arrived in it together, with one look at
+   * the layout before anything changes (is the reader at the bottom?) and none after.
+   */
+  function drawQueued(): void {
+    appendQueued = false;
+    const chat = v.activeChat();
+    if (!showingRows || !chat) return;
+    const messages = chat.messages ?? [];
+    if (last >= messages.length) return;
+    const distance = distanceFromBottom();
+    const atBottom = distance <= STICK_DISTANCE_PX;
+    if (!atBottom && last - first >= MAX_ROWS) {
+      // the reader is up in the history: newer rows are drawn when they scroll down to them
+      regions.jumpBtn.classList.remove('hidden');
+      return;
+    }
+    if (atBottom && messages.length - last > MAX_ROWS) {
+      v.renderTranscript({ forceBottom: true });
+      return;
+    }
+    // below a reader who is up in the history, only as many rows as the window has room for
+    const to = atBottom ? messages.length : Math.min(messages.length, last + MAX_ROWS - (last - first));
+    box.append(buildRows(messages, last, to));
+    last = to;
+    if (atBottom) {
+      dropOldest();
+      box.scrollTop = box.scrollHeight;
+      regions.jumpBtn.classList.add('hidden');
+    } else if (distance > JUMP_DISTANCE_PX) {
+      regions.jumpBtn.classList.remove('hidden');
+    } else {
+      scheduleJumpCheck();
+    }
+  }
+
+  v.appendTranscriptMessage = () => {
     if (!showingRows) {
       v.renderTranscript();
       return;
     }
-    const chat = v.activeChat();
-    const atBottom = distanceFromBottom() <= STICK_DISTANCE_PX;
-    const node = v.messageNode(m);
-    node.dataset.idx = String(Math.max(0, (chat?.messages?.length ?? 1) - 1));
-    box.append(node);
-    if (atBottom) box.scrollTop = box.scrollHeight;
-    v.updateJumpBtn();
+    if (appendQueued) return;
+    appendQueued = true;
+    requestAnimationFrame(drawQueued);
   };
 
   v.stopActivityRows = (runId) => {
-    box.querySelectorAll<HTMLElement>('.shell-row.running').forEach((row) => {
-      if (runId && row.dataset.runId !== runId) return;
+    for (const row of runningRows) {
+      if (runId && row.dataset.runId !== runId) continue;
       row.classList.remove('running');
       row.title = 'Click to expand · double-click to copy';
-    });
+      runningRows.delete(row);
+    }
   };
 
   v.updateJumpBtn = () => {
     regions.jumpBtn.classList.toggle('hidden', !(showingRows && distanceFromBottom() > JUMP_DISTANCE_PX));
   };
 
-  regions.jumpBtn.addEventListener('click', () =>
-    box.scrollTo({ top: box.scrollHeight, behavior: 'smooth' }),
-  );
+  regions.jumpBtn.addEventListener('click', () => {
+    const chat = v.activeChat();
+    // rows of the newest messages that the window does not hold yet are drawn at once
+    if (showingRows && chat && last < (chat.messages ?? []).length) v.renderTranscript({ forceBottom: true });
+    else box.scrollTo({ top: box.scrollHeight, behavior: 'smooth' });
+  });
+  /** Near either end of the window, the rows beyond it are built. */
+  function followEdges(): void {
+    const before = `${first}:${last}`;
+    if (box.scrollTop < EDGE_MARGIN_PX) prependOlder();
+    else if (distanceFromBottom() < EDGE_MARGIN_PX) appendNewer(CHUNK_ROWS);
+    // Moving the window moves the scroll position back by what it let go; a reader who scrolls
+    // on to the same place meanwhile fires no new scroll event, so the edge is looked at again.
+    if (`${first}:${last}` !== before && !edgeCheck) {
+      edgeCheck = true;
+      requestAnimationFrame(() => {
+        edgeCheck = false;
+        if (showingRows) followEdges();
+      });
+    }
+  }
   box.addEventListener('scroll', () => {
-    if (box.scrollTop < PREPEND_MARGIN_PX) prependOlder();
+    followEdges();
     v.updateJumpBtn();
   });
 }

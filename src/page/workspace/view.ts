@@ -21,6 +21,7 @@ import { wireComposer } from './composer.ts';
 import type { Agents, Chat, ChatMessage, Lifetime, ViewContext, ViewOptions, ViewState } from './context.ts';
 import { CHANNEL_ID, localImageUrl } from './helpers.ts';
 import { buildLayout } from './layout.ts';
+import { wireConsole } from '../console/index.ts';
 import { wireModelBar } from './model-bar.ts';
 import { createTeamRoom } from './team-room.ts';
 import { wireTranscript } from './transcript.ts';
@@ -168,37 +169,8 @@ export function createChatView(app: AppDescriptor, opts: ViewOptions = {}): Chat
     isFront: () => root.classList.contains('active'),
   } as unknown as ViewContext;
 
-  // Environment scoping engages only once an app has more than one environment; until the
-  // environment list is loaded, every chat belongs to the one environment.
-  v.envSelectorVisible = () => false;
-  v.currentEnv = () => null;
-  v.defaultEnv = () => null;
-  v.envArg = () => (v.envSelectorVisible() ? (v.currentEnv() ?? undefined) : undefined);
-  v.setSelectedEnv = () => {};
-
-  // Tabs: the Build and Lounge areas and the console page area shared by the other tabs.
-  v.switchTab = (tab) => {
-    v.activeTab = tab;
-    regions.tabButtons.forEach((button, key) => button.classList.toggle('active', key === tab));
-    regions.buildTab.classList.toggle('hidden', tab !== 'chat');
-    regions.loungeTab.classList.toggle('hidden', tab !== 'team');
-    regions.consoleArea.classList.toggle('hidden', tab === 'chat' || tab === 'team');
-    regions.refreshBtn.classList.toggle('hidden', tab === 'chat' || tab === 'team');
-    if (tab !== 'team' && state.wsDrill) state.wsDrill = null;
-    if (tab === 'chat') {
-      v.buildDotPending = false;
-      v.updateBuildBadge();
-    }
-    if (tab === 'team') v.collab.openTeamPane();
-  };
-  v.updateBuildBadge = () => {
-    regions.root.querySelector('[data-region="build-dot"]')?.classList.toggle('hidden', !v.buildDotPending);
-  };
-  regions.tabButtons.forEach((button, key) => button.addEventListener('click', () => v.switchTab(key)));
-  if (app.teamId && opts.onOpenTeam) {
-    regions.teamChip.title = `Go to team: ${app.team ?? ''}`;
-    regions.teamChip.addEventListener('click', () => opts.onOpenTeam?.(app.teamId as string));
-  }
+  // Environment scoping, the header, the tab router and the details bundle.
+  const consoleFrame = wireConsole(v);
 
   v.collab = createTeamRoom(v);
   wireChatList(v);
@@ -244,34 +216,6 @@ export function createChatView(app: AppDescriptor, opts: ViewOptions = {}): Chat
     if (!partial || activeTouched) v.renderTranscript();
   };
 
-  v.reconcileRunning = async () => {
-    const answer = await ask(() => tarn().chat.running(app.appId));
-    if (v.disposed || !Array.isArray(answer)) return;
-    const live = new Set<string>(answer);
-    let removed = false;
-    let changed = false;
-    for (const id of [...state.runningChats]) {
-      if (!live.has(id)) {
-        state.runningChats.delete(id);
-        removed = changed = true;
-      }
-    }
-    for (const id of live) {
-      if (!state.runningChats.has(id)) {
-        state.runningChats.add(id);
-        changed = true;
-      }
-    }
-    if (removed && v.activeTab !== 'chat') {
-      v.buildDotPending = true;
-      v.updateBuildBadge();
-    }
-    if (changed) {
-      v.setRunningUI();
-      v.renderChatList();
-    }
-  };
-
   async function boot(): Promise<void> {
     const detected = await ask(() => tarn().agents.detect());
     if (v.disposed) return;
@@ -312,13 +256,10 @@ export function createChatView(app: AppDescriptor, opts: ViewOptions = {}): Chat
     }
   }
 
-  life.on(window, 'focus', () => {
-    if (v.isFront()) void v.reconcileRunning();
-  });
-
   // The first paint before any answer: the provider chooser stands in until the list arrives.
   v.renderTranscript({ forceBottom: true });
   void boot();
+  consoleFrame.start();
   life.every(TICK_MS, tick);
 
   return {
@@ -360,6 +301,7 @@ export function createChatView(app: AppDescriptor, opts: ViewOptions = {}): Chat
       v.disposed = true;
       v.collab.cancelRetry();
       void ask(() => tarn().collab.detach(app.appId));
+      consoleFrame.destroy();
       life.end();
       // The live agent attach of the Agents tab lets go of the page-wide handler it holds.
       const live = (globalThis as any).__tarnAgentLive;

@@ -21,6 +21,7 @@ import {
   appIdOfChatsFile,
   forgetChatsCopies,
   JOURNAL_MIN_REWRITE_BYTES,
+  readChat,
 } from '../../../src/host/chat/chats-store.ts';
 import { chatsFileChunks } from '../../../src/host/chat/chats-serialize.ts';
 import type { ChatMessage, ChatRecord } from '../../../src/host/chat/chat-record.ts';
@@ -330,4 +331,31 @@ test('recent chats: newest first across apps, at most the limit, creation time a
     all.some((r) => r.chatId === 'tmp'),
     false,
   );
+});
+
+test('one chat for a window that holds the rest: its fields and only the messages after a position', () => {
+  insertChat('appO', chat('c1', { title: 'One' }));
+  insertChat('appO', chat('c2'));
+  for (let i = 0; i < 5; i++) appendChatMessage('appO', 'c1', { role: 'assistant', text: `m${i}` });
+  const cases: [unknown, number, string[]][] = [
+    [3, 3, ['m3', 'm4']],
+    [undefined, 0, ['m0', 'm1', 'm2', 'm3', 'm4']],
+    [99, 5, []],
+    [-2, 0, ['m0', 'm1', 'm2', 'm3', 'm4']],
+    ['2', 0, ['m0', 'm1', 'm2', 'm3', 'm4']],
+  ];
+  for (const [from, start, texts] of cases) {
+    const answer = readChat('appO', 'c1', from) as any;
+    assert.equal(answer.ok, true);
+    assert.equal(answer.from, start, String(from));
+    assert.equal(answer.messageCount, 5);
+    assert.equal(answer.chat.title, 'One');
+    assert.deepEqual(
+      answer.chat.messages.map((m: ChatMessage) => m.text),
+      texts,
+      String(from),
+    );
+  }
+  assert.equal(readChatsFile('appO').chats[1].messages.length, 5, 'the stored chat is not cut');
+  assert.deepEqual(readChat('appO', 'gone', 0), { ok: false, error: 'no_chat', message: 'Chat not found' });
 });

@@ -1,0 +1,502 @@
+// The console frame of the workspace view against the real host and the local platform: the tab
+// row with its groups and sub-tabs, the Build dot, the header popover and tools, the details bundle
+// (its seven runs side by side, a section failing alone, only the newest answer kept), the
+// environment selector with its persistence, Open Site and the phone preview overlay.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { SEED_APPS, pushChatEvent, railItem, waitForMain } from './shell-fixture.ts';
+import { activeView, openApp, startConsoleShell, type ConsoleShell } from './console-fixture.ts';
+
+const { storefront, tideTables, supportDesk, fieldNotes } = SEED_APPS;
+let c: ConsoleShell;
+let page: Page;
+
+const view = () => activeView(page);
+const tab = (key: string) => view().locator(`.tab-row [data-tab="${key}"]`);
+const subTab = (key: string) => view().locator(`.sub-tab[data-tab="${key}"]`);
+const area = () => view().locator('[data-region="console-area"]');
+const envSelect = () => view().locator('[data-region="env-select"]');
+
+async function shownTab(): Promise<{ nav: string; sub: string | null; page: string | undefined }> {
+  return view().evaluate((root) => ({
+    nav: (root.querySelector('.tab-row .tab-btn.active') as HTMLElement).dataset.tab!,
+    sub: (root.querySelector('.sub-tab.active') as HTMLElement | null)?.dataset.tab ?? null,
+    page: (root.querySelector('[data-region="console-area"]') as HTMLElement).dataset.tab,
+  }));
+}
+
+/** The command lines started since the log was last cleared. */
+function detailRuns() {
+  const starts = c.runs().filter((r) => r.ev === 'start');
+  return starts.map((r) => r.args.join(' '));
+}
+
+before(async () => {
+  c = await startConsoleShell({
+    checkouts: [storefront, tideTables, supportDesk, fieldNotes],
+    settings: { appEnvs: { 'proj-elsewhere': 'qa' } },
+  });
+  page = c.shell.page;
+  await page.setViewportSize({ width: 1280, height: 800 });
+});
+
+after(async () => {
+  await c?.shell.stop();
+});
+
+test('tab row: groups remember their last page, sub-tab rows, self-fetching pages paint at once', async () => {
+  await openApp(page, supportDesk);
+  assert.equal(await view().locator('[data-region="tab-build"]').isVisible(), true);
+  assert.equal(await view().locator('[data-region="refresh-details"]').isVisible(), false);
+
+  // Self-fetching pages paint before any bundle exists.
+  for (const key of ['history', 'settings', 'traces']) {
+    await tab(key).click();
+    await area().locator('[data-placeholder]').waitFor();
+  }
+  assert.equal(await view().locator('[data-region="refresh-details"]').isVisible(), true);
+  assert.equal(await view().locator('[data-region="tab-build"]').isVisible(), false);
+
+  await subTab('logs').click();
+  assert.deepEqual(await shownTab(), { nav: 'traces', sub: 'logs', page: 'logs' });
+  await tab('settings').click();
+  await subTab('security').click();
+  await tab('traces').click();
+  assert.deepEqual(await shownTab(), { nav: 'traces', sub: 'logs', page: 'logs' }, 'Observe returns to Logs');
+  await subTab('traces').click();
+  await tab('settings').click();
+  assert.deepEqual(await shownTab(), { nav: 'settings', sub: 'security', page: 'security' });
+  await tab('traces').click();
+  assert.deepEqual(await shownTab(), { nav: 'traces', sub: 'traces', page: 'traces' });
+
+  await tab('history').click();
+  assert.deepEqual(await shownTab(), { nav: 'history', sub: null, page: 'history' });
+  assert.equal(await area().locator('.sub-tab-row').count(), 0, 'Code has no sub-tab row');
+  assert.match(
+    await area().innerText(),
+    /^Code\n[^]*This tab is not available in this version of Tarnwick yet\./,
+  );
+
+  // Bundle-fed: the first opening loads the bundle; Schedule sits under Agents.
+  await tab('agents').click();
+  await subTab('schedule').click();
+  assert.deepEqual(await shownTab(), { nav: 'agents', sub: 'schedule', page: 'schedule' });
+  await tab('chat').click();
+  assert.equal(await view().locator('[data-region="console-area"]').isVisible(), false);
+  assert.equal(await view().locator('[data-region="tab-build"]').isVisible(), true);
+});
+
+test('the Build dot marks a run that ended elsewhere until Build is opened', async () => {
+  await openApp(page, supportDesk);
+  const dot = view().locator('[data-region="build-dot"]');
+  const run = (type: string) =>
+    pushChatEvent({ type, appId: supportDesk.appId, chatId: 'c-dot', appName: supportDesk.name, ok: true });
+
+  await tab('chat').click();
+  run('started');
+  run('ended');
+  // Events arrive in order: once a later run shows on the rail, the earlier end has been applied.
+  const probe = (type: string) =>
+    pushChatEvent({ type, appId: supportDesk.appId, chatId: 'c-probe', appName: supportDesk.name, ok: true });
+  probe('started');
+  await railItem(page, supportDesk.appId).and(page.locator('.running')).waitFor();
+  assert.equal(await dot.isVisible(), false, 'no dot while Build is open');
+  probe('ended');
+  await railItem(page, supportDesk.appId).and(page.locator(':not(.running)')).waitFor();
+
+  await tab('data').click();
+  run('started');
+  run('ended');
+  await dot.waitFor();
+  await tab('agents').click();
+  assert.equal(await dot.isVisible(), true, 'other tabs keep it');
+  await tab('chat').click();
+  assert.equal(await dot.isVisible(), false);
+  await tab('data').click();
+  assert.equal(await dot.isVisible(), false, 'it does not come back');
+  await tab('chat').click();
+});
+
+test('a run whose end was missed: focus reconciles the view, the Build dot and the rail', async () => {
+  await openApp(page, supportDesk);
+  await tab('data').click();
+  // A "started" without its "ended": the host never ran it, so the next reconcile drops it.
+  pushChatEvent({ type: 'started', appId: supportDesk.appId, chatId: 'c-lost', appName: supportDesk.name });
+  await railItem(page, supportDesk.appId).and(page.locator('.running')).waitFor();
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  await page.waitForFunction(
+    (id) =>
+      !document.querySelector(`#rail-apps .rail-item[data-app-id="${id}"]`)?.classList.contains('running'),
+    supportDesk.appId,
+  );
+  await view().locator('[data-region="build-dot"]').waitFor();
+  await tab('chat').click();
+});
+
+test('header: crumb, info popover with copies, and the checkout tools', async () => {
+  await openApp(page, supportDesk);
+  const header = view().locator('[data-region="view-header"]');
+  const chip = header.locator('[data-region="team-chip"]');
+  assert.equal(await chip.innerText(), 'Northwind Studio');
+  assert.equal(await chip.getAttribute('title'), 'Go to team: Northwind Studio');
+  assert.equal(await header.locator('[data-region="team-sep"]').isVisible(), true);
+
+  const pop = header.locator('[data-region="info-pop"]');
+  await header.locator('[data-region="info-btn"]').click();
+  await pop.waitFor();
+  const idButton = pop.locator('[data-region="info-app-id"]');
+  const pathButton = pop.locator('[data-region="info-path"]');
+  assert.equal(await idButton.innerText(), supportDesk.appId);
+  const path = (await pathButton.getAttribute('title'))!.replace(/^Copy path: /, '');
+  assert.ok(path.endsWith(`/Tarnwick/apps/${supportDesk.teamId}/${supportDesk.appId}`));
+
+  await idButton.click();
+  await pop.locator('[data-region="info-app-id"]', { hasText: 'Copied ✓' }).waitFor();
+  assert.equal(c.shell.host.native.clipboard, supportDesk.appId);
+  await page.waitForFunction(
+    (id) => document.querySelector('[data-region="info-app-id"]')?.textContent === id,
+    supportDesk.appId,
+  );
+  await pathButton.click();
+  await pop.locator('[data-region="info-path"]', { hasText: 'Copied ✓' }).waitFor();
+  assert.equal(c.shell.host.native.clipboard, path, 'the full path, never the short one');
+  assert.equal(await pop.isVisible(), true, 'clicks inside keep it open');
+
+  await page.keyboard.press('Escape');
+  assert.equal(await pop.isVisible(), false);
+  await header.locator('[data-region="app-name"]').click();
+  assert.equal(await pop.isVisible(), true);
+  await header.locator('[data-region="app-name"]').click();
+  assert.equal(await pop.isVisible(), false, 'the name toggles it');
+  await header.locator('[data-region="info-btn"]').click();
+  await view()
+    .locator('[data-region="transcript"]')
+    .click({ position: { x: 40, y: 200 } });
+  assert.equal(await pop.isVisible(), false, 'an outside click closes it');
+
+  await header.locator('[data-region="tool-reveal"]').click();
+  await assertEventually(() => c.shell.host.native.openedPaths.includes(path), 'reveal opens the checkout');
+  // No editor can be opened on this machine: the host's sentence shows in the notice line.
+  await header.locator('[data-region="tool-editor"]').click();
+  // (It waits in the Build tab's notice line, which a view without chats does not show yet.)
+  const notice = view().locator('[data-region="notice"]');
+  await notice.and(page.locator(':not(:empty)')).waitFor({ state: 'attached' });
+  assert.match((await notice.textContent()) ?? '', /code editor|macOS-only/);
+
+  await chip.click();
+  await page.locator('#view-home').waitFor();
+  assert.equal(await page.locator('.team-row.active').getAttribute('data-team-id'), supportDesk.teamId);
+});
+
+async function assertEventually(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
+  assert.ok(check(), what);
+}
+
+test('the bundle: seven runs side by side, one failing alone, the Agents count', async () => {
+  await openApp(page, supportDesk);
+  await tab('chat').click();
+  c.delays({
+    'apps get': 600,
+    'agents list': 600,
+    'api get': 600,
+    'routines list': 600,
+    'apps deployments': 600,
+    deployments: 600,
+    'd1 schema': 600,
+  });
+  c.rules([
+    {
+      match: 'd1 schema',
+      delayMs: 600,
+      answer: { ok: false, error: 'd1_unavailable', message: 'The database is being restored.' },
+    },
+  ]);
+  c.clearRuns();
+  await view()
+    .locator('[data-region="refresh-details"]')
+    .evaluate((b: HTMLButtonElement) => b.click());
+  await tab('data').click();
+  await area()
+    .locator('.page-muted', { hasText: 'Loading…' })
+    .or(area().locator('.page-err'))
+    .first()
+    .waitFor();
+  await area().locator('.page-err', { hasText: 'Couldn’t load: The database is being restored.' }).waitFor();
+  c.delays({});
+  c.rules([]);
+
+  // Each run started before the first of them ended.
+  const events = c.runs();
+  const firstEnd = events.findIndex((e) => e.ev === 'end');
+  const startedBefore = events
+    .slice(0, firstEnd)
+    .filter((e) => e.ev === 'start')
+    .map((e) => e.args.slice(0, 2).join(' '));
+  for (const verb of [
+    'apps get',
+    'agents list',
+    'api get',
+    'routines list',
+    'apps deployments',
+    'd1 schema',
+  ]) {
+    assert.ok(startedBefore.includes(verb), `${verb} started with the others`);
+  }
+  assert.ok(startedBefore.some((v) => v.startsWith('deployments ')));
+  // A one-environment app: no run names an environment.
+  assert.equal(
+    detailRuns().some((l) => /--env|environment=/.test(l)),
+    false,
+  );
+
+  // The other sections stand: the managed agents fail, the code agents count.
+  assert.equal(await tab('agents').innerText(), 'Agents · 1');
+  await tab('deployments').click();
+  assert.equal(await area().locator('.page-err').count(), 0);
+  c.rules([
+    { match: 'agents list', answer: { ok: false, error: 'tq_failed', message: 'agents unavailable' } },
+  ]);
+  await view().locator('[data-region="refresh-details"]').click();
+  await view().locator('[data-region="refresh-details"].spinning').waitFor({ state: 'detached' });
+  assert.equal(await tab('agents').innerText(), 'Agents · 1', 'a failed legacy list counts 0');
+  c.rules([
+    { match: 'agents list', answer: { ok: false, error: 'tq_failed', message: 'agents unavailable' } },
+    { match: 'api get', answer: { ok: false, error: 'tq_failed', message: 'describe unavailable' } },
+  ]);
+  await view().locator('[data-region="refresh-details"]').click();
+  await view().locator('[data-region="refresh-details"].spinning').waitFor({ state: 'detached' });
+  assert.equal(await tab('agents').innerText(), 'Agents');
+  c.rules([]);
+  await tab('chat').click();
+});
+
+test('a multi-environment app: scoped reads, only the newest of overlapping loads is kept', async () => {
+  c.clearRuns();
+  await openApp(page, tideTables);
+  await envSelect().waitFor();
+  assert.deepEqual(await envSelect().locator('option').allInnerTexts(), ['production', 'dev', 'staging']);
+  assert.equal(await envSelect().inputValue(), 'production');
+  assert.equal(await envSelect().evaluate((s) => s.classList.contains('production')), true);
+
+  await tab('data').click();
+  await area().locator('[data-placeholder]').waitFor();
+  assert.equal(await tab('agents').innerText(), 'Agents · 1', 'production has no code agents');
+  const lines = detailRuns();
+  assert.ok(lines.includes(`api get /apps/${tideTables.appId}/agent-describe?environment=production`));
+  assert.ok(lines.includes('d1 schema --env production'));
+  assert.equal(lines.filter((l) => /--env|environment=/.test(l)).length, 2, 'no other run names it');
+
+  // Staging answers late; dev is picked meanwhile and must stay on screen.
+  c.rules([
+    {
+      match: `api get /apps/${tideTables.appId}/agent-describe?environment=staging`,
+      delayMs: 1500,
+      answer: {
+        ok: true,
+        environment: 'staging',
+        agents: [{ className: 'A' }, { className: 'B' }, { className: 'C' }],
+      },
+    },
+  ]);
+  c.clearRuns();
+  await envSelect().selectOption('staging');
+  await assertEventually(
+    () => c.runs().some((r) => r.ev === 'start' && r.args.join(' ').includes('environment=staging')),
+    'staging load started',
+  );
+  await envSelect().selectOption('dev');
+  await assertEventually(
+    () => c.runs().some((r) => r.ev === 'end' && r.args.join(' ').includes('environment=staging')),
+    'the staging answer came back',
+  );
+  await view().locator('[data-region="refresh-details"].spinning').waitFor({ state: 'detached' });
+  // Give a late answer the moment it would need to land, were it adopted.
+  await page.waitForTimeout(300);
+  assert.equal(await tab('agents').innerText(), 'Agents · 2', 'dev: one code agent and one managed agent');
+  c.rules([]);
+  assert.equal(c.shell.settings().appEnvs[tideTables.appId], 'dev');
+  assert.equal(c.shell.settings().appEnvs['proj-elsewhere'], 'qa', 'other apps’ choices are kept');
+  await tab('chat').click();
+});
+
+test('an environment list that arrives after a console tab opened re-scopes and reloads the bundle', async () => {
+  // Both the view's environment read and the bundle's deployments section come late, so the first
+  // load goes without an environment, which the platform refuses for this app's data reads.
+  c.delays({ 'apps deployments': 1200 });
+  c.clearRuns();
+  await page.locator('#rail-home').click();
+  await waitForMain(page);
+  await page.locator(`.team-row[data-team-id="${storefront.teamId}"]`).click();
+  await page.locator(`.home-app[data-app-id="${storefront.appId}"]`).click();
+  await view().locator('.tab-row [data-tab="data"]').click();
+  await area().locator('.page-muted', { hasText: 'Loading…' }).waitFor();
+  await envSelect().waitFor();
+  c.delays({});
+  await assertEventually(
+    () => detailRuns().includes('d1 schema --env production'),
+    'reloaded with the environment',
+  );
+  assert.ok(detailRuns().includes('d1 schema'), 'the first load went without one');
+  await view().locator('[data-region="refresh-details"].spinning').waitFor({ state: 'detached' });
+  await area().locator('[data-placeholder]').waitFor();
+  assert.equal(await area().locator('.page-err').count(), 0, 'the refused read does not stay on screen');
+  await tab('chat').click();
+});
+
+test('environment scoping of chats and Open Site, restored after a reload', async () => {
+  await page.evaluate(
+    async ({ appId }) => {
+      const tarn = (window as any).tarn;
+      const a = await tarn.chats.create(appId, 'staging');
+      await tarn.chats.rename(appId, a.id, 'Staging work');
+      const b = await tarn.chats.create(appId, 'production');
+      await tarn.chats.rename(appId, b.id, 'Production work');
+      const d = await tarn.chats.create(appId);
+      await tarn.chats.rename(appId, d.id, 'Old unscoped');
+    },
+    { appId: tideTables.appId },
+  );
+  await openApp(page, tideTables);
+  const titles = () => view().locator('.chat-row .chat-title').allInnerTexts();
+  await envSelect().selectOption('staging');
+  await view().locator('.chat-row', { hasText: 'Staging work' }).waitFor();
+  assert.deepEqual(await titles(), ['Staging work']);
+  const openSite = view().locator('[data-region="open-site"]');
+  assert.equal(await openSite.innerText(), 'Open Site (staging)');
+  await openSite.click();
+  await assertEventually(
+    () => c.shell.host.native.opened.includes('https://tide-tables-api-harbor-staging.tarnwick.app'),
+    'staging address opened',
+  );
+
+  await envSelect().selectOption('production');
+  await view().locator('.chat-row', { hasText: 'Old unscoped' }).waitFor();
+  assert.deepEqual((await titles()).sort(), ['Old unscoped', 'Production work']);
+  assert.equal(await openSite.innerText(), 'Open Site');
+  await openSite.click();
+  await assertEventually(
+    () => c.shell.host.native.opened.includes('https://tide-tables-api-harbor.tarnwick.app'),
+    'production site opened',
+  );
+
+  await envSelect().selectOption('staging');
+  await assertEventually(() => c.shell.settings().appEnvs?.[tideTables.appId] === 'staging', 'choice stored');
+  page = await c.shell.reopen();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openApp(page, tideTables);
+  await page.waitForFunction(
+    () =>
+      (
+        document.querySelector(
+          '#app-views > .chat-view.active [data-region="env-select"]',
+        ) as HTMLSelectElement
+      )?.value === 'staging',
+  );
+  await view().locator('.chat-row', { hasText: 'Staging work' }).waitFor();
+  assert.deepEqual(await titles(), ['Staging work']);
+});
+
+test('a one-environment app: the action entry fills the composer; stored choices are ignored', async () => {
+  await page.evaluate(
+    (appId) => (window as any).tarn.settings.set({ appEnvs: { [appId]: 'staging' } }),
+    supportDesk.appId,
+  );
+  page = await c.shell.reopen();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  c.clearRuns();
+  await openApp(page, supportDesk);
+  await envSelect().waitFor();
+  assert.deepEqual(await envSelect().locator('option').allInnerTexts(), [
+    'production',
+    '＋ Tell agent to create another environment',
+  ]);
+  assert.equal(await envSelect().inputValue(), 'production');
+  await tab('deployments').click();
+  await area().locator('[data-placeholder]').waitFor();
+  await envSelect().selectOption('__tq_new_env__');
+  assert.equal(await envSelect().inputValue(), 'production');
+  assert.equal(await view().locator('[data-region="tab-build"]').isVisible(), true);
+  assert.match(
+    await view().locator('[data-region="composer-input"]').inputValue(),
+    /^Create a new environment for this app/,
+  );
+  assert.equal(
+    c.runs().some((r) => /--env|environment=/.test(r.args.join(' '))),
+    false,
+  );
+});
+
+test('Open Site and the phone preview overlay', async () => {
+  await openApp(page, fieldNotes);
+  const openSite = view().locator('[data-region="open-site"]');
+  await openSite.waitFor();
+  await openSite.click();
+  await assertEventually(
+    () => c.shell.host.native.opened.includes('https://field-notes-northwind.tarnwick.app'),
+    'site opened',
+  );
+
+  const phone = view().locator('[data-region="tool-phone"]');
+  const overlay = view().locator('[data-region="phone-overlay"]');
+  await phone.click();
+  await overlay.locator('.phone-qr').waitFor();
+  assert.equal(await overlay.locator('.phone-name').count(), 0, 'one preview named main shows no name');
+  assert.equal(await overlay.locator('.phone-sdk').innerText(), 'Expo Go · SDK 52.0.0');
+  await overlay.locator('.phone-open', { hasText: 'Open QR page' }).click();
+  await assertEventually(
+    () => c.shell.host.native.opened.includes('https://preview.tarnwick.app/field-notes/main'),
+    'QR page opened',
+  );
+  await phone.click();
+  assert.equal(await overlay.count(), 0, 'the phone button closes its overlay');
+
+  // Two named previews, one of them with only an Expo address: no dead "Open QR page".
+  c.rules([
+    {
+      match: `apps get ${fieldNotes.appId}`,
+      answer: {
+        ok: true,
+        app: {
+          appId: fieldNotes.appId,
+          name: 'Field Notes',
+          mobilePreviews: {
+            picker: { expUrl: 'exp://u.example/picker', sdkVersion: '52.0.0' },
+            customer: {
+              expUrl: 'exp://u.example/customer',
+              qrUrl: 'https://q.example/customer',
+              sdkVersion: '51.0.0',
+            },
+          },
+        },
+      },
+    },
+  ]);
+  await phone.click();
+  await overlay.locator('.phone-item').nth(1).waitFor();
+  assert.deepEqual(await overlay.locator('.phone-name').allInnerTexts(), ['customer', 'picker']);
+  assert.equal(await overlay.locator('.phone-item').nth(0).locator('.phone-open').count(), 1);
+  assert.equal(await overlay.locator('.phone-item').nth(1).locator('.phone-open').count(), 0);
+  assert.equal(await overlay.locator('.phone-qr').count(), 2);
+  await overlay.click({ position: { x: 5, y: 400 } });
+  assert.equal(await overlay.count(), 0, 'a press on the backdrop closes it');
+
+  c.rules([
+    {
+      match: `apps get ${fieldNotes.appId}`,
+      answer: { ok: false, error: 'not_found', message: 'App not found.' },
+    },
+  ]);
+  await phone.click();
+  await overlay.locator('.phone-error').waitFor();
+  assert.match(await overlay.locator('.phone-error').innerText(), /App not found|Could not load/);
+  await overlay.locator('.phone-close').click();
+  assert.equal(await overlay.count(), 0);
+  c.rules([]);
+
+  await openApp(page, supportDesk);
+  await phone.click();
+  await overlay.locator('.phone-empty', { hasText: 'No mobile app deployed for this app yet.' }).waitFor();
+  await overlay.locator('.phone-close').click();
+});
