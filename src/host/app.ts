@@ -9,8 +9,10 @@ import type { OpsDeps } from './ops/deps.ts';
 import { providedTargets } from './ops/targets.ts';
 import { provideHostCoreTargets } from './ops/core-targets.ts';
 import { provideChatTargets } from './chat/chat-targets.ts';
+import { provideCollabTargets, teamFileRoute, TEAM_FILE_ROUTE } from './collab/collab-targets.ts';
 import { provideConsoleTargets } from './console/console-targets.ts';
 import { provideDataTargets } from './console/data-targets.ts';
+import { provideTelemetryTargets } from './console/telemetry-targets.ts';
 import { phoneBridge, providePhoneTargets, type PhoneTargetOptions } from './phone/phone-targets.ts';
 import { startShellServer, type ShellRoute } from './shell/server.ts';
 import { LOCAL_IMAGE_ROUTE, localImageRoute } from './shell/local-image-route.ts';
@@ -85,7 +87,7 @@ export async function createHost(opts: StartHostOptions = {}): Promise<HostParts
   const server = await startShellServer({
     pageDir: opts.pageDir ?? join(resourcesDir(), 'page'),
     onSocket: (ws) => win.attach(ws),
-    routes: { [LOCAL_IMAGE_ROUTE]: localImageRoute(), ...opts.routes },
+    routes: { [LOCAL_IMAGE_ROUTE]: localImageRoute(), [TEAM_FILE_ROUTE]: teamFileRoute, ...opts.routes },
     port: opts.port,
     headCss: () => backgroundCss(readSettings().theme),
     themeSetting: () => themeSettingOf(readSettings().theme),
@@ -98,8 +100,11 @@ export async function createHost(opts: StartHostOptions = {}): Promise<HostParts
     registerIpc() {
       provideHostCoreTargets();
       provideChatTargets({ hasFocus: () => win.hasFocus(), focus: () => win.focus() });
+      const collab = provideCollabTargets({ hasFocus: () => win.hasFocus(), focus: () => win.focus() });
+      win.onLoaded(() => collab.windowOpened());
       provideConsoleTargets();
       provideDataTargets();
+      provideTelemetryTargets();
       providePhoneTargets(opts.phone);
       registerIpc({ focusMainWindow: () => win.focus(), ...opts.opsDeps });
     },

@@ -11,6 +11,7 @@ import { flushUsageQueue } from './chat/usage.ts';
 import { appendChatMessage, flushAllChats, flushChats } from './chat/chats-store.ts';
 import { providerModels } from './chat/model-catalog.ts';
 import { collab } from './collab/collab-publisher.ts';
+import { collabHost } from './collab/collab-targets.ts';
 import { dialogToolAvailable, showMessageBox } from './shell/native.ts';
 import { askInPage, askQuitQuestion } from './shell/page-question.ts';
 import { hasMainWindow } from './core/broadcast.ts';
@@ -67,12 +68,15 @@ if (launch) {
       startMobileBridge: () => phoneBridge()?.startMobileBridge(),
       flushUsageQueue,
       flushDirtyOnStartup: () => collab().flushDirtyOnStartup(),
-      ensureOwnerCollabSockets: nothing,
-      userInboxAttach: nothing,
+      ensureOwnerCollabSockets: () => {
+        collabHost()?.sockets.ensureOwnerSockets();
+        collabHost()?.startRunHeartbeat();
+      },
+      userInboxAttach: () => collabHost()?.inbox.attach(),
       providerModels: () => providerModels(launch.userDataDir),
       ...updateSteps(launch.userDataDir, runningApp),
-      probeRoomSockets: nothing,
-      probeInboxSocket: nothing,
+      probeRoomSockets: () => collabHost()?.sockets.probeAfterResume(),
+      probeInboxSocket: () => collabHost()?.inbox.probeAfterResume(),
     },
     createWindow: () => void host.createWindow(),
     mainWindowState: () => (!host.window.exists() ? 'none' : host.window.pageLoaded() ? 'loaded' : 'loading'),

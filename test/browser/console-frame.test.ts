@@ -39,6 +39,21 @@ before(async () => {
   });
   page = c.shell.page;
   await page.setViewportSize({ width: 1280, height: 800 });
+  // Chats of Tide Tables in staging, in production and without an environment, made before any
+  // view of the app exists (so the view reads them in one list).
+  await waitForMain(page);
+  await page.evaluate(
+    async ({ appId }) => {
+      const tarn = (window as any).tarn;
+      const a = await tarn.chats.create(appId, 'staging');
+      await tarn.chats.rename(appId, a.id, 'Staging work');
+      const b = await tarn.chats.create(appId, 'production');
+      await tarn.chats.rename(appId, b.id, 'Production work');
+      const d = await tarn.chats.create(appId);
+      await tarn.chats.rename(appId, d.id, 'Old unscoped');
+    },
+    { appId: tideTables.appId },
+  );
 });
 
 after(async () => {
@@ -272,6 +287,31 @@ test('the bundle: seven runs side by side, one failing alone, the Agents count',
   await tab('chat').click();
 });
 
+test('a refresh keeps the held bundle on screen: a bundle-fed page opened meanwhile paints at once', async () => {
+  await openApp(page, supportDesk);
+  await tab('deployments').click();
+  await area().locator('[data-placeholder]').waitFor();
+  c.rules([
+    { match: 'd1 schema', delayMs: 1500, answer: { ok: false, error: 'x', message: 'Schema read failed.' } },
+  ]);
+  await tab('history').click();
+  await view().locator('[data-region="refresh-details"]').click();
+  await view().locator('[data-region="refresh-details"].spinning').waitFor();
+  await tab('data').click();
+  // The previous bundle paints the page while the refresh is under way, then the new one lands.
+  await area().locator('[data-placeholder="data"]').waitFor();
+  assert.equal(await area().locator('.page-muted', { hasText: 'Loading…' }).count(), 0);
+  assert.equal(
+    await view()
+      .locator('[data-region="refresh-details"]')
+      .evaluate((b) => b.classList.contains('spinning')),
+    true,
+  );
+  await area().locator('.page-err', { hasText: 'Schema read failed.' }).waitFor();
+  c.rules([]);
+  await tab('chat').click();
+});
+
 test('a multi-environment app: scoped reads, only the newest of overlapping loads is kept', async () => {
   c.clearRuns();
   await openApp(page, tideTables);
@@ -346,18 +386,6 @@ test('an environment list that arrives after a console tab opened re-scopes and 
 });
 
 test('environment scoping of chats and Open Site, restored after a reload', async () => {
-  await page.evaluate(
-    async ({ appId }) => {
-      const tarn = (window as any).tarn;
-      const a = await tarn.chats.create(appId, 'staging');
-      await tarn.chats.rename(appId, a.id, 'Staging work');
-      const b = await tarn.chats.create(appId, 'production');
-      await tarn.chats.rename(appId, b.id, 'Production work');
-      const d = await tarn.chats.create(appId);
-      await tarn.chats.rename(appId, d.id, 'Old unscoped');
-    },
-    { appId: tideTables.appId },
-  );
   await openApp(page, tideTables);
   const titles = () => view().locator('.chat-row .chat-title').allInnerTexts();
   await envSelect().selectOption('staging');

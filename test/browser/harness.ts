@@ -56,6 +56,8 @@ export async function startTestHost(opts: TestHostOptions = {}): Promise<TestHos
   process.env.TARN_MANAGER_USER_DATA = userData;
   process.env.TARN_MANAGER_NO_WINDOW = '1';
   process.env.FAKE_TQ_LOG = tqLog;
+  // A platform daemon that a test's publishing starts stops soon after the test, if stop() did not.
+  process.env.TQ_LOCAL_DAEMON_IDLE_MS = '30000';
   setUserDataDir(userData);
   const which = opts.tq ?? 'local';
   setCliOverride(which === 'recorder' ? RECORDER_TQ : which === 'local' ? null : which);
@@ -80,8 +82,19 @@ export async function startTestHost(opts: TestHostOptions = {}): Promise<TestHos
       await host.stop();
       setNative(null);
       setCliOverride(null);
+      stopPlatformDaemon(platformHome);
     },
   };
+}
+
+/** Ends the local platform's daemon of a state folder, when one was started. */
+export function stopPlatformDaemon(platformHome: string): void {
+  try {
+    const { pid } = JSON.parse(readFileSync(join(platformHome, 'daemon.json'), 'utf8'));
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid) process.kill(pid, 'SIGTERM');
+  } catch {
+    // none was started
+  }
 }
 
 /** Debian's Chromium, headless, without the background traffic a closed network refuses. */

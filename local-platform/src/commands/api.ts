@@ -13,6 +13,8 @@ import { appRecord } from './apps.ts';
 import { storageDelete, storageObjects, storageUploadUrls } from './data-plane.ts';
 import { checkFirewall } from './firewall.ts';
 import { agentDescribe } from './console.ts';
+import { agentMessages, agentSessions, agentTrace, agentTurns } from './telemetry.ts';
+import { agentAttach } from './agent-live.ts';
 import { inboxCredential, roomCredential } from './collab-tokens.ts';
 import { signToken as signWithKey } from '../daemon/tokens.ts';
 import { daemonOrigin } from '../daemon/launch.ts';
@@ -259,6 +261,16 @@ function route(req: Request): Answer {
         return durableObjects(req, app);
       case 'get apps/:id/agent-describe':
         return agentDescribe(app, req.query);
+      case 'get apps/:id/agent-turns':
+        return agentTurns(app, req.query, req.ctx.now());
+      case 'get apps/:id/agent-sessions':
+        return agentSessions(app, req.query, req.ctx.now());
+      case 'get apps/:id/agent-messages':
+        return agentMessages(app, req.query, req.ctx.now());
+      case 'get apps/:id/agent-trace':
+        return agentTrace(app, req.query, req.ctx.now());
+      case 'get apps/:id/agent-attach':
+        return agentAttach(req.signed, app, req.query, req.ctx.now());
       case 'post apps/:id/lobby/join':
         return lobbyJoin(req, app);
       case 'get apps/:id/lobby/presence':

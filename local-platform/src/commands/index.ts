@@ -6,10 +6,15 @@ import { APP_COMMANDS } from './apps.ts';
 import { DATA_PLANE_COMMANDS } from './data-plane.ts';
 import { AUTH_COMMANDS } from './auth.ts';
 import { CONSOLE_COMMANDS } from './console.ts';
+import { TELEMETRY_COMMANDS } from './telemetry.ts';
+import { LOG_COMMANDS } from './logs.ts';
+import { AGENT_LIVE_COMMANDS } from './agent-live.ts';
 import { DEPLOYMENT_COMMANDS } from './deployments.ts';
 import { GUIDANCE_COMMANDS } from './guidance.ts';
 import { SKILL_COMMANDS } from './skills.ts';
 import { TEAM_ADMIN_COMMANDS } from './team-admin.ts';
+import { TEAM_CONNECTOR_FLOW_COMMANDS } from './team-connector-flows.ts';
+import { TEAM_OAUTH_COMMANDS } from './team-oauth.ts';
 import { TEAM_DOMAIN_COMMANDS } from './team-domains.ts';
 import { TEAM_OPERATOR_COMMANDS } from './team-operators.ts';
 import { USAGE_COMMANDS } from './usage.ts';
@@ -25,6 +30,8 @@ export const COMMANDS: Record<string, Command> = {
   ...API_COMMANDS,
   ...DEPLOYMENT_COMMANDS,
   ...TEAM_ADMIN_COMMANDS,
+  ...TEAM_CONNECTOR_FLOW_COMMANDS,
+  ...TEAM_OAUTH_COMMANDS,
   ...TEAM_OPERATOR_COMMANDS,
   ...TEAM_DOMAIN_COMMANDS,
   ...SKILL_COMMANDS,
@@ -32,4 +39,7 @@ export const COMMANDS: Record<string, Command> = {
   ...USAGE_COMMANDS,
   ...DATA_PLANE_COMMANDS,
   ...CONSOLE_COMMANDS,
+  ...TELEMETRY_COMMANDS,
+  ...LOG_COMMANDS,
+  ...AGENT_LIVE_COMMANDS,
 };

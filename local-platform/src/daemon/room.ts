@@ -115,6 +115,7 @@ export const roomService: ServiceFactory = (ctx: DaemonContext) => {
 
   // ---- publish ----------------------------------------------------------------------------
 
+  /** `meta`: the stored meta changed (a message alone only moves `updatedAt` and `lastSeq`). */
   type Touch = { meta: boolean };
 
   function applyPublish(claims: Claims, events: unknown[]) {
@@ -170,6 +171,7 @@ export const roomService: ServiceFactory = (ctx: DaemonContext) => {
         if (!chat || chat.messages.has(seq as number)) continue;
         const msg = { ...event.msg, text: clip(event.msg.text) };
         chat.messages.set(seq as number, msg);
+        store.appended(appId, chatId, seq as number, msg);
         chat.meta.lastSeq = Math.max(chat.meta.lastSeq, seq as number);
         chat.meta.updatedAt = nowMs;
         touched.set(chatId, touched.get(chatId) ?? { meta: false });
@@ -182,7 +184,7 @@ export const roomService: ServiceFactory = (ctx: DaemonContext) => {
         const finished = chat.meta.running === true && !running;
         chat.meta.running = running;
         chat.meta.updatedAt = nowMs;
-        touched.set(chatId, touched.get(chatId) ?? { meta: false });
+        touched.set(chatId, { meta: true });
         if (finished) runFinished(appId, chat);
       } else if (event.kind === 'delete') {
         const chatId = validId(event.chatId);
@@ -191,10 +193,14 @@ export const roomService: ServiceFactory = (ctx: DaemonContext) => {
         room.chats.delete(chatId);
         touched.delete(chatId);
         store.changed(appId, chatId);
+        // Written now, so a chat made again under the same id later in this batch starts empty.
+        store.flush();
         fanout(appId, { type: 'gone', chatId }, (u) => mayView(chat, u));
       }
     }
-    for (const chatId of touched.keys()) store.changed(appId, chatId);
+    // A message is appended to its chat's log; the meta file is rewritten only when the meta
+    // itself changed (its `lastSeq` is read back from the log, `updatedAt` may lag by a message).
+    for (const [chatId, touch] of touched) if (touch.meta) store.changed(appId, chatId);
     store.flush();
     for (const chatId of touched.keys()) {
       const chat = room.chats.get(chatId)!;
@@ -285,7 +291,13 @@ export const roomService: ServiceFactory = (ctx: DaemonContext) => {
       msgId: givenId || randomUUID(),
       chatId,
       text: messageText,
-      sender: { userId: claims.sub, email: claims.email },
+      // The sending device is stamped from the credential, so the owner's host can tell its own
+      // trusted phone from any other holder of the user's credentials.
+      sender: {
+        userId: claims.sub,
+        email: claims.email,
+        ...(claims.device ? { deviceId: claims.device } : {}),
+      },
       status: 'pending',
       ts: ctx.now(),
     };

@@ -1,7 +1,9 @@
 // The services the daemon serves, in one list: a new service is one module exporting a
 // ServiceFactory, added here (see local-platform/README.md, "The daemon").
+import { agentLiveService } from './agent-live.ts';
 import { filesService } from './files.ts';
 import { inboxService } from './inbox.ts';
+import { oauthService } from './oauth.ts';
 import { relayService } from './relay.ts';
 import { roomService } from './room.ts';
 import { storageService } from './storage.ts';
@@ -13,4 +15,6 @@ export const SERVICES: ServiceFactory[] = [
   filesService,
   relayService,
   storageService,
+  oauthService,
+  agentLiveService,
 ];

@@ -3,7 +3,7 @@
 // and carries an expiry; the daemon checks all of them before it serves anything.
 import { createHmac, randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 
-export type Scope = 'publish' | 'view' | 'inbox' | 'storage-put' | 'storage-get';
+export type Scope = 'publish' | 'view' | 'inbox' | 'storage-put' | 'storage-get' | 'agent-live';
 
 export type Claims = {
   scope: Scope;
@@ -13,7 +13,10 @@ export type Claims = {
   name: string;
   /** The app whose room the credential opens (room scopes only). */
   app?: string;
-  /** The storage key a signed upload or download address is for (storage scopes only). */
+  /** The paired device the credential was exchanged for, when it was (phones). */
+  device?: string;
+  /** The storage key a signed upload or download address is for (storage scopes only); for a live
+   * agent room, the agent route and session joined by a line feed. */
   key?: string;
   /** Expiry, seconds since the epoch. */
   exp: number;

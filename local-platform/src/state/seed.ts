@@ -10,6 +10,7 @@ import {
 } from './records.ts';
 import { HARBOR, NORTHWIND, SEED_APPS, SEED_PEOPLE } from './seed-apps.ts';
 import { seedTeamAdmin } from './seed-team-admin.ts';
+import { seedConnectors } from './seed-connectors.ts';
 import { slugOf } from './ids.ts';
 import type { App, Commit, State, Team } from './types.ts';
 
@@ -106,6 +107,7 @@ export function buildSeedState(nowMs: number, putBlob: (data: string) => string)
     skills: [],
   };
   seedTeamAdmin(state, nowMs);
+  seedConnectors(state, nowMs);
 
   const people: Record<string, (typeof SEED_PEOPLE)[keyof typeof SEED_PEOPLE]> = SEED_PEOPLE;
   for (const seed of SEED_APPS) {

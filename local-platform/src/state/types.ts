@@ -35,6 +35,29 @@ export type Connector = {
   updatedAt: string;
   /** Names of the config fields that were set; their values are never kept in the clear here. */
   configKeys: string[];
+  /** The config itself, sealed with the state folder's key (see connector-secrets.ts). */
+  configSealed?: string;
+  /** "connected" once usable; OAuth connectors become connected when their sign-in completes. */
+  status?: string;
+  authType?: string;
+  /** What may be shown of the connector's account (a GitHub login, a store domain, a scope preset). */
+  metadata?: Record<string, string>;
+};
+
+/** An OAuth sign-in handed to the browser and not completed yet: its address carries `state`. */
+export type PendingSignIn = {
+  /** SHA-256 of the address's one-time state value (the value itself is never stored). */
+  stateHash: string;
+  alias: string;
+  name: string;
+  type: string;
+  provider: string;
+  userId: string;
+  createdAt: string;
+  expiresAt: string;
+  metadata: Record<string, string>;
+  /** The team's own OAuth app credentials or the remote server's endpoints, sealed. */
+  configSealed: string;
 };
 
 export type Skill = { skillId: string; title: string; description: string; source: string; content: string };
@@ -48,6 +71,7 @@ export type Team = {
   connectors: Connector[];
   skills: Skill[];
   domains?: Domain[];
+  oauthPending?: PendingSignIn[];
 };
 
 export type Appearance = { color?: string; icon?: string; logo?: string };

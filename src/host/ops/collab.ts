@@ -1,6 +1,6 @@
 import type { HandlerTable } from '../../shared/bridge-ops.ts';
 import { ok } from '../../shared/result.ts';
-import { forward, payload, type OpsDeps } from './deps.ts';
+import { forward, hasTarget, payload, type OpsDeps } from './deps.ts';
 import { text } from './args.ts';
 import { unavailable } from './targets.ts';
 import { localOpsFor } from './local-ops.ts';
@@ -13,7 +13,8 @@ export function collabHandlers(deps: OpsDeps): HandlerTable['collab'] {
     detach: (p: CollabRequest) => forward(deps, 'collabDetach', p.appId),
     send: (p: CollabRequest) => forward(deps, 'collabSendFrame', p.appId, p.frame),
     // the rail's app ids whose room sockets are held
-    rail: (appIds: unknown) => localOpsFor(deps).rail(appIds),
+    rail: (appIds: unknown) =>
+      hasTarget(deps, 'collabRail') ? forward(deps, 'collabRail', appIds) : localOpsFor(deps).rail(appIds),
     message: (p: unknown) => forward(deps, 'collabPostMessage', payload(p)),
     // accept or discard an item at the accept gate, with an optional grant
     resolve: (p: unknown) => localOpsFor(deps).resolve(p),

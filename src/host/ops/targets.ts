@@ -76,6 +76,11 @@ export type OpsTargets = {
   collabFilesList: Fn;
   collabFileDelete: Fn;
   userInboxSendFrame: Fn;
+  /** The rail roster of held room sockets. */
+  collabRail: Fn;
+  /** Sends the mailbox's resolve of an item through the room socket. */
+  requestInboxResolve: Fn;
+  hasRoomSocket: Fn;
   /** message id -> {appId, item}: items waiting at the accept gate. */
   inboxPendingById: Map<string, { appId: string; item: unknown }>;
   /** grantKey -> grant; grantKey is app id, chat id and sender id joined by "|". */

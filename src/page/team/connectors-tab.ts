@@ -9,8 +9,8 @@ import { fmtDate } from './formats.ts';
 import { teamCli, tvButton, tvError, tvInput, tvSpin, tvTeamId } from './kit.ts';
 
 export type ConnectorHooks = {
-  /** Opens the catalog of connector kinds to add one. */
-  openCatalog?: () => void;
+  /** Opens the catalog of connector kinds to add one; `button` is the "Add connector" pressed. */
+  openCatalog?: (button: HTMLButtonElement) => void;
   /** Opens the edit modal of one connector. */
   openEditor?: (connectorId: string) => void;
 };
@@ -89,7 +89,7 @@ export async function renderConnectorsTab(): Promise<void> {
   headRow.append(el('h4', 'tv-card-title', `Connectors (${list.length})`), filter);
   if (connectorHooks.openCatalog) {
     const add = tvButton('Add connector', 'primary');
-    add.addEventListener('click', () => connectorHooks.openCatalog?.());
+    add.addEventListener('click', () => connectorHooks.openCatalog?.(add));
     headRow.append(add);
   }
   const rows = el('div', 'connector-list');

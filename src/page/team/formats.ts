@@ -56,3 +56,24 @@ export const DOMAIN_RE = /^[a-z0-9.-]+\.[a-z]{2,}$/;
 export function plural(count: number, word: string): string {
   return count === 1 ? word : `${word}s`;
 }
+
+/**
+ * The live filter of the looser alias fields: as the strict filter, but "-" is kept (aliases such
+ * as "store-publishing" are valid); a leading "_" or "-" is dropped, since an alias starts with a
+ * letter or digit. Applying it twice gives the same text.
+ */
+export function tvSanitizeAlias(v: unknown): string {
+  return String(v ?? '')
+    .toLowerCase()
+    .replace(/[^a-z0-9_-]/g, '_')
+    .replace(/_+/g, '_')
+    .replace(/^[_-]+/, '');
+}
+
+/** An alias made from a display name: "Google Drive" gives "google_drive". */
+export function tvNameToAlias(name: unknown): string {
+  return tvSanitizeAliasStrict(String(name ?? '').trim()).replace(/_+$/, '');
+}
+
+/** What the platform accepts as a connector alias. */
+export const CONNECTOR_ALIAS_RE = /^[a-z0-9][a-z0-9_-]{1,49}$/;

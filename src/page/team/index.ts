@@ -4,10 +4,16 @@
 import { renderConnectorsTab } from './connectors-tab.ts';
 import { renderSettingsTab } from './settings-tab.ts';
 import { tvConfirm, tvInfoDialog, tvModal } from './kit.ts';
+import { connectorHooks } from './connectors-tab.ts';
+import { openCatalogFrom, tvConnectorCatalogModal, tvOpenCreateFlow } from './catalog.ts';
+import { tvKindLabel, tvStatusBadge } from './connector-kit.ts';
 
 export { renderConnectorsTab, connectorHooks, type ConnectorHooks } from './connectors-tab.ts';
 export { renderSettingsTab } from './settings-tab.ts';
 
 export function installTeamView(): void {
   Object.assign(globalThis, { renderSettingsTab, renderConnectorsTab, tvModal, tvConfirm, tvInfoDialog });
+  // The catalog and the create flows: "Add connector" opens them.
+  connectorHooks.openCatalog = openCatalogFrom;
+  Object.assign(globalThis, { tvConnectorCatalogModal, tvOpenCreateFlow, tvKindLabel, tvStatusBadge });
 }

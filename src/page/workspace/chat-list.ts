@@ -181,8 +181,12 @@ export function wireChatList(v: ViewContext): void {
       if (env && env !== v.currentEnv()) v.setSelectedEnv(env, { fromChat: true });
     }
     v.setRunningUI();
-    v.root.querySelectorAll<HTMLElement>('.chat-row').forEach((row) => {
-      row.classList.toggle('selected', row.dataset.chatId === chatId);
+    // only the rows whose mark changes are touched, not every row of a long list
+    v.root.querySelectorAll<HTMLElement>('.chat-row.selected').forEach((row) => {
+      if (row.dataset.chatId !== chatId) row.classList.remove('selected');
+    });
+    v.root.querySelectorAll<HTMLElement>(`.chat-row[data-chat-id="${CSS.escape(chatId)}"]`).forEach((row) => {
+      row.classList.add('selected');
     });
     v.renderModelBar();
     v.renderTranscript({ forceBottom: true });

@@ -46,9 +46,18 @@ export const PROVIDER_SVG: Record<string, Mark> = {
 };
 
 /** The provider's mark as nodes (never markup), hidden from screen readers; null when unknown. */
+const builtMarks = new Map<string, SVGSVGElement>();
+
 export function providerMark(provider: string | null | undefined): SVGSVGElement | null {
   const mark = provider ? PROVIDER_SVG[provider] : undefined;
-  if (!mark) return null;
+  if (!mark || !provider) return null;
+  // every row of a long chat list carries one: each is a copy of one built mark
+  let built = builtMarks.get(provider);
+  if (!built) builtMarks.set(provider, (built = buildMark(provider, mark)));
+  return built.cloneNode(true) as SVGSVGElement;
+}
+
+function buildMark(provider: string, mark: (typeof PROVIDER_SVG)[string]): SVGSVGElement {
   const ns = 'http://www.w3.org/2000/svg';
   const svg = document.createElementNS(ns, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');

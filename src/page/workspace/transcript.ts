@@ -360,14 +360,18 @@ export function wireTranscript(v: ViewContext): void {
     }
   }
 
+  function queueDraw(): void {
+    if (appendQueued) return;
+    appendQueued = true;
+    requestAnimationFrame(drawQueued);
+  }
+
   v.appendTranscriptMessage = () => {
     if (!showingRows) {
       v.renderTranscript();
       return;
     }
-    if (appendQueued) return;
-    appendQueued = true;
-    requestAnimationFrame(drawQueued);
+    queueDraw();
   };
 
   v.stopActivityRows = (runId) => {
@@ -392,8 +396,11 @@ export function wireTranscript(v: ViewContext): void {
   /** Near either end of the window, the rows beyond it are built. */
   function followEdges(): void {
     const before = `${first}:${last}`;
+    const distance = distanceFromBottom();
     if (box.scrollTop < EDGE_MARGIN_PX) prependOlder();
-    else if (distanceFromBottom() < EDGE_MARGIN_PX) appendNewer(CHUNK_ROWS);
+    else if (distance <= STICK_DISTANCE_PX)
+      queueDraw(); // at the bottom, newer rows follow it
+    else if (distance < EDGE_MARGIN_PX) appendNewer(CHUNK_ROWS);
     // Moving the window moves the scroll position back by what it let go; a reader who scrolls
     // on to the same place meanwhile fires no new scroll event, so the edge is looked at again.
     if (`${first}:${last}` !== before && !edgeCheck) {

@@ -1,0 +1,187 @@
+// The host's side of a room's file library: uploads of bytes from the pages, the index, deletes,
+// and read addresses. The room credential stays in the host: a read address is the host's own
+// route `/team-file/<handle>` (served only to the application's pages, behind the window's
+// session cookie), where the handle is random, short-lived and bound to one app and file key; the
+// host fetches the bytes from the room with the bearer header and streams them on.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import { errorText } from '../../shared/result.ts';
+import { replyJson, type RoomCredentials } from './room-credential.ts';
+
+export const FILE_MAX_BYTES = 104_857_600;
+export const TEAM_FILE_ROUTE = '/team-file/';
+export const FILE_HANDLE_TTL_MS = 30 * 60_000;
+const NO_BASE = 'team plane unavailable';
+
+export type FileRoutesDeps = {
+  credentials: RoomCredentials;
+  fetch?: typeof fetch;
+  now?: () => number;
+};
+
+const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function toBytes(value: unknown): Buffer | null {
+  if (typeof value === 'string') return Buffer.from(value, 'base64');
+  if (value instanceof ArrayBuffer) return Buffer.from(value);
+  if (ArrayBuffer.isView(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  return null;
+}
+
+/** The origin of a room credential's mailbox address, which also serves the file routes. */
+function originOf(messageUrl: string): string | null {
+  try {
+    return new URL(messageUrl).origin;
+  } catch {
+    return null;
+  }
+}
+
+export function createFileRoutes(deps: FileRoutesDeps) {
+  const doFetch = deps.fetch ?? fetch;
+  const now = deps.now ?? Date.now;
+  const handles = new Map<string, { appId: string; key: string; exp: number }>();
+
+  /** A request against the room's file origin, with the credential in the header (401: once more). */
+  async function roomRequest(appId: string, path: string, init: RequestInit) {
+    let badBase = false;
+    const outcome = await deps.credentials.call(appId, async (cred) => {
+      const origin = originOf(cred.messageUrl);
+      if (!origin) {
+        badBase = true;
+        return new Response(null, { status: 599 });
+      }
+      return doFetch(`${origin}${path}`, {
+        ...init,
+        headers: { ...(init.headers as Record<string, string>), authorization: `Bearer ${cred.token}` },
+      });
+    });
+    if (!outcome.ok || badBase) return null;
+    return outcome.res;
+  }
+
+  async function upload(request: unknown) {
+    try {
+      const req = isRecord(request) ? request : {};
+      const appId = text(req.appId);
+      if (!appId) return { ok: false as const, error: NO_BASE };
+      const bytes = toBytes(req.bytes);
+      const thread = text(req.thread);
+      if (!bytes || bytes.length === 0 || !thread) return { ok: false as const, error: 'bad_request' };
+      if (bytes.length > FILE_MAX_BYTES) return { ok: false as const, error: 'file is over the 100MB limit' };
+      const name = text(req.name) || 'file';
+      const res = await roomRequest(
+        appId,
+        `/file?thread=${encodeURIComponent(thread)}&name=${encodeURIComponent(name)}`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/octet-stream' },
+          body: bytes as unknown as NonNullable<RequestInit['body']>,
+        },
+      );
+      if (!res) return { ok: false as const, error: NO_BASE };
+      const reply = await replyJson(res);
+      if (!res.ok || reply.ok === false)
+        return { ok: false as const, error: text(reply.error) || `upload failed (${res.status})` };
+      return {
+        ok: true as const,
+        key: text(reply.key),
+        name: text(reply.name) || name,
+        size:
+          Number.isFinite(Number(reply.size)) && reply.size !== undefined ? Number(reply.size) : bytes.length,
+        isImage: reply.isImage === true,
+      };
+    } catch (err) {
+      return { ok: false as const, error: errorText(err) };
+    }
+  }
+
+  async function getUrl(request: unknown) {
+    const req = isRecord(request) ? request : {};
+    const appId = text(req.appId);
+    const key = text(req.key);
+    if (!appId) return { ok: false as const, error: NO_BASE };
+    if (!key) return { ok: false as const, error: 'bad_request' };
+    const at = now();
+    for (const [h, entry] of handles) if (entry.exp <= at) handles.delete(h);
+    const handle = randomBytes(18).toString('base64url');
+    handles.set(handle, { appId, key, exp: at + FILE_HANDLE_TTL_MS });
+    return { ok: true as const, url: `${TEAM_FILE_ROUTE}${handle}` };
+  }
+
+  async function list(request: unknown) {
+    try {
+      const appId = text(isRecord(request) ? request.appId : request);
+      if (!appId) return { ok: false as const, error: NO_BASE };
+      const res = await roomRequest(appId, '/files', { method: 'GET' });
+      if (!res) return { ok: false as const, error: NO_BASE };
+      const reply = await replyJson(res);
+      if (!res.ok || reply.ok === false)
+        return { ok: false as const, error: text(reply.error) || `list failed (${res.status})` };
+      return { ok: true as const, files: Array.isArray(reply.files) ? reply.files : [] };
+    } catch (err) {
+      return { ok: false as const, error: errorText(err) };
+    }
+  }
+
+  async function remove(request: unknown) {
+    try {
+      const req = isRecord(request) ? request : {};
+      const appId = text(req.appId);
+      if (!appId) return { ok: false as const, error: NO_BASE };
+      const id = text(req.id);
+      if (!id) return { ok: false as const, error: 'bad_request' };
+      const res = await roomRequest(appId, '/file-delete', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ id }),
+      });
+      if (!res) return { ok: false as const, error: NO_BASE };
+      const reply = await replyJson(res);
+      if (!res.ok || reply.ok === false)
+        return { ok: false as const, error: text(reply.error) || `delete failed (${res.status})` };
+      return { ok: true as const };
+    } catch (err) {
+      return { ok: false as const, error: errorText(err) };
+    }
+  }
+
+  /** The host route behind read addresses (GET only; the shell server checks the page session). */
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const deny = (status: number) => {
+      res.writeHead(status, {
+        'content-type': 'text/plain; charset=utf-8',
+        'x-content-type-options': 'nosniff',
+      });
+      res.end(status === 405 ? 'Method not allowed' : 'Not found');
+    };
+    if (req.method !== 'GET') return deny(405);
+    const entry = handles.get(url.pathname.slice(TEAM_FILE_ROUTE.length));
+    if (!entry || entry.exp <= now()) return deny(404);
+    try {
+      const upstream = await roomRequest(entry.appId, `/file?key=${encodeURIComponent(entry.key)}`, {
+        method: 'GET',
+      });
+      if (!upstream || !upstream.ok || !upstream.body) return deny(404);
+      res.writeHead(200, {
+        'content-type': upstream.headers.get('content-type') ?? 'application/octet-stream',
+        ...(upstream.headers.get('content-length')
+          ? { 'content-length': upstream.headers.get('content-length')! }
+          : {}),
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'private, max-age=300',
+        'content-security-policy': "default-src 'none'; sandbox",
+      });
+      Readable.fromWeb(upstream.body as any).pipe(res);
+    } catch {
+      if (!res.headersSent) deny(404);
+      else res.destroy();
+    }
+  }
+
+  return { upload, getUrl, list, remove, route };
+}
+
+export type FileRoutes = ReturnType<typeof createFileRoutes>;
