@@ -30,6 +30,8 @@ function target(name: string): Fn {
 
 export type PhoneTargetOptions = {
   tq?: (args: string[], opts?: TqOptions) => Promise<TqResult>;
+  /** The signed-in user, from the team room's shared cache when the host has one. */
+  whoami?: HandlerDeps['whoami'];
   bridge?: Partial<PhoneBridgeDeps>;
 };
 
@@ -52,7 +54,7 @@ export function phoneBridge(): PhoneBridge | null {
 
 export function providePhoneTargets(opts: PhoneTargetOptions = {}): PhoneBridge {
   const run = opts.tq ?? tq;
-  const whoami = createWhoamiCache(run);
+  const whoami = opts.whoami ?? createWhoamiCache(run);
   const handlerDeps: HandlerDeps = {
     tq: run,
     readSettings,
@@ -101,8 +103,6 @@ export function providePhoneTargets(opts: PhoneTargetOptions = {}): PhoneBridge 
     forgetMobileDevice: (deviceId: unknown) => b.forgetDevice(deviceId),
     resetMobileLink: () => b.resetLink(),
     closeDeviceStreams: (deviceId: string) => closeDeviceStreams(mobileClients, deviceId),
-    // for the mailbox: only a phone trusted here counts as the user's own device
-    isTrustedMobileDevice: (deviceId: string) => b.isTrustedDevice(deviceId),
     mobileConfig,
   } as Record<string, unknown>);
   return b;
