@@ -24,6 +24,7 @@ const jobs = [
   // The phone web app: the protocol core serves exactly index.html, mobile.js, mobile.css and
   // markdown.js from dist/phone.
   { entry: 'src/phone/main.ts', out: 'phone/mobile.js', opts: pageBundle },
+  { entry: 'src/phone/markdown-entry.ts', out: 'phone/markdown.js', opts: pageBundle },
   // The stand-in platform tool is self-contained: its dependencies are bundled in.
   {
     entry: 'local-platform/src/tq.ts',

@@ -85,7 +85,8 @@ export function makeWorld(): World {
     signIn: (email = 'ada@example.com') => tq(['login', 'browser', '--email', email, '--json']),
     dispose: () => {
       stopDaemonOf(stateHome);
-      rmSync(root, { recursive: true, force: true });
+      // a daemon just killed may still be writing its last file: retry until the folder empties
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

@@ -299,7 +299,7 @@ test('a refresh keeps the held bundle on screen: a bundle-fed page opened meanwh
   await view().locator('[data-region="refresh-details"].spinning').waitFor();
   await tab('data').click();
   // The previous bundle paints the page while the refresh is under way, then the new one lands.
-  await area().locator('[data-placeholder="data"]').waitFor();
+  await area().locator('.data-caps').waitFor();
   assert.equal(await area().locator('.page-muted', { hasText: 'Loading…' }).count(), 0);
   assert.equal(
     await view()
@@ -321,12 +321,14 @@ test('a multi-environment app: scoped reads, only the newest of overlapping load
   assert.equal(await envSelect().evaluate((s) => s.classList.contains('production')), true);
 
   await tab('data').click();
-  await area().locator('[data-placeholder]').waitFor();
+  await area().locator('.data-caps').waitFor();
   assert.equal(await tab('agents').innerText(), 'Agents · 1', 'production has no code agents');
   const lines = detailRuns();
   assert.ok(lines.includes(`api get /apps/${tideTables.appId}/agent-describe?environment=production`));
   assert.ok(lines.includes('d1 schema --env production'));
-  assert.equal(lines.filter((l) => /--env|environment=/.test(l)).length, 2, 'no other run names it');
+  // (The Data page's own table reads name it too; the bundle's runs are counted here.)
+  const bundleRuns = lines.filter((l) => !l.startsWith('d1 select'));
+  assert.equal(bundleRuns.filter((l) => /--env|environment=/.test(l)).length, 2, 'no other run names it');
 
   // Staging answers late; dev is picked meanwhile and must stay on screen.
   c.rules([
@@ -380,7 +382,7 @@ test('an environment list that arrives after a console tab opened re-scopes and 
   );
   assert.ok(detailRuns().includes('d1 schema'), 'the first load went without one');
   await view().locator('[data-region="refresh-details"].spinning').waitFor({ state: 'detached' });
-  await area().locator('[data-placeholder]').waitFor();
+  await area().locator('.data-caps').waitFor();
   assert.equal(await area().locator('.page-err').count(), 0, 'the refused read does not stay on screen');
   await tab('chat').click();
 });

@@ -44,7 +44,6 @@ test('console tabs and Talk say they are not here yet instead of doing nothing; 
   const page = shell.page;
   for (const [tab, title] of [
     ['agents', 'Agents'],
-    ['data', 'Data'],
     ['history', 'Code'],
     ['deployments', 'Deployments'],
     ['traces', 'Traces'],

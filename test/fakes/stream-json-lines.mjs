@@ -81,6 +81,10 @@ export async function printScenario(scenario, { sessionId, model, prompt }) {
       out(assistant(sessionId, model, [text('Hello from the fake agent.')]));
       out(result(sessionId));
       return true;
+    case 'long-turn':
+      out(assistant(sessionId, model, [text('Checked **every** route.')]));
+      out(result(sessionId, { result: 'Checked every route.', duration_ms: 2600 }));
+      return true;
     case 'compact':
       out(result(sessionId, { result: 'Conversation compacted.' }));
       return true;

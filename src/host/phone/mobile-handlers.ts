@@ -21,6 +21,8 @@ export type HandlerDeps = {
   readSettings(): Record<string, any>;
   scanLocalCheckouts(): Record<string, { path: string; teamId?: string | null }>;
   isRunning(appId: string): boolean;
+  /** The chats of an app with a live run; the phone heals its running marks from them. */
+  runningChatIds?(appId: string): string[];
   detectAgentClis(): Promise<unknown> | unknown;
   providerModels(): Promise<Record<string, { id: string }[]>> | Record<string, { id: string }[]>;
   checkoutApp(request: Record<string, string>): Promise<any>;
@@ -116,6 +118,13 @@ function badRequest(message: string) {
 
 export function createMobileHandlers(deps: HandlerDeps): MobileHandlers {
   const c = deps.chats;
+  const runningOf = (appId: string): string[] => {
+    try {
+      return deps.runningChatIds ? [...deps.runningChatIds(appId)] : [];
+    } catch {
+      return [];
+    }
+  };
 
   /** The phone's app and chat ids; a refusal answers as any handler refusal does. */
   function ids(body: Record<string, any>, withChat = true) {
@@ -140,7 +149,12 @@ export function createMobileHandlers(deps: HandlerDeps): MobileHandlers {
   }
 
   return {
-    listApps: async () => ({ ...localAppsForMobile(deps), agents: await deps.detectAgentClis() }),
+    listApps: async () => {
+      const home = localAppsForMobile(deps);
+      const runningChats: Record<string, string[]> = {};
+      for (const app of home.apps) runningChats[app.appId] = runningOf(app.appId);
+      return { ...home, runningChats, agents: await deps.detectAgentClis() };
+    },
 
     listTeams: async () => {
       const run = await deps.tq(['teams', '--json']);
@@ -190,7 +204,8 @@ export function createMobileHandlers(deps: HandlerDeps): MobileHandlers {
       }
     },
 
-    listChats: (appId: unknown) => (isId(appId) ? c.readChatsFile(appId) : { chats: [] }),
+    listChats: (appId: unknown) =>
+      isId(appId) ? { ...c.readChatsFile(appId), running: runningOf(appId) } : { chats: [] },
     models: () => deps.providerModels(),
     setAppOrder: (order: unknown) => deps.setAppListOrder(order),
     createChat: (appId: unknown) =>
@@ -198,15 +213,26 @@ export function createMobileHandlers(deps: HandlerDeps): MobileHandlers {
 
     // The phone's text is the user's own message: only these four fields reach the send, never an
     // attachment path on this computer or a teammate's name.
+    // A refusal (busy, no checkout, tool missing) is told to the phones, which give the text back.
     sendChat: async (body: Record<string, any>) => {
       if (ids(body)) return;
-      await c.sendChat({
+      const result = await c.sendChat({
         appId: body.appId,
         chatId: body.chatId,
         appName: str(body.appName),
         prompt: str(body.prompt),
         attachments: [],
       });
+      if (result && result.ok === false) {
+        deps.broadcastEvent('chat:event', {
+          type: 'send-failed',
+          appId: body.appId,
+          chatId: body.chatId,
+          appName: str(body.appName),
+          error: str(result.error),
+          message: str(result.message) || str(result.error),
+        });
+      }
     },
 
     stopChat: (appId: unknown, chatId: unknown) =>

@@ -60,6 +60,7 @@ export function providePhoneTargets(opts: PhoneTargetOptions = {}): PhoneBridge 
     readSettings,
     scanLocalCheckouts: target('scanLocalCheckouts'),
     isRunning: target('isRunning'),
+    runningChatIds: target('runningChatIds'),
     detectAgentClis: target('detectAgentClis'),
     providerModels: () => target('providerModels')(userDataDir()),
     checkoutApp: (request) => checkoutApp(request, { tq: run }),

@@ -64,7 +64,8 @@ export function platform(env: Record<string, string> = {}): Platform {
     dispose() {
       const pid = daemonPid();
       if (pid && alive(pid)) process.kill(pid, 'SIGKILL');
-      rmSync(root, { recursive: true, force: true });
+      // a daemon just killed may still be writing its last file: retry until the folder empties
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

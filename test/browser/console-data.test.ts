@@ -1,0 +1,317 @@
+// The console's Data tab against the real host and the local platform's seeded data plane: browsing
+// a table (order, filters with quotes and backslashes, the foreign-key jump, the row inspector, CSV),
+// the SQL console (a statement that starts with a comment, history, saved queries, the plan, a
+// refused write), the storage bucket (folders, upload by picker and by drop, a taken key skipped,
+// deletes, 1,500 keys in one request), queues with their dead-letter queue, and Durable Objects.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { setNative } from '../../src/host/shell/native.ts';
+import { LOCAL_TQ, SEED_APPS } from './shell-fixture.ts';
+import { activeView, openApp, startConsoleShell, type ConsoleShell } from './console-fixture.ts';
+
+const { storefront, supportDesk } = SEED_APPS;
+let c: ConsoleShell;
+let page: Page;
+const files = mkdtempSync(join(tmpdir(), 'data-tab-files-'));
+const SHOTS = process.env.DATA_TAB_SHOTS;
+
+const view = () => activeView(page);
+const area = () => view().locator('[data-region="console-area"]');
+const cap = (label: string) => area().locator('.data-caps .sub-tab', { hasText: label });
+const toast = (text: string | RegExp) => page.locator('.data-toast', { hasText: text });
+const shot = async (name: string) => {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+};
+
+before(async () => {
+  c = await startConsoleShell({ checkouts: [storefront, supportDesk] });
+  page = c.shell.page;
+  await page.setViewportSize({ width: 1280, height: 800 });
+});
+
+after(async () => {
+  await c?.shell.stop();
+});
+
+async function openData(app: { appId: string; teamId: string }) {
+  await openApp(page, app);
+  await view().locator('.tab-row [data-tab="data"]').click();
+  await area().locator('.data-caps').waitFor();
+}
+
+const range = () => area().locator('.dt-range').innerText();
+/** Waits until the open table's page request has answered. */
+const settled = () => area().locator('.dt-refreshing').waitFor({ state: 'detached' });
+async function filterColumn(index: number, text: string) {
+  const box = area().locator('.dt-filter').nth(index);
+  await box.fill(text);
+  await box.press('Enter');
+  await settled();
+}
+const headers = () => area().locator('.dt-grid thead .dt-th').allInnerTexts();
+
+test('browse: first table opens in its automatic order, sort, filters with quotes, the foreign-key jump', async () => {
+  await openData(supportDesk);
+  await area().locator('.dt-range', { hasText: 'of 400' }).waitFor();
+  assert.equal(await range(), '1–16 of 400');
+  assert.equal(await area().locator('.dt-list-item.active').innerText(), 'tickets');
+  assert.equal(await area().locator('.dt-list-item[data-name="tickets"]').getAttribute('title'), '5 columns');
+  // No updated_at or created_at: "id" orders it, newest first, with the automatic tooltip.
+  assert.ok((await headers()).includes('id ▼'));
+  assert.match(
+    (await area().locator('.dt-th', { hasText: 'id ▼' }).getAttribute('title'))!,
+    /^Default order/,
+  );
+  await area().locator('.dt-th', { hasText: /^id/ }).click();
+  await area().locator('.dt-th', { hasText: 'id ▲' }).waitFor();
+  assert.equal(await area().locator('.dt-grid tbody tr').first().locator('td').first().innerText(), '1');
+  await area().locator('.dt-next').click();
+  await area().locator('.dt-range', { hasText: '17–32 of 400' }).waitFor();
+
+  // A value with quotes and a backslash is a value, not SQL: nothing matches, nothing fails.
+  await filterColumn(3, `=o'pen\\" OR 1=1 --`);
+  await area().locator('.page-muted', { hasText: 'No rows match the filters.' }).waitFor();
+  assert.equal(await area().locator('.dt-chip').textContent(), `status = o'pen\\" OR 1=1 --✕`);
+  await filterColumn(3, '=closed');
+  await area().locator('.dt-chip', { hasText: 'status = closed' }).waitFor();
+  const closed = await range();
+  assert.match(closed, /^1–16 of \d+$/);
+  await filterColumn(1, 'null');
+  await area().locator('.dt-chip', { hasText: 'order_number is null' }).waitFor();
+  assert.ok((await area().locator('.dt-grid tbody .cell-null').count()) > 0, 'NULL cells in the null style');
+  await area().locator('.link-btn', { hasText: 'Clear all' }).click();
+  await area().locator('.dt-range', { hasText: 'of 400' }).waitFor();
+
+  // The foreign key of ticket_messages jumps to its ticket.
+  await area().locator('.dt-list-item[data-name="ticket_messages"]').click();
+  await area().locator('.dt-range', { hasText: 'of 1600' }).waitFor();
+  const fk = area().locator('.dt-fk').first();
+  assert.equal(await fk.getAttribute('title'), '→ tickets.id');
+  const ticketId = await fk.innerText();
+  await fk.click();
+  await area().locator('.dt-list-item.active', { hasText: 'tickets' }).waitFor();
+  await area().locator('.dt-range', { hasText: '1–1 of 1' }).waitFor();
+  assert.equal(await area().locator('.dt-chip').textContent(), `id = ${ticketId}✕`);
+  await shot('data-browse');
+});
+
+test('the row inspector shows JSON texts indented and loads a remote image only when asked', async () => {
+  await openData(supportDesk);
+  await area().locator('.dt-list-item[data-name="ticket_messages"]').click();
+  await area().locator('.dt-range', { hasText: 'of 1600' }).waitFor();
+  await filterColumn(3, 'intent');
+  await area().locator('.dt-chip', { hasText: 'body contains intent' }).waitFor();
+  await area().locator('.dt-grid tbody tr').first().click();
+  const inspector = area().locator('.dt-inspector');
+  await inspector.waitFor();
+  assert.match(await inspector.locator('.dt-field-json').innerText(), /^\{\n {2}"intent": /);
+  assert.equal(await inspector.locator('.dt-field-name').first().innerText(), 'id');
+  await inspector.locator('button', { hasText: 'Copy JSON' }).click();
+  await inspector.locator('button', { hasText: 'Copied' }).waitFor();
+  assert.match(c.shell.host.native.clipboard, /^\{\n {2}"id": \d+/);
+  await shot('data-inspector');
+
+  // An image address in a value: a link, and an image only after "Show image".
+  await openData(storefront);
+  await area().locator('.dt-list-item[data-name="products"]').click();
+  await area().locator('.dt-range', { hasText: 'of 60' }).waitFor();
+  await filterColumn(4, '!null');
+  await area().locator('.dt-chip', { hasText: 'image_url not null' }).waitFor();
+  await area().locator('.dt-grid tbody tr').first().click();
+  const link = area().locator('.dt-inspector .dt-field-link');
+  await link.waitFor();
+  assert.equal(await area().locator('.dt-inspector img').count(), 0, 'no remote request until asked');
+  await link.locator('.dt-show-image').click();
+  assert.equal(await area().locator('.dt-inspector img.dt-field-image').count(), 1);
+});
+
+test('CSV export writes the page, reports where, says nothing on cancel and reports a failed write', async () => {
+  await openData(supportDesk);
+  await area().locator('.dt-list-item[data-name="tickets"]').click();
+  await area().locator('.dt-range', { hasText: 'of 400' }).waitFor();
+  const target = join(files, 'tickets.csv');
+  setNative({ pickSavePath: async () => target });
+  await area().locator('.dt-csv').click();
+  await toast(`Exported to ${target}`).waitFor();
+  const lines = readFileSync(target, 'utf8').split('\n');
+  assert.equal(lines[0], 'id,order_number,customer_email,status,opened_at');
+  assert.equal(lines.length, 18, 'a header, 16 rows and the final line feed');
+  setNative({ pickSavePath: async () => join(files, 'missing-folder', 'x.csv') });
+  await area().locator('.dt-csv').click();
+  await page.locator('.data-toast.err', { hasText: /^Export failed: Could not save/ }).waitFor();
+  setNative({ pickSavePath: async () => null });
+});
+
+test('SQL console: a leading comment, the 10-row note, history, saved queries, the plan, a refused write', async () => {
+  await openData(supportDesk);
+  await area().locator('.dt-modes .sub-tab', { hasText: 'SQL Console' }).click();
+  const box = area().locator('.sql-box');
+  await box.fill('\n-- newest tickets first\nSELECT id, status FROM tickets ORDER BY id DESC\n');
+  await area().locator('.sql-run').click();
+  await area().locator('.sql-truncated').waitFor();
+  assert.equal(await area().locator('.sql-count').innerText(), '10 rows');
+  const history = area().locator('.sql-chooser').first();
+  assert.deepEqual((await history.locator('option').allInnerTexts()).slice(0, 2), [
+    'History…',
+    '-- newest tickets first\nSELECT id, status FROM tickets ORDER…',
+  ]);
+
+  await area().locator('.sql-save').click();
+  await page.locator('.data-prompt-input').fill('newest');
+  await page.locator('.data-prompt-input').press('Enter');
+  await shot('data-console-saved');
+  const saved = area().locator('.sql-chooser').nth(1);
+  await saved.locator('option', { hasText: /^newest$/ }).waitFor({ state: 'attached' });
+  await box.fill('');
+  await saved.selectOption({ label: 'newest' });
+  assert.equal(
+    await box.inputValue(),
+    '-- newest tickets first\nSELECT id, status FROM tickets ORDER BY id DESC',
+  );
+
+  await box.fill('SELECT * FROM tickets WHERE id = 3');
+  await area().locator('.sql-explain').click();
+  await area().locator('.sql-count').waitFor();
+  assert.match(await area().locator('.sql-result').innerText(), /SEARCH tickets USING INTEGER PRIMARY KEY/);
+  assert.equal(await history.locator('option').count(), 2, 'a plan is not kept in the history');
+
+  await box.fill("UPDATE tickets SET status = 'gone'");
+  await area().locator('.sql-run').click();
+  await area().locator('.sql-error', { hasText: 'read-only' }).waitFor();
+  assert.equal(await area().locator('.sql-export').count(), 0);
+
+  // A click on a table name inserts it at the caret.
+  await box.fill('SELECT COUNT(*) AS n FROM ');
+  await area().locator('.dt-list-item[data-name="ticket_messages"]').click();
+  assert.equal(await box.inputValue(), 'SELECT COUNT(*) AS n FROM ticket_messages');
+  await box.press('Control+Enter');
+  await area().locator('.sql-result td', { hasText: '1600' }).waitFor();
+  await shot('data-console');
+});
+
+function tq(...args: string[]) {
+  const out = spawnSync(process.execPath, [LOCAL_TQ, ...args], { encoding: 'utf8', cwd: process.env.HOME });
+  return JSON.parse(out.stdout);
+}
+
+test('storage: folders, upload by picker and by drop, a taken key skipped, deletes, 1,500 keys at once', async () => {
+  await openData(storefront);
+  await cap('Storage').click();
+  await area().locator('.st-count').waitFor();
+  assert.deepEqual(await area().locator('.st-crumb').allInnerTexts(), ['bucket', 'assets/']);
+  assert.deepEqual(await area().locator('.st-folder .st-key').allInnerTexts(), ['📁 css/', '📁 products/']);
+  await area().locator('.st-folder', { hasText: 'products/' }).click();
+  await area().locator('.st-count', { hasText: '12 objects · 0 folders loaded' }).waitFor();
+  await area().locator('.st-crumb', { hasText: 'assets/' }).click();
+  await area().locator('.st-folder').first().waitFor();
+
+  const logo = join(files, 'hero.png');
+  writeFileSync(logo, 'png bytes');
+  setNative({ pickFiles: async () => [logo] });
+  await area().locator('.st-upload').click();
+  await toast('Uploaded 1').waitFor();
+  await area().locator('.st-object .st-key', { hasText: 'hero.png' }).waitFor();
+  await area().locator('.st-upload').click();
+  await toast('Uploaded 0 · 1 skipped (key exists — rename or delete first)').waitFor();
+
+  // Two dropped files with the same base name: the first is stored, the second skipped.
+  await area()
+    .locator('.st-panel')
+    .evaluate((panel) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['first'], 'notes.txt', { type: 'text/plain' }));
+      dt.items.add(new File(['second'], 'notes.txt', { type: 'text/plain' }));
+      panel.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+  await toast('Uploaded 1 · 1 skipped (key exists — rename or delete first)').waitFor();
+  await area().locator('.st-object .st-key', { hasText: 'notes.txt' }).click();
+  const inspector = area().locator('.st-inspector');
+  await inspector.waitFor();
+  assert.match(await inspector.innerText(), /Size\n5 B/);
+  await shot('data-storage');
+
+  await area().locator('.st-object', { hasText: 'hero.png' }).locator('input[type=checkbox]').check();
+  await area().locator('.st-object', { hasText: 'notes.txt' }).locator('input[type=checkbox]').check();
+  await area().locator('.st-delete-sel', { hasText: 'Delete 2' }).click();
+  await page.locator('.question', { hasText: 'Delete 2 objects?' }).waitFor();
+  await page.locator('.question button', { hasText: 'Delete' }).click();
+  await toast('Deleted 2 object(s)').waitFor();
+  assert.equal(await area().locator('.st-object .st-key', { hasText: 'hero.png' }).count(), 0);
+
+  // 1,500 keys: stored through signed addresses, then deleted in one request of the page.
+  const keys = Array.from({ length: 1500 }, (_, i) => `assets/bulk/k${String(i).padStart(4, '0')}.txt`);
+  for (let i = 0; i < keys.length; i += 50) {
+    const minted = tq(
+      'api',
+      'post',
+      `/apps/${storefront.appId}/storage/upload-urls`,
+      '--body',
+      JSON.stringify({ files: keys.slice(i, i + 50).map((path) => ({ path })) }),
+    );
+    await Promise.all(minted.files.map((f: any) => fetch(f.putUrl, { method: 'PUT', body: 'x' })));
+  }
+  await area().locator('.st-crumb', { hasText: 'bucket' }).click();
+  await area().locator('.st-folder', { hasText: 'assets/' }).click();
+  await area().locator('.st-folder', { hasText: 'bulk/' }).click();
+  await area().locator('.st-count', { hasText: '200+ objects' }).waitFor();
+  const answer = await page.evaluate(
+    ({ appId, list }) => (window as any).tarn.apps.storageDelete({ appId, keys: list }),
+    { appId: storefront.appId, list: keys },
+  );
+  assert.equal(answer.ok, true);
+  assert.equal(answer.deleted.length, 1500, 'none stays behind');
+  assert.equal(
+    tq('api', 'get', `/apps/${storefront.appId}/storage/objects?prefix=assets%2Fbulk%2F&limit=10`).objects
+      .length,
+    0,
+  );
+});
+
+test('queues: a card per queue, send with JSON checked, peek and redrive the dead-letter queue; Durable Objects', async () => {
+  await openData(storefront);
+  await cap('Queues').click();
+  const card = area().locator('.q-card').first();
+  await card.waitFor();
+  assert.match(
+    await card.innerText(),
+    /order-events\nenv\.ORDER_EVENTS\n→ handler src\/queues\/order-events\.ts/,
+  );
+  assert.match(await card.innerText(), /≤4 in flight · 5 retries · backoff 10s→600s \(exp\)/);
+  await card.locator('button', { hasText: 'Send test…' }).click();
+  await card.locator('.q-body').fill('{"orderId": 7');
+  await card.locator('.q-send-btn').click();
+  await page.locator('.data-toast.err', { hasText: 'Body must be valid JSON' }).waitFor();
+  await card.locator('.q-body').fill('-1');
+  await card.locator('.q-send-btn').click();
+  await toast('sent: 1').waitFor();
+  assert.equal(await card.locator('.q-send').isVisible(), false);
+
+  await card.locator('button', { hasText: 'Peek DLQ' }).click();
+  const dialog = page.locator('.q-peek');
+  await dialog.locator('.q-msg').first().waitFor();
+  assert.equal(await dialog.locator('.q-peek-title').innerText(), 'DLQ — order-events');
+  assert.equal(await dialog.locator('.q-msg').count(), 2);
+  assert.match(await dialog.locator('.q-msg').first().innerText(), /^attempts: 6 · id msg_/);
+  await shot('data-dlq');
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  await card.locator('button', { hasText: 'Redrive DLQ' }).click();
+  await page
+    .locator('.question', { hasText: 'Re-publish up to 20 dead-lettered messages from “order-events”' })
+    .waitFor();
+  await page.locator('.question button', { hasText: 'Redrive' }).click();
+  await toast('redriven: 2').waitFor();
+  await card.locator('button', { hasText: 'Peek DLQ' }).click();
+  await page.locator('.q-peek .page-muted', { hasText: 'DLQ is empty.' }).waitFor();
+  await page.locator('.q-peek-close').click();
+
+  await cap('Durable Objects').click();
+  await area().locator('.do-grid').waitFor();
+  assert.match(await area().locator('.data-section-title').innerText(), /^Durable Objects · \d+$/);
+  await shot('data-dos');
+});

@@ -1,0 +1,209 @@
+// The phone web client on a phone's viewport, through the local bridge relay: it pairs once the
+// user allows it at the desktop, lists the desktop's apps under their teams, opens a chat, picks
+// Claude, sends a prompt to the fake agent and shows the live bubbles and "Done in 3s" while the
+// desktop page receives the same run; a dropped relay link is resynced without doubled bubbles.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { ROOT } from './harness.ts';
+import { SEED_APPS, startShell, waitForMain, type Shell } from './shell-fixture.ts';
+import { setBinResolver } from '../../src/host/chat/agent-discovery.ts';
+
+declare const tarn: any;
+
+const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+const SHOTS = process.env.TARN_SHOTS_DIR ?? join(ROOT, 'test-output', 'phone');
+
+let shell: Shell;
+let desk: Page;
+let phoneContext: BrowserContext;
+let phone: Page;
+let phoneUrl: string;
+
+before(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  setBinResolver({
+    resolveBinPath: async (name) => (name === 'claude' ? join(ROOT, 'test', 'fakes', name) : null),
+  });
+  // The desktop's question is answered Allow (the second button; Deny is the default).
+  shell = await startShell({
+    host: { nativeAnswers: { response: 1 } },
+    checkouts: [SEED_APPS.storefront, SEED_APPS.tideTables],
+    settings: {
+      appNames: {
+        [SEED_APPS.storefront.appId]: 'Storefront',
+        [SEED_APPS.tideTables.appId]: 'Tide Tables API',
+      },
+    },
+  });
+  desk = shell.page;
+  await waitForMain(desk);
+  await desk.evaluate(() => {
+    (window as any).seen = [];
+    tarn.chat.onEvent((e: any) => (window as any).seen.push(e));
+  });
+  await desk.evaluate(() => tarn.mobile.enable());
+  await desk.waitForFunction(async () => (await tarn.mobile.status()).state === 'connected', null, {
+    timeout: 20_000,
+  });
+  phoneUrl = (await desk.evaluate(() => tarn.mobile.status())).url;
+  phoneContext = await shell.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    userAgent: IPHONE_UA,
+    isMobile: true,
+    hasTouch: true,
+  });
+  phone = await phoneContext.newPage();
+  phone.on('pageerror', (err) => console.error('[phone]', err.message));
+});
+
+after(async () => {
+  await phoneContext?.close();
+  await shell?.stop();
+  setBinResolver(null);
+  try {
+    const { pid } = JSON.parse(readFileSync(join(shell.host.platformHome, 'daemon.json'), 'utf8'));
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    // no daemon was started
+  }
+});
+
+const shot = (name: string) => phone.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' });
+const question = () => desk.locator('.question-overlay:not(.closing):not(.hidden) [role=alertdialog]');
+
+/** Allows the phone in the desktop page's question when the page asks it there. */
+async function allowOnDesktop(): Promise<void> {
+  const inPage = question().getByRole('button', { name: 'Allow' });
+  const paired = phone.getByText('Your apps');
+  await Promise.race([inPage.waitFor().then(() => inPage.click()), paired.waitFor()]).catch(() => {});
+}
+
+/** The page never scrolls sideways at a phone's width. */
+async function assertNoSideScroll(): Promise<void> {
+  const wide = await phone.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  assert.ok(wide <= 0, `the page is ${wide}px wider than the phone`);
+}
+
+test('the phone stores the token, drops it from the address, pairs after Allow and lists apps by team', async () => {
+  // The pairing request is held until the pairing screen has been looked at.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await phone.route('**/api/pair', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await phone.goto(phoneUrl);
+  await phone.getByText('Connecting…').waitFor();
+  await phone.getByText('Approve “iPhone” on your Mac to continue.').waitFor();
+  assert.equal(new URL(phone.url()).hash, '', 'the token leaves the address bar');
+  assert.equal(await phone.evaluate(() => localStorage.getItem('tq_token')), new URL(phoneUrl).hash.slice(3));
+  await phone.locator('.match-code', { hasText: /^Code \d{3} \d{3}$/ }).waitFor();
+  const code = (await phone.locator('.match-code').textContent())!.slice(5);
+  await shot('pairing');
+  release();
+  await allowOnDesktop();
+  await phone.getByText('Your apps').waitFor();
+  await phone.unroute('**/api/pair');
+  const asked = shell.host.native.boxes.map((b) => JSON.stringify(b)).join('\n');
+  if (asked) assert.ok(asked.includes(code), 'the desktop shows the same code');
+
+  const device = await phone.evaluate(() => localStorage.getItem('tq_device'));
+  assert.match(device ?? '', /^[0-9a-f]{32}$/, 'a 128-bit random device id');
+  const labels = await phone.locator('.section-label').allTextContents();
+  assert.deepEqual(labels, ['Harbor Labs', 'Northwind Studio', 'More']);
+  await phone.getByText('Browse all teams').waitFor();
+  await assertNoSideScroll();
+  await shot('apps');
+
+  // A reload without the fragment keeps working.
+  await phone.reload();
+  await phone.locator('.row-title', { hasText: 'Storefront' }).waitFor();
+});
+
+test('browsing teams shows which apps are on the Mac', async () => {
+  await phone.getByText('Browse all teams').click();
+  await phone.locator('.row-title', { hasText: 'Northwind' }).click();
+  await phone.getByText('On your Mac').first().waitFor();
+  await phone.getByText('Not on your Mac — tap to add').first().waitFor();
+  await assertNoSideScroll();
+  await shot('team-apps');
+  await phone.locator('#back').click();
+  await phone.locator('#back').click();
+  await phone.getByText('Your apps').waitFor();
+});
+
+test('a new Claude chat runs a prompt: live bubbles, Done in 3s, and the desktop sees the same run', async () => {
+  await phone.locator('.row-title', { hasText: 'Storefront' }).click();
+  await phone.getByText('No chats yet.').waitFor();
+  await phone.getByRole('button', { name: 'Start a chat' }).click();
+  await phone.getByText('Start with…').waitFor();
+  assert.equal(
+    await phone.locator('.card', { hasText: 'Codex' }).isDisabled(),
+    true,
+    'Codex is not installed',
+  );
+  await shot('chooser');
+  await phone.locator('.card', { hasText: 'Claude' }).click();
+  await phone.locator('#model-bar .tag', { hasText: 'Claude' }).waitFor();
+
+  await phone.locator('#input').fill('[scenario:long-turn] Check the routes');
+  await phone.locator('#send').click();
+  await phone.locator('.msg.user', { hasText: 'Check the routes' }).waitFor();
+  await phone.locator('.msg.assistant strong', { hasText: 'every' }).waitFor();
+  await phone.locator('.msg.meta', { hasText: 'Done in 3s' }).waitFor();
+  await phone.locator('#thinking').waitFor({ state: 'detached' });
+  assert.equal(await phone.locator('#input').inputValue(), '');
+  assert.equal(await phone.locator('#title').textContent(), '[scenario:long-turn] Check the routes');
+  await assertNoSideScroll();
+  await shot('chat');
+
+  const types = await desk.evaluate(() =>
+    (window as any).seen.filter((e: any) => e.appId === 'proj-7k2m9q4x1a').map((e: any) => e.type),
+  );
+  for (const type of ['user', 'started', 'assistant', 'result', 'ended'])
+    assert.ok(types.includes(type), type);
+});
+
+test('a send the desktop refuses gives the text back with the reason', async () => {
+  setBinResolver({ resolveBinPath: async () => null });
+  try {
+    // A fresh resolver answers "not installed" for the next run of this chat.
+    await phone.locator('#input').fill('Try once more');
+    await phone.locator('#send').click();
+    await phone.locator('.msg.error').waitFor();
+    assert.equal(await phone.locator('#input').inputValue(), 'Try once more');
+  } finally {
+    setBinResolver({
+      resolveBinPath: async (name) => (name === 'claude' ? join(ROOT, 'test', 'fakes', name) : null),
+    });
+  }
+  await phone.locator('#input').fill('');
+});
+
+test('after the relay link drops, the phone resyncs the open chat without doubling bubbles', async () => {
+  const before = await phone.locator('.msg.user').count();
+  await desk.evaluate(() => tarn.mobile.disable());
+  // While the phone is cut off, a prompt runs from the desktop: the phone misses its events.
+  const chats = await desk.evaluate(() => tarn.chats.list('proj-7k2m9q4x1a'));
+  const id = (chats.data?.chats ?? chats.chats)[0].id;
+  await desk.evaluate(
+    (id) =>
+      tarn.chat.send({
+        appId: 'proj-7k2m9q4x1a',
+        chatId: id,
+        appName: 'Storefront',
+        prompt: 'From the desk',
+      }),
+    id,
+  );
+  await desk.waitForFunction(() => (window as any).seen.some((e: any) => e.type === 'ended' && e.chatId));
+  await desk.evaluate(() => tarn.mobile.enable());
+  await phone.locator('.msg.user', { hasText: 'From the desk' }).waitFor({ timeout: 30_000 });
+  assert.equal(await phone.locator('.msg.user').count(), before + 1, 'one new bubble, none doubled');
+  assert.equal(await phone.locator('.msg.user', { hasText: 'Check the routes' }).count(), 1);
+  await shot('chat-resynced');
+});
