@@ -1,6 +1,6 @@
 // The phone panel and a phone on the local bridge relay: the user turns the bridge on, a phone
 // (its viewport and user agent) opens the address read from the panel's QR code on the tunnel's
-// own origin, pairs once the user allows it on the desktop, and reads the app list.
+// own origin, is denied once, pairs once the user allows it on the desktop, and lists the apps.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -74,7 +74,11 @@ function phoneApi(p: Page, route: string, init: { method?: string; body?: unknow
       const base = location.pathname.replace(/\/m\/?.*$/, '/api/');
       const res = await fetch(base + route, {
         method: init.method ?? 'GET',
-        headers: { 'x-tq-token': token, 'x-tq-device': 'iphone-1', 'content-type': 'application/json' },
+        headers: {
+          'x-tq-token': token,
+          'x-tq-device': localStorage.getItem('tq_device') ?? '',
+          'content-type': 'application/json',
+        },
         body: init.body === undefined ? undefined : JSON.stringify(init.body),
       });
       return { status: res.status, data: await res.json().catch(() => ({})) };
@@ -110,29 +114,30 @@ test('a phone opens the address, pairs after Allow on the desktop, and reads the
   const url = await readQr();
   const p = await phone.newPage();
   await p.goto(url);
-  await p.evaluate(() => localStorage.setItem('tq_token', location.hash.slice(3)));
+  await p.getByText('Approve “iPhone” on your Mac to continue.').waitFor();
+  const code = ((await p.locator('.match-code').textContent()) ?? '').replace(/^Code /, '');
+  assert.match(code, /^\d{3} \d{3}$/);
 
-  const denied = phoneApi(p, 'pair', { method: 'POST', body: { deviceId: 'iphone-1', name: 'iPhone' } });
   const question = openQuestion();
   await question.getByText('Allow “iPhone” to connect?').waitFor();
-  assert.match((await question.textContent()) ?? '', /code \d{3} \d{3}/);
+  assert.ok(((await question.textContent()) ?? '').includes(code), 'both screens show the same code');
   await question.getByRole('button', { name: 'Deny' }).click();
-  assert.deepEqual(await denied, { status: 403, data: { error: 'denied' } });
+  await p.getByText('The connection was declined on your Mac.').waitFor();
   assert.equal((await phoneApi(p, 'state')).status, 403);
 
-  const paired = phoneApi(p, 'pair', { method: 'POST', body: { deviceId: 'iphone-1', name: 'iPhone' } });
-  await question.getByText('Allow “iPhone” to connect?').waitFor();
+  await p.getByRole('button', { name: 'Try again' }).click();
+  await openQuestion().getByText('Allow “iPhone” to connect?').waitFor();
   await shot('phone-panel-question');
-  await question.getByRole('button', { name: 'Allow' }).click();
-  assert.deepEqual(await paired, { status: 200, data: { paired: true } });
-
-  await page.locator('#mobile-devices').getByText('iPhone').waitFor();
+  await openQuestion().getByRole('button', { name: 'Allow' }).click();
+  await p.getByText('Your apps').waitFor();
+  await p.getByText('Storefront').waitFor();
   const state = await phoneApi(p, 'state');
-  assert.equal(state.status, 200);
   assert.deepEqual(
     state.data.apps.map((a: any) => [a.appId, a.name]),
     [[SEED_APPS.storefront.appId, 'Storefront']],
   );
+
+  await page.locator('#mobile-devices').getByText('iPhone').waitFor();
   await page.waitForFunction(() => document.querySelector('.question-overlay') === null);
   await shot('phone-panel-paired');
 
@@ -155,7 +160,7 @@ test('Reset phone link draws a new token: the old address stops working', async 
   assert.notEqual(after.hash, before.hash);
   const p = await phone.newPage();
   await p.goto(before.toString());
-  await p.evaluate(() => localStorage.setItem('tq_token', location.hash.slice(3)));
+  await p.getByText('Link expired').waitFor();
   assert.deepEqual(await phoneApi(p, 'state'), { status: 401, data: { error: 'bad_token' } });
   await p.close();
 });
