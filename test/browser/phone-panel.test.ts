@@ -71,7 +71,8 @@ function phoneApi(p: Page, route: string, init: { method?: string; body?: unknow
   return p.evaluate(
     async ({ route, init }) => {
       const token = localStorage.getItem('tq_token') ?? '';
-      const base = location.pathname.replace(/\/m\/?.*$/, '/api/');
+      // the final "/m" segment goes (a tunnel id may itself begin with "m")
+      const base = location.pathname.replace(/\/m(\/.*)?$/, '') + '/api/';
       const res = await fetch(base + route, {
         method: init.method ?? 'GET',
         headers: {
