@@ -1,29 +1,42 @@
-// Storing streamed run events in a large chats file: the store's live copy with piecewise writes
-// against the plain whole-file rewrite (read, parse, change, serialise, write) per event. For each
-// file size it streams events into one chat at a steady pace and prints the mean host time per
-// event (event-loop busy time) and the worst event-loop delay seen meanwhile.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+// The chats store with a long history. For a chats file of 1 MB and of 50 MB:
+// - a run streams 1,000 events into one chat at an agent's pace (one every 2 ms); measured are the
+//   bytes the process writes meanwhile (the kernel's count of written bytes, /proc/self/io) and
+//   the process CPU time, per event, against the event's own JSON (the baseline);
+// - rename, archive and new chat, each with the one-chat read a window then makes, against the
+//   same in an app with a single chat; and the host's memory after a collection, against the
+//   file's size.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { setUserDataDir } from '../src/host/core/user-data.ts';
-import { writeFileAtomicSync } from '../src/host/core/atomic-file.ts';
+import { setChatLinks } from '../src/host/chat/chat-links.ts';
 import {
   appendChatMessage,
   chatsFilePath,
+  flushAllChats,
   flushChats,
   forgetChatsCopies,
+  readChat,
   readChatsFile,
 } from '../src/host/chat/chats-store.ts';
-import type { ChatRecord, ChatsDoc } from '../src/host/chat/chat-record.ts';
+import { archiveChat, createChatFor, renameChat } from '../src/host/chat/chat-edits.ts';
+import type { ChatRecord } from '../src/host/chat/chat-record.ts';
 
-const SIZES_MB = [1, 10, 50];
 const EVENTS = 1000;
 const EVENT_GAP_MS = 2;
-/** The whole-file rewrite is slow on big files; fewer events give its mean just as well. */
-const NAIVE_EVENTS: Record<number, number> = { 1: 300, 10: 40, 50: 10 };
+const OP_ROUNDS = 9;
 
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function writtenBytes(): number {
+  const io = readFileSync('/proc/self/io', 'utf8');
+  return Number(/wchar:\s*(\d+)/.exec(io)?.[1] ?? 0);
+}
 
 function line(i: number): string {
   return `Step ${i}: read src/routes/cart.ts, changed the total to include tax and ran the tests again. `.repeat(
@@ -31,28 +44,24 @@ function line(i: number): string {
   );
 }
 
+/** A chats file of about `megabytes` MB (or one chat of a few messages); answers a chat's id. */
 function buildFile(file: string, megabytes: number): string {
   const chats: ChatRecord[] = [];
   let size = 0;
   let n = 0;
-  while (size < megabytes * 1024 * 1024) {
-    const messages = [];
-    for (let m = 0; m < 100; m++) {
-      messages.push(
-        m % 4 === 0
-          ? { role: 'user' as const, text: line(m), attachments: [], ts: 1_700_000_000_000 + m }
-          : m % 4 === 1
-            ? {
-                role: 'activity' as const,
-                kind: 'shell',
-                runId: `abc123:t${m}`,
-                text: 'npm test',
-                ts: 1_700_000_000_000 + m,
-              }
-            : { role: 'assistant' as const, text: line(m), ts: 1_700_000_000_000 + m },
-      );
-    }
-    const chat: ChatRecord = {
+  do {
+    const messages = Array.from({ length: megabytes === 0 ? 4 : 100 }, (_, m) =>
+      m % 4 === 1
+        ? {
+            role: 'activity' as const,
+            kind: 'shell',
+            runId: `abc:t${m}`,
+            text: 'npm test',
+            ts: 1_700_000_000_000 + m,
+          }
+        : { role: 'assistant' as const, text: line(m), ts: 1_700_000_000_000 + m },
+    );
+    const chat = {
       id: `c${(1_700_000_000_000 + n).toString(36)}abcde`,
       title: `Chat ${n}`,
       provider: 'claude',
@@ -60,96 +69,118 @@ function buildFile(file: string, megabytes: number): string {
       sessionId: `session-${n}`,
       createdAt: new Date(1_700_000_000_000 + n).toISOString(),
       messages,
-      usage: { turns: 25, input: 1000, output: 2000, cacheRead: 300, cacheCreate: 40, costUsd: 1.25 },
-    };
+    } as ChatRecord;
     chats.push(chat);
     size += JSON.stringify(chat, null, 2).length + 8;
     n++;
-  }
+  } while (size < megabytes * 1024 * 1024);
   mkdirSync(join(file, '..'), { recursive: true });
-  const text = JSON.stringify({ chats }, null, 2);
-  writeFileSync(file, text);
+  writeFileSync(file, JSON.stringify({ chats }, null, 2));
   return chats[0].id;
 }
 
-type Measure = { perEventMs: number; worstDelayMs: number; events: number };
-
-async function measure(
-  events: number,
-  store: (i: number) => void,
-  settle: () => Promise<void>,
-): Promise<Measure> {
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  const start = performance.eventLoopUtilization();
-  delay.enable();
-  for (let i = 0; i < events; i++) {
-    store(i);
+async function stream(appId: string, chatId: string) {
+  readChatsFile(appId); // loading the file is the cost of opening the app, not of an event
+  const events = Array.from({ length: EVENTS }, (_, i) =>
+    i % 3 === 2
+      ? { type: 'activity', runId: `run:${i}`, kind: 'shell', text: `npm test -- --grep case${i}` }
+      : { type: 'assistant', text: `Streamed reply ${i}: the cart total now includes tax; tests pass.` },
+  );
+  const ownBytes = events.reduce((sum, e) => sum + Buffer.byteLength(JSON.stringify(e)), 0);
+  const bytes = writtenBytes();
+  const cpu = process.cpuUsage();
+  for (const e of events) {
+    if (e.type === 'activity')
+      appendChatMessage(appId, chatId, { role: 'activity', kind: e.kind, runId: e.runId, text: e.text! });
+    else appendChatMessage(appId, chatId, { role: 'assistant', text: e.text! });
     await sleep(EVENT_GAP_MS);
   }
-  await settle();
-  delay.disable();
-  const used = performance.eventLoopUtilization(start);
-  return { perEventMs: used.active / events, worstDelayMs: delay.max / 1e6, events };
-}
-
-async function streamWithStore(appId: string, chatId: string): Promise<Measure> {
-  readChatsFile(appId); // loading the file once is the cost of opening the app, not of an event
-  appendChatMessage(appId, chatId, { role: 'assistant', text: 'warm-up' });
+  const used = process.cpuUsage(cpu);
+  const written = writtenBytes() - bytes;
+  // the run's end rewrites the file once, whole
+  const endBytes = writtenBytes();
   await flushChats(appId);
-  return measure(
-    EVENTS,
-    (i) => appendChatMessage(appId, chatId, { role: 'assistant', text: `streamed ${i}` }),
-    () => flushChats(appId),
-  );
+  return {
+    perEventBytes: written / EVENTS,
+    ownPerEvent: ownBytes / EVENTS,
+    cpuPerEventMs: (used.user + used.system) / 1000 / EVENTS,
+    endRewriteBytes: writtenBytes() - endBytes,
+  };
 }
 
-async function streamWholeFile(file: string, chatId: string, events: number): Promise<Measure> {
-  return measure(
-    events,
-    (i) => {
-      const doc = JSON.parse(readFileSync(file, 'utf8')) as ChatsDoc;
-      doc.chats
-        .find((c) => c.id === chatId)!
-        .messages.push({ role: 'assistant', text: `naive ${i}`, ts: Date.now() });
-      writeFileAtomicSync(file, JSON.stringify(doc, null, 2), { mode: 0o600 });
-    },
-    async () => {},
-  );
+function timeOps(appId: string, chatId: string) {
+  const times: Record<string, number[]> = { rename: [], archive: [], 'new chat': [] };
+  const time = (name: string, fn: () => void) => {
+    const t = performance.now();
+    fn();
+    times[name].push(performance.now() - t);
+  };
+  for (let i = 0; i < OP_ROUNDS; i++) {
+    time('rename', () => {
+      renameChat(appId, chatId, `Renamed ${i}`);
+      readChat(appId, chatId, 1_000_000); // what a window asks for: the chat, no old messages
+    });
+    time('archive', () => {
+      archiveChat(appId, chatId, i % 2 === 0);
+      readChat(appId, chatId, 1_000_000);
+    });
+    time('new chat', () => {
+      const chat = createChatFor(appId) as ChatRecord;
+      readChat(appId, chat.id, 0);
+    });
+  }
+  return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]));
 }
 
-const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(0)} µs` : `${ms.toFixed(1)} ms`);
+function hostMemory(): number {
+  gc();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external + m.arrayBuffers;
+}
 
 export async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'tarn-bench-chats-'));
-  const rows: { mb: number; store: Measure; naive: Measure }[] = [];
+  setChatLinks({ broadcast: () => {}, appDirOf: () => null });
   try {
-    for (const mb of SIZES_MB) {
-      setUserDataDir(join(root, `store-${mb}`));
-      const appId = `app${mb}`;
+    setUserDataDir(root);
+    const f = (n: number) => (n < 10 ? n.toFixed(2) : n.toFixed(0));
+    for (const mb of [1, 50]) {
+      const appId = `stream${mb}`;
       const chatId = buildFile(chatsFilePath(appId), mb);
-      const store = await streamWithStore(appId, chatId);
-      forgetChatsCopies();
-      const stored = JSON.parse(readFileSync(chatsFilePath(appId), 'utf8')) as ChatsDoc;
-      const count = stored.chats.find((c) => c.id === chatId)!.messages.length;
-      if (count !== 100 + 1 + EVENTS) throw new Error(`the store lost events: ${count} messages`);
-
-      setUserDataDir(join(root, `naive-${mb}`));
-      buildFile(chatsFilePath(appId), mb);
-      const naive = await streamWholeFile(chatsFilePath(appId), chatId, NAIVE_EVENTS[mb]);
-      rows.push({ mb, store, naive });
+      const r = await stream(appId, chatId);
       console.log(
-        `${String(mb).padStart(3)} MB  live copy: ${fmt(store.perEventMs)} per event, worst loop delay ${fmt(store.worstDelayMs)} (${store.events} events)` +
-          `  |  whole-file rewrite: ${fmt(naive.perEventMs)} per event, worst loop delay ${fmt(naive.worstDelayMs)} (${naive.events} events)`,
+        `${mb} MB chats file: ${f(r.perEventBytes)} bytes written per event, the event's own JSON (baseline) ${f(r.ownPerEvent)} bytes: ` +
+          `${(r.perEventBytes / r.ownPerEvent).toFixed(2)}x (goal ≤ 4x); process CPU ${r.cpuPerEventMs.toFixed(3)} ms per event; ` +
+          `the run's end rewrites ${(r.endRewriteBytes / 1024 / 1024).toFixed(1)} MB once`,
+      );
+      forgetChatsCopies();
+    }
+
+    const smallId = buildFile(chatsFilePath('opsSmall'), 0);
+    const small = timeOps('opsSmall', smallId);
+    flushAllChats();
+    forgetChatsCopies();
+    const bigFile = chatsFilePath('opsBig');
+    const bigId = buildFile(bigFile, 50);
+    const fileBytes = statSync(bigFile).size;
+    const before = hostMemory();
+    readChatsFile('opsBig');
+    const big = timeOps('opsBig', bigId);
+    const held = hostMemory() - before;
+    for (const name of Object.keys(big)) {
+      console.log(
+        `${name}, app with a 50 MB history: ${big[name].toFixed(3)} ms; app with one chat (baseline) ${small[name].toFixed(3)} ms: ` +
+          `${(big[name] / small[name]).toFixed(2)}x (goal ≤ 2x)`,
       );
     }
-    const small = rows[0].store.perEventMs;
-    const big = rows[rows.length - 1].store.perEventMs;
     console.log(
-      `cost per event at ${rows[rows.length - 1].mb} MB is ${(big / small).toFixed(2)}x the cost at ${rows[0].mb} MB (aim: within 3x)`,
+      `host memory holding the 50 MB history: ${(held / 1024 / 1024).toFixed(0)} MB for a ${(fileBytes / 1024 / 1024).toFixed(0)} MB file: ${(held / fileBytes).toFixed(2)}x (goal ≤ 2x)`,
     );
+    flushAllChats();
   } finally {
     forgetChatsCopies();
     setUserDataDir(null);
+    setChatLinks(null);
     rmSync(root, { recursive: true, force: true });
   }
 }

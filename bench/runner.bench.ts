@@ -10,6 +10,11 @@ import { fileURLToPath } from 'node:url';
 import { createRunRegistry } from '../src/host/chat/chat-runner.ts';
 import { createLineSplitter } from '../src/host/chat/line-splitter.ts';
 import { claudeArgs, claudeInputLine, runClaude } from '../src/host/chat/runs-claude.ts';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 const CLAUDE = join(dirname(fileURLToPath(import.meta.url)), '..', 'test', 'fakes', 'claude');
 const LINES = 200_000;
@@ -81,21 +86,24 @@ export async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tarn-bench-'));
   try {
     const env = { ...process.env, FAKE_AGENT_SCENARIO: 'lines', FAKE_AGENT_LINES: String(LINES) };
-    // One warm-up of each, then the best of three.
+    // One warm-up of each, then the median of five, the two taking turns.
     await throughRunner(dir, env);
     await plainLoop(dir, env);
-    let runner = Infinity;
-    let plain = Infinity;
+    const runs: number[] = [];
+    const plains: number[] = [];
     let events = 0;
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       const r = await throughRunner(dir, env);
-      runner = Math.min(runner, r.ms);
+      runs.push(r.ms);
       events = r.events;
-      plain = Math.min(plain, (await plainLoop(dir, env)).ms);
+      plains.push((await plainLoop(dir, env)).ms);
     }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const runner = median(runs);
+    const plain = median(plains);
     const ratio = runner / plain;
     console.log(
-      `${LINES} lines: runner ${runner.toFixed(0)} ms (${events} events), plain loop ${plain.toFixed(0)} ms`,
+      `${LINES} lines, medians of 5: runner ${runner.toFixed(0)} ms (${events} events), plain loop (baseline) ${plain.toFixed(0)} ms`,
     );
     console.log(
       `ratio runner/plain: ${ratio.toFixed(2)}x (aim: at most 1.5x) ${ratio <= 1.5 ? 'OK' : 'OVER'}`,
@@ -106,15 +114,18 @@ export async function main(): Promise<void> {
       FAKE_AGENT_SCENARIO: 'huge',
       FAKE_AGENT_HUGE_CHARS: String(HUGE_CHARS),
     };
-    global.gc?.();
+    gc();
     const before = process.memoryUsage();
     let peakRss = before.rss;
     const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 5);
     const huge = await throughRunner(dir, hugeEnv);
     clearInterval(sampler);
+    gc();
+    const after = process.memoryUsage();
     const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
     console.log(
-      `one 8 MB line through the runner: ${huge.ms.toFixed(0)} ms, rss ${mb(before.rss)} MB -> peak ${mb(peakRss)} MB (+${mb(peakRss - before.rss)} MB)`,
+      `one 8 MB line through the runner: ${huge.ms.toFixed(0)} ms, rss ${mb(before.rss)} MB -> peak ${mb(peakRss)} MB (+${mb(peakRss - before.rss)} MB); ` +
+        `heap and buffers after a collection ${mb(after.heapUsed + after.external)} MB (before: ${mb(before.heapUsed + before.external)} MB)`,
     );
     for (const size of [64 * 1024, 16 * 1024]) {
       const cost = splitterCost(size);

@@ -84,18 +84,21 @@ export async function main(): Promise<void> {
     }
     const ratio = median(results.long.ms) / median(results.short.ms);
     console.log(`long / short first paint: ${ratio.toFixed(2)}x (aim: within 5x)`);
-    // Scrolling up must still reach every message.
+    // Scrolling up must still reach the first message, with a bounded window of rows.
     const reached = await page.evaluate(async () => {
       const transcript = document.querySelector<HTMLElement>('.chat-view.active [data-region="transcript"]')!;
-      for (let i = 0; i < 200; i++) {
-        transcript.scrollTop = 0;
-        transcript.dispatchEvent(new Event('scroll'));
+      for (let i = 0; i < 2000 && !transcript.querySelector('.msg-row[data-idx="0"]'); i++) {
+        transcript.scrollBy(0, -1500);
         await new Promise((resolve) => requestAnimationFrame(resolve));
-        if (transcript.querySelector('.msg-row[data-idx="0"]')) break;
       }
-      return transcript.querySelectorAll(':scope > .msg-row').length;
+      return {
+        first: !!transcript.querySelector('.msg-row[data-idx="0"]'),
+        rows: transcript.querySelectorAll(':scope > .msg-row').length,
+      };
     });
-    console.log(`after scrolling to the top: ${reached} of ${LONG} rows built`);
+    console.log(
+      `after scrolling to the top: first message ${reached.first ? 'reached' : 'NOT reached'}, ${reached.rows} of ${LONG} rows held`,
+    );
   } finally {
     await browser.close();
   }

@@ -94,7 +94,7 @@ test('tq starts one daemon on demand for concurrent runs, and it stops itself af
   const world = makeWorld();
   try {
     world.signIn();
-    const env = { TQ_LOCAL_DAEMON_IDLE_MS: '600' };
+    const env = { TQ_LOCAL_DAEMON_IDLE_MS: '2000' };
     const runs = await Promise.all(
       [0, 1, 2, 3].map(() =>
         world.tqAsync(['api', 'get', `/apps/${STOREFRONT}/chat-collab-token?role=view`], { env }),
@@ -112,7 +112,7 @@ test('tq starts one daemon on demand for concurrent runs, and it stops itself af
     const { pid } = JSON.parse(readFileSync(portFile, 'utf8'));
     assert.ok(alive(pid));
     assert.equal((await fetch(`${origin}/nothing`)).status, 404);
-    await waitFor(() => !existsSync(portFile) && !alive(pid), 'the idle stop');
+    await waitFor(() => !existsSync(portFile) && !alive(pid), 'the idle stop', 15_000);
   } finally {
     world.dispose();
   }

@@ -68,7 +68,7 @@ test('tab row: groups remember their last page, sub-tab rows, self-fetching page
   // Self-fetching pages paint before any bundle exists.
   for (const key of ['history', 'settings', 'traces']) {
     await tab(key).click();
-    await area().locator('[data-placeholder]').waitFor();
+    await area().locator('[data-placeholder], .trc-page').first().waitFor();
   }
   assert.equal(await view().locator('[data-region="refresh-details"]').isVisible(), true);
   assert.equal(await view().locator('[data-region="tab-build"]').isVisible(), false);

@@ -132,6 +132,7 @@ test('tabs: Connectors lists the team’s connectors, a team change lands on App
       'Stripe (shop)',
       'Zendesk',
       'Slack workspace',
+      'Support inbox',
     ]);
     assert.equal(await page.locator('#home-tab-apps').isVisible(), false);
     assert.equal(await page.locator('#btn-new-app').isVisible(), false);

@@ -98,6 +98,7 @@ test('platform-app OAuth: the sign-in completes through the daemon’s address a
 
 test('OAuth: closing the wait cancels the sign-in, so the address no longer connects anything', async () => {
   const form = await openForm(page, 'Shopify', 'Connect Shopify');
+  await shot(page, 'shopify-form');
   await press(form, 'Connect account');
   await waitBanner(page, 'Store domain is required.', 'error');
   await fill(form, { 'Store Domain': '  Harbor-Goods.MyShopify.com ', Alias: 'shop_main' });
@@ -167,6 +168,7 @@ test('GitHub: by token with the info banner; switching to OAuth opens the own-ap
   await press(form, 'Connect');
   await waitBanner(page, 'Token is required.', 'error');
   await fill(form, { 'Display Name': '', 'Fine-grained token': 'github_pat_11ABCDEFG0123456789_abcdefghij' });
+  await shot(page, 'github-token');
   await press(form, 'Connect');
   await waitBanner(page, '@ada-lovelace connected via fine-grained token.');
   assert.deepEqual(lastCall(shell, 'team', 'connectors', 'github-token'), [
@@ -189,6 +191,8 @@ test('GitHub: by token with the info banner; switching to OAuth opens the own-ap
   assert.equal(await page.locator('.tv-modal').count(), 1, 'the token form closed');
   assert.equal(await field(own, 'Permissions').inputValue(), 'full-access');
   assert.equal(await field(own, 'Alias').inputValue(), 'my_github');
+  await own.locator('.tv-callback-url').waitFor();
+  await shot(page, 'github-own-app');
   assertNoSecretsInArgv(shell, ['github_pat_11ABCDEFG']);
 });
 
@@ -219,6 +223,7 @@ test('store publishing: Google Play from a key file creates; Apple merges into i
   await form.locator('input[type="file"][accept=".json"]').setInputFiles(json);
   await until2(async () => (await field(form, 'Service-account JSON').inputValue()) === account);
   assert.match((await google.getAttribute('class')) ?? '', /done/);
+  await shot(page, 'store-google');
   await apple.click();
   await fill(form, { 'Issuer ID': '57246542-96fe-1a63-e053-0824d011072a' });
   await press(form, 'Connect');
@@ -323,6 +328,7 @@ test('custom MCP: one inspection after typing stops, pre-fill once, install with
   const unknown = await openForm(page, 'Add Custom MCP', 'Add Custom MCP');
   await fill(unknown, { Package: 'left-pad-mcp' });
   await unknown.getByText('Package not found on npm / PyPI.').waitFor();
+  await shot(page, 'custom-mcp-notfound');
   await fill(unknown, { Alias: 'pad' });
   await press(unknown, 'Install');
   await waitBanner(page, 'Package left-pad-mcp was not found on npm or PyPI.', 'error');
@@ -346,6 +352,7 @@ test('remote MCP: discovery picks the method; headers connect, OAuth signs in th
   await fill(form, { Alias: 'tools' });
   const header = form.locator('.tv-kv-edit').first();
   assert.equal(await header.locator('input').first().inputValue(), 'Authorization');
+  await shot(page, 'remote-mcp-headers');
   await header.locator('input').nth(1).fill('Bearer remote-token-1');
   await press(form, 'Connect');
   await waitBanner(page, 'Remote MCP "tools" connected.');

@@ -80,6 +80,7 @@ test('catalog: brands in their order, others after by name, the ineligible left 
   assert.equal(await search.evaluate((n) => n === document.activeElement), true);
   await search.fill('weather');
   await catalog.getByText('No providers match “weather”.').waitFor();
+  await shot(page, 'catalog-no-match');
   // "ai" is in the keywords and names of several cards, so Enter picks none.
   await search.fill('pip');
   assert.deepEqual(await cardTitles(), ['Add Custom MCP']);
@@ -112,6 +113,7 @@ test('catalog: kinds the desktop does not create answer an information dialog an
   for (const [provider, title, text] of cases) {
     const dialog = await openForm(page, provider, title);
     assert.match((await dialog.locator('.tv-modal-body').textContent()) ?? '', text);
+    if (provider === 'WhatsApp') await shot(page, 'info-whatsapp');
     await press(dialog, 'OK');
     await dialog.waitFor({ state: 'detached' });
   }
@@ -193,6 +195,7 @@ test('AWS and Azure: checks before any command, then the configs as the forms de
   });
   await press(aws, 'Test connection');
   await waitBanner(page, 'AWS credentials OK.');
+  await shot(page, 'aws-form');
   await press(aws, 'Create');
   await waitBanner(page, 'AWS connector created.');
   assert.deepEqual(stored('my_aws')!.config, {
@@ -224,6 +227,7 @@ test('AWS and Azure: checks before any command, then the configs as the forms de
   });
   await press(azure, 'Create');
   await waitBanner(page, 'Azure connector created.');
+  await shot(page, 'after-azure');
   assert.deepEqual(stored('my_azure')!.config, {
     tenantId: '72f988bf-86f1-41af-91ab-2d7cd011db47',
     clientId: 'app-1',
@@ -325,6 +329,7 @@ test('Teams bot, edge cluster, browser and API key: their checks, filters and st
   await press(teams, 'Create');
   await waitBanner(page, 'Client secret is required.', 'error');
   await fill(teams, { 'Client Secret': 'bot-secret' });
+  await shot(page, 'teams-form');
   await press(teams, 'Create');
   await waitBanner(page, 'Microsoft Teams bot connected.');
   assert.deepEqual(stored('crew_bot')!.config, {
@@ -337,6 +342,7 @@ test('Teams bot, edge cluster, browser and API key: their checks, filters and st
 
   const edge = await openForm(page, 'Edge Cluster', 'Create an edge cluster');
   await fill(edge, { 'Cluster name': '  Render Farm ' });
+  await shot(page, 'edge-form');
   await press(edge, 'Create cluster');
   await waitBanner(page, 'Edge cluster "Render Farm" created — open Edit to add nodes.');
   assert.deepEqual(stored('render_farm')!.config, { clusterName: 'Render Farm' });
@@ -346,6 +352,7 @@ test('Teams bot, edge cluster, browser and API key: their checks, filters and st
   const browser = await modalTitled(page, 'Pair a browser');
   await field(browser, 'Pairing code').pressSequentially('ab-12-cd');
   assert.equal(await field(browser, 'Pairing code').inputValue(), 'AB12CD');
+  await shot(page, 'browser-form');
   await press(browser, 'Pair');
   await waitBanner(page, 'Browser paired.');
   const paired = stored('brw_ab12cd')!;
@@ -363,6 +370,7 @@ test('Teams bot, edge cluster, browser and API key: their checks, filters and st
   await field(key, 'Alias').pressSequentially('Stripe Billing!');
   assert.equal(await field(key, 'Alias').inputValue(), 'stripe_billing_');
   await field(key, 'Alias').fill('stripe-billing');
+  await shot(page, 'apikey-form');
   await press(key, 'Save key');
   await waitBanner(page, 'Stripe API key saved.');
   const saved = stored('stripe-billing')!;
@@ -389,6 +397,7 @@ test('e-mail inbox: the username filter feeds the untouched alias, a taken name 
     'sales-inbox',
     'a typed alias is left alone',
   );
+  await shot(page, 'email-form');
   await field(mail, 'Email username').fill('postmaster');
   await press(mail, 'Create inbox');
   await waitBanner(page, '"postmaster" is already taken — pick another username.', 'error');

@@ -43,10 +43,8 @@ after(async () => {
 test('console tabs and Talk say they are not here yet instead of doing nothing; header tools act', async () => {
   const page = shell.page;
   for (const [tab, title] of [
-    ['agents', 'Agents'],
     ['history', 'Code'],
     ['deployments', 'Deployments'],
-    ['traces', 'Traces'],
     ['settings', 'Settings'],
   ]) {
     await view(page).locator(`[data-region="tab-${tab}"]`).click();

@@ -4,7 +4,7 @@
 // the app id and the slot, so every app has its own steady traffic.
 import { createHash } from 'node:crypto';
 
-export const LOG_SLOT_MS = 7 * 60_000;
+export const LOG_SLOT_MS = 3 * 60_000;
 
 export type LogApp = {
   appId: string;

@@ -111,3 +111,17 @@ export function animateClose(node: Element | null | undefined): void {
     node.classList.remove('closing');
   }, CLOSE_FADE_MS);
 }
+
+/**
+ * Makes `nodes` the element children of `parent`, in that order, moving only what is out of
+ * place: a long list in which one row changed costs one insertion, not a rebuild of the list.
+ */
+export function placeChildren(parent: Element, nodes: readonly Element[]): void {
+  const wanted = new Set(nodes);
+  for (const child of [...parent.children]) if (!wanted.has(child)) child.remove();
+  let at = parent.firstElementChild;
+  for (const node of nodes) {
+    if (node === at) at = at.nextElementSibling;
+    else parent.insertBefore(node, at);
+  }
+}

@@ -1,7 +1,7 @@
 // The home content area: the active team's apps, split into those checked out on this computer and
 // the others, as a grid or a list; checking an app out from its card; and the Refresh of teams,
 // index and apps.
-import { $, el } from '../core/dom.ts';
+import { $, el, placeChildren } from '../core/dom.ts';
 import { state } from '../core/state.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import { appIdOf } from '../core/tiles.ts';
@@ -65,24 +65,27 @@ const cardActions = {
 };
 
 /** Cards kept per app, with what each shows: a repaint rebuilds only the cards that changed. */
-const cards = new Map<string, { shown: string; card: HTMLElement }>();
+const cards = new Map<
+  string,
+  { row: any; local: unknown; busy: boolean; shown: string; card: HTMLElement }
+>();
 const sections = new Map<string, { box: HTMLElement; cards: HTMLElement }>();
 
 function cardFor(row: any): HTMLElement {
   const appId = appIdOf(row);
-  const shown = JSON.stringify([row, state.local[appId] ?? null, state.busy.has(appId)]);
+  const local = state.local[appId] ?? null;
+  const busy = state.busy.has(appId);
   const known = cards.get(appId);
-  if (known && known.shown === shown) return known.card;
+  // the same row record as last time needs no comparison of its content
+  if (known && known.row === row && known.local === local && known.busy === busy) return known.card;
+  const shown = JSON.stringify([row, local, busy]);
+  if (known && known.shown === shown) {
+    Object.assign(known, { row, local, busy });
+    return known.card;
+  }
   const card = renderAppCard(row, cardActions);
-  cards.set(appId, { shown, card });
+  cards.set(appId, { row, local, busy, shown, card });
   return card;
-}
-
-/** Puts the nodes into the parent in order, touching nothing when they are already there. */
-function placeChildren(parent: HTMLElement, nodes: HTMLElement[]): void {
-  const current = parent.children;
-  if (current.length === nodes.length && nodes.every((node, i) => current[i] === node)) return;
-  parent.replaceChildren(...nodes);
 }
 
 function section(title: string, rows: any[]): HTMLElement {

@@ -5,7 +5,7 @@
  */
 import { askQuestion } from '../core/question.ts';
 import { icon } from '../core/icons.ts';
-import { el } from '../core/dom.ts';
+import { el, placeChildren } from '../core/dom.ts';
 import { dismissOnOutsidePress } from '../core/popup.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import type { Chat, ViewContext } from './context.ts';
@@ -145,11 +145,9 @@ export function wireChatList(v: ViewContext): void {
       nodes.push(archivedToggle);
       if (state.showArchived) for (const chat of archived) nodes.push(chatRow(chat, waitingChats));
     }
-    // the rows stay in the document when their order did not change, so a repaint costs only
-    // the rows whose content changed
-    const current = list.children;
-    if (current.length !== nodes.length || nodes.some((node, i) => current[i] !== node))
-      list.replaceChildren(...nodes);
+    // rows are moved only where their order changed, so a repaint costs only the rows whose
+    // content changed
+    placeChildren(list, nodes);
     const held = new Set(state.chats.map((c) => c.id));
     for (const id of rowNodes.keys()) {
       if (!held.has(id)) {
