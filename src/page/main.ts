@@ -18,6 +18,7 @@ import { wireShortcuts } from './shell/shortcuts.ts';
 import { init } from './shell/startup.ts';
 import { wireHome } from './home/index.ts';
 import { installTeamView } from './team/index.ts';
+import { installInbox } from './inbox/index.ts';
 
 // Other scripts of the page (the team view, the lobby) reach these by their page-wide names.
 Object.assign(globalThis, { state, el, $, showBanner, CHANNEL_THREAD_ID });
@@ -35,6 +36,7 @@ wireShortcuts();
 
 subscribe('chat', 'onEvent', routeChatEvent);
 subscribe('collab', 'onEvent', routeCollabEvent);
+installInbox();
 subscribe('updates', 'onNotifOpen', (payload: any) => {
   const appId = payload?.appId;
   // A notice for an app that is not checked out here has nothing to open.

@@ -41,10 +41,26 @@ const mode = {
 };
 
 let bridgeBack: (data: any) => void = () => {};
+let bridgeRefused: () => void = () => {};
 
-/** What runs when a bridge poll gets the desktop's state again (entering the app). */
-export function setOnBridgeBack(fn: (data: any) => void): void {
-  bridgeBack = fn;
+/** A refusal's words for the user: its message, else its code. */
+const reason = (data: any): string =>
+  typeof data?.message === 'string' && data.message !== ''
+    ? data.message
+    : typeof data?.error === 'string'
+      ? data.error
+      : '';
+
+/** Timers a test may shorten before the page loads (the real ones otherwise). */
+const timers = (): { bridgePollMs?: number } => (globalThis as any).__tqPhoneTimers ?? {};
+
+/**
+ * What runs when a bridge poll gets the desktop's state again (entering the app), and when the
+ * desktop answers but no longer knows this phone (start-up sorts out which screen that is).
+ */
+export function setOnBridgeBack(back: (data: any) => void, refused: () => void): void {
+  bridgeBack = back;
+  bridgeRefused = refused;
 }
 
 function storedCredential(): DeviceCredential | null {
@@ -75,7 +91,11 @@ export function enterOfflineMode(): void {
   mode.bridgeTimer = setInterval(async () => {
     const answer = await api('state');
     if (answer.status === 200) bridgeBack(answer.data);
-  }, BRIDGE_POLL_MS);
+    else if (answer.status === 401 || answer.status === 403) {
+      exitOfflineMode();
+      bridgeRefused();
+    }
+  }, timers().bridgePollMs ?? BRIDGE_POLL_MS);
   renderOfflineApps();
 }
 
@@ -159,7 +179,7 @@ async function offToken(appId: string): Promise<RoomCredential> {
   }
   const data: any = await res.json().catch(() => ({}));
   if (!res.ok || typeof data?.attachUrl !== 'string') {
-    throw new Error(typeof data?.error === 'string' ? data.error : `token failed (${res.status})`);
+    throw new Error(reason(data) || `token failed (${res.status})`);
   }
   if (!allowedServiceUrl(data.attachUrl, ['wss:']) || !allowedServiceUrl(data.messageUrl, ['https:'])) {
     throw new Error('the team room address is not secure');
@@ -418,7 +438,7 @@ async function sendOfflineMessage(): Promise<void> {
     }
     const data: any = await res.json().catch(() => ({}));
     if (!res.ok || typeof data?.msgId !== 'string') {
-      throw new Error(typeof data?.error === 'string' ? data.error : `send failed (${res.status})`);
+      throw new Error(reason(data) || `send failed (${res.status})`);
     }
     mode.pending.set(data.msgId, { msgId: data.msgId, chatId: chat.chatId, text, status: 'pending' });
     if (mode.chat === chat) renderOfflineQueue();

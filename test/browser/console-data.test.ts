@@ -310,8 +310,23 @@ test('queues: a card per queue, send with JSON checked, peek and redrive the dea
   await page.locator('.q-peek .page-muted', { hasText: 'DLQ is empty.' }).waitFor();
   await page.locator('.q-peek-close').click();
 
+  // "Logs" opens the Logs page searching the queue's requests.
+  await card.locator('button', { hasText: 'Logs' }).click();
+  await area().locator('.logs-query').waitFor();
+  assert.equal(await area().locator('.logs-query').inputValue(), 'path:/_tarn/queue/order-events');
+  await view().locator('.tab-row [data-tab="data"]').click();
   await cap('Durable Objects').click();
   await area().locator('.do-grid').waitFor();
+  assert.match(await area().locator('.do-grid').innerText(), /deployed/);
   assert.match(await area().locator('.data-section-title').innerText(), /^Durable Objects · \d+$/);
   await shot('data-dos');
+});
+
+test('a queue consumed by an agent opens that agent in the Agents tab', async () => {
+  await openData(supportDesk);
+  await cap('Queues').click();
+  const open = area().locator('.q-card button', { hasText: '→ agent SupportAgent' });
+  await open.click();
+  await view().locator('.tab-row [data-tab="agents"].active').waitFor();
+  await area().locator('.agt-row.selected', { hasText: 'SupportAgent' }).waitFor();
 });

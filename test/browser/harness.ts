@@ -32,6 +32,8 @@ export type TestHostOptions = StartHostOptions & {
   tq?: 'local' | 'recorder' | string;
   /** Answers of the native stand-in. */
   nativeAnswers?: Parameters<typeof recordingNative>[0];
+  /** A platform state folder shared with another host (two members on one platform). */
+  platformHome?: string;
 };
 
 export type TestHost = Host & {
@@ -48,7 +50,7 @@ export async function startTestHost(opts: TestHostOptions = {}): Promise<TestHos
   const top = mkdtempSync(join(tmpdir(), 'tarn-host-'));
   const home = join(top, 'home');
   const userData = join(top, 'user-data');
-  const platformHome = join(top, 'platform');
+  const platformHome = opts.platformHome ?? join(top, 'platform');
   const tqLog = join(top, 'tq-runs.jsonl');
   for (const dir of [home, platformHome, userData]) mkdirSync(dir, { recursive: true, mode: 0o700 });
   process.env.HOME = home;

@@ -10,6 +10,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { ROOT } from './harness.ts';
 import { SEED_APPS, startShell, waitForMain, type Shell } from './shell-fixture.ts';
 import { setBinResolver } from '../../src/host/chat/agent-discovery.ts';
+import { ASLEEP_BANNER } from '../../src/phone/asleep.ts';
+import { collabHost } from '../../src/host/collab/collab-targets.ts';
 
 declare const tarn: any;
 
@@ -22,6 +24,7 @@ let desk: Page;
 let phoneContext: BrowserContext;
 let phone: Page;
 let phoneUrl: string;
+let storefrontDir: string;
 
 before(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -39,6 +42,13 @@ before(async () => {
       },
     },
   });
+  storefrontDir = join(
+    shell.host.home,
+    'Tarnwick',
+    'apps',
+    SEED_APPS.storefront.teamId,
+    SEED_APPS.storefront.appId,
+  );
   desk = shell.page;
   await waitForMain(desk);
   await desk.evaluate(() => {
@@ -57,6 +67,8 @@ before(async () => {
     hasTouch: true,
   });
   phone = await phoneContext.newPage();
+  // The sleeping-desktop mode polls the bridge every 45 s; here every 1.5 s.
+  await phone.addInitScript(() => ((window as any).__tqPhoneTimers = { bridgePollMs: 1500 }));
   phone.on('pageerror', (err) => console.error('[phone]', err.message));
 });
 
@@ -206,4 +218,65 @@ test('after the relay link drops, the phone resyncs the open chat without doubli
   assert.equal(await phone.locator('.msg.user').count(), before + 1, 'one new bubble, none doubled');
   assert.equal(await phone.locator('.msg.user', { hasText: 'Check the routes' }).count(), 1);
   await shot('chat-resynced');
+});
+
+test('with the desktop away the phone reads the room, queues a message, and the desktop runs it when back', async () => {
+  const stored = JSON.parse((await phone.evaluate(() => localStorage.getItem('tq_devcred'))) ?? 'null');
+  assert.ok(stored?.deviceJwt, 'the device credential was fetched at entry');
+  assert.ok(stored.apps.some((a: any) => a.appId === SEED_APPS.storefront.appId));
+
+  // The desktop goes away: its phone link and its team room sockets end.
+  await desk.evaluate(() => tarn.mobile.disable());
+  collabHost()!.sockets.closeAll();
+  await phone.getByText(ASLEEP_BANNER).waitFor({ timeout: 30_000 });
+  assert.equal(await phone.locator('#title').textContent(), 'Your apps');
+  await assertNoSideScroll();
+  await shot('asleep-apps');
+
+  await phone.locator('.row-title', { hasText: 'Storefront' }).click();
+  await phone.locator('.row-title', { hasText: 'Check the routes' }).waitFor({ timeout: 20_000 });
+  assert.match((await phone.locator('.row-sub').first().textContent()) ?? '', /^Claude$/);
+  await shot('asleep-chats');
+
+  await phone.locator('.row-title', { hasText: 'Check the routes' }).click();
+  await phone.locator('.msg.assistant strong', { hasText: 'every' }).waitFor();
+  await phone.locator('.msg.user', { hasText: 'From the desk' }).waitFor();
+  await phone.locator('#input').fill('Queued while away');
+  await phone.locator('#send').click();
+  const queued = phone.locator('.queued', { hasText: '» Queued while away' });
+  await queued.waitFor();
+  assert.equal(await phone.locator('.queued-sub').first().textContent(), 'queued — runs when your Mac wakes');
+  assert.equal(await phone.locator('#input').inputValue(), '');
+  await shot('asleep-chat-queued');
+
+  // The desktop comes back: its link to the room takes the phone's message and runs it.
+  collabHost()!.sockets.restoreHeld();
+  const attached = await desk.evaluate(({ appId, dirPath }) => tarn.collab.attach(appId, dirPath), {
+    appId: SEED_APPS.storefront.appId,
+    dirPath: storefrontDir,
+  });
+  assert.equal(attached.ok, true, JSON.stringify(attached));
+  await queued.waitFor({ state: 'detached', timeout: 30_000 });
+  await phone.locator('.msg.user', { hasText: 'Queued while away' }).waitFor({ timeout: 30_000 });
+  await phone.locator('.msg.assistant', { hasText: 'Hello from the fake agent.' }).nth(1).waitFor();
+  await shot('asleep-chat-ran');
+
+  // Forgotten at the desktop, the phone gets no room credential for an app it has not opened yet.
+  const device = await phone.evaluate(() => localStorage.getItem('tq_device'));
+  const forgot = await desk.evaluate((id) => tarn.mobile.forgetDevice(id), device);
+  assert.equal(forgot.ok, true, JSON.stringify(forgot));
+  await phone.locator('#back').click();
+  await phone.locator('#back').click();
+  await phone.locator('.row-title', { hasText: 'Tide Tables API' }).click();
+  await phone.getByText('Unavailable').waitFor();
+  await phone.getByText('This phone is no longer paired with your account.').waitFor();
+  await shot('asleep-unavailable');
+
+  // The bridge answers again: the mode gives way, and the forgotten phone asks to pair anew.
+  await desk.evaluate(() => tarn.mobile.enable());
+  await allowOnDesktop();
+  await phone.locator('#sort:not(.hidden)').waitFor({ timeout: 30_000 });
+  assert.equal(await phone.getByText(ASLEEP_BANNER).count(), 0);
+  const trusted = shell.settings().mobile.trustedDevices.map((d: any) => d.id);
+  assert.ok(trusted.includes(device), 'paired again after the question');
 });

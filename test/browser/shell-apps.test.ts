@@ -151,10 +151,20 @@ test("teammates' runs and channel mentions come from the app's room events", asy
       { chats: [meta('c', 'user-sam', minutesAgo(1), { archived: true })], marked: false },
       { chats: [meta('d', 'user-sam', minutesAgo(29))], marked: true },
     ];
+    const marking = [meta('d', 'user-sam', minutesAgo(29))];
+    const waitMarked = async (want: boolean, label: string) => {
+      const until = Date.now() + 5_000;
+      while ((await teamRunning()) !== want && Date.now() < until) await page.waitForTimeout(50);
+      assert.equal(await teamRunning(), want, label);
+    };
     for (const c of cases) {
+      // an unmarked case starts from a marked rail, so it shows the mark being taken away
+      if (!c.marked) {
+        snapshot(marking);
+        await waitMarked(true, 'marked before the case');
+      }
       snapshot(c.chats);
-      await page.waitForTimeout(150);
-      assert.equal(await teamRunning(), c.marked, JSON.stringify(c.chats));
+      await waitMarked(c.marked, JSON.stringify(c.chats));
     }
     assert.equal(await item.getAttribute('title'), 'Storefront — a teammate is working…');
     pushCollabEvent({ appId: storefront.appId, me: 'user-me', status: 'closed', why: 'network' });

@@ -67,7 +67,7 @@ function checkAppearance(value: unknown): App['appearance'] {
       throw refuse('bad_request', 'appearance.icon is longer than 8 characters.');
     if (
       key === 'logo' &&
-      !/^(https:\/\/\S+|data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/=]+)$/.test(field)
+      !/^(https:\/\/\S+|data:image\/(png|jpeg|gif|webp|svg\+xml);base64,[A-Za-z0-9+/=]+)$/.test(field)
     ) {
       throw refuse('bad_request', 'appearance.logo must be an https: address or an image data address.');
     }
@@ -181,7 +181,14 @@ function registerDevice(req: Request): Answer {
     s.devices[deviceId] = { deviceId, name, userId: user.userId, registeredAt: nowIso, revokedAt: null };
   });
   const deviceJwt = signToken({ sub: user.userId, device: deviceId, iat: Math.floor(req.ctx.now() / 1000) });
-  return { deviceId, name, deviceJwt, collabBase: `${apiUrlFor(file.env).replace(/^http/, 'ws')}/collab` };
+  // The runtime that exchanges the device credential is this platform's daemon.
+  return {
+    deviceId,
+    name,
+    deviceJwt,
+    collabBase: `${apiUrlFor(file.env).replace(/^http/, 'ws')}/collab`,
+    runtimeBase: `${daemonOrigin()}/rt`,
+  };
 }
 
 function revokeDevice(req: Request): Answer {

@@ -536,6 +536,8 @@ export const roomService: ServiceFactory = (ctx: DaemonContext) => {
       'POST /apps/:appId/room/publish': publish,
       'POST /apps/:appId/room/message': postMessage,
     },
+    // A phone whose desktop sleeps leaves its messages here from its own page.
+    crossOrigin: ['POST /apps/:appId/room/message'],
     sockets: {
       '/apps/:appId/room/attach': {
         maxPayload: ROOM_FRAME_MAX_BYTES,

@@ -43,6 +43,12 @@ export type DaemonService = {
   /** Path (with ":name" segments as for routes) -> socket route. */
   sockets?: Record<string, SocketRoute<any>>;
   virtualHost?: VirtualHost;
+  /**
+   * Routes that pages of other origins (a phone page on its tunnel origin) may call. They take
+   * bearer credentials only, never cookies, so any origin may ask; the browser's preflight is
+   * answered here.
+   */
+  crossOrigin?: string[];
   /** Writes what is still pending to the state folder (before a stop). */
   flush?(): void;
 };
@@ -168,6 +174,7 @@ export async function startDaemon(opts: DaemonOptions): Promise<Daemon> {
   const routes: Pattern<HttpHandler>[] = [];
   const sockets: Pattern<{ route: SocketRoute<any>; wss: WebSocketServer }>[] = [];
   const virtualHosts: VirtualHost[] = [];
+  const crossOrigin: Pattern<true>[] = [];
   const claimed = new Set<string>();
   const claim = (key: string) => {
     if (claimed.has(key)) throw new Error(`Two daemon services claim ${key}`);
@@ -183,6 +190,7 @@ export async function startDaemon(opts: DaemonOptions): Promise<Daemon> {
       routes.push(compile(key, handler));
     }
     if (service.virtualHost) virtualHosts.push(service.virtualHost);
+    for (const key of service.crossOrigin ?? []) crossOrigin.push(compile(key, true));
     for (const [path, route] of Object.entries(service.sockets ?? {})) {
       claim(`GET ${path}`);
       const wss = new WebSocketServer({ noServer: true, maxPayload: route.maxPayload });
@@ -195,6 +203,21 @@ export async function startDaemon(opts: DaemonOptions): Promise<Daemon> {
     const url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
     const hostname = hostnameOf(req.headers.host);
     const virtual = hostname === LOOPBACK ? undefined : virtualHosts.find((v) => v.match(hostname));
+    if (!virtual && req.headers.origin) {
+      const method =
+        req.method === 'OPTIONS' ? String(req.headers['access-control-request-method'] ?? '') : req.method;
+      if (match(crossOrigin, method ?? '', url.pathname)) {
+        res.setHeader('access-control-allow-origin', '*');
+        if (req.method === 'OPTIONS') {
+          res.writeHead(204, {
+            'access-control-allow-methods': method,
+            'access-control-allow-headers': 'authorization, content-type',
+            'access-control-max-age': '600',
+          });
+          return void res.end();
+        }
+      }
+    }
     const found = virtual
       ? { value: virtual.handle, params: {} }
       : match(routes, req.method ?? '', url.pathname);

@@ -50,18 +50,23 @@ function sameText(a: string, b: string): boolean {
 export type TokenCheck =
   { ok: true; claims: Claims } | { ok: false; error: 'bad_token' | 'expired' | 'wrong_scope' };
 
-export function verifyToken(key: Buffer, token: unknown, scope: Scope, nowMs: number): TokenCheck {
-  if (typeof token !== 'string' || token.length > 4096) return { ok: false, error: 'bad_token' };
+/** The payload of a token this platform signed, or null for anything else. */
+export function signedPayload(key: Buffer, token: unknown): Record<string, unknown> | null {
+  if (typeof token !== 'string' || token.length > 4096) return null;
   const pieces = token.split('.');
-  if (pieces.length !== 3 || pieces[0] !== HEADER) return { ok: false, error: 'bad_token' };
+  if (pieces.length !== 3 || pieces[0] !== HEADER) return null;
   const expected = createHmac('sha256', key).update(`${pieces[0]}.${pieces[1]}`).digest('base64url');
-  if (!sameText(expected, pieces[2])) return { ok: false, error: 'bad_token' };
-  let claims: Claims;
+  if (!sameText(expected, pieces[2])) return null;
   try {
-    claims = JSON.parse(Buffer.from(pieces[1], 'base64url').toString('utf8')) as Claims;
+    const payload = JSON.parse(Buffer.from(pieces[1], 'base64url').toString('utf8'));
+    return payload && typeof payload === 'object' && !Array.isArray(payload) ? payload : null;
   } catch {
-    return { ok: false, error: 'bad_token' };
+    return null;
   }
+}
+
+export function verifyToken(key: Buffer, token: unknown, scope: Scope, nowMs: number): TokenCheck {
+  const claims = signedPayload(key, token) as Claims | null;
   if (!claims || typeof claims.sub !== 'string' || typeof claims.exp !== 'number') {
     return { ok: false, error: 'bad_token' };
   }

@@ -269,7 +269,12 @@ export function createMobileHandlers(deps: HandlerDeps): MobileHandlers {
       return {
         deviceJwt: data.deviceJwt,
         collabBase: data.collabBase,
-        runtimeBase: `${me.apiUrl.replace(/\/+$/, '')}/rt`,
+        // A platform that names its runtime is taken at its word; else the runtime lies under the
+        // API address.
+        runtimeBase:
+          typeof data.runtimeBase === 'string' && data.runtimeBase !== ''
+            ? data.runtimeBase.replace(/\/+$/, '')
+            : `${me.apiUrl.replace(/\/+$/, '')}/rt`,
         me: { userId: me.userId, email: me.email },
         apps: Object.keys(deps.scanLocalCheckouts()).map((appId) => ({
           appId,

@@ -16,6 +16,10 @@ export const CHAT_LIST_MAX_PX = 420;
 export const CHAT_LIST_DEFAULT_PX = 210;
 const RENAME_MAX_CHARS = 60;
 const MENU_MARGIN_PX = 8;
+/** Rows drawn at open and added each time the reader scrolls near the last drawn row. */
+const ROW_CHUNK = 60;
+/** How near (in pixels) the undrawn rest may come into view before more rows are drawn. */
+const DRAW_AHEAD_PX = 400;
 
 export function clampListWidth(px: number): number {
   return Math.min(CHAT_LIST_MAX_PX, Math.max(CHAT_LIST_MIN_PX, Math.round(px)));
@@ -53,6 +57,9 @@ export function wireChatList(v: ViewContext): void {
   const archivedToggle = el('div', 'archived-toggle');
   archivedToggle.addEventListener('click', () => {
     state.showArchived = !state.showArchived;
+    // the rows just opened are drawn with the toggle
+    const at = [...regions.chatList.children].indexOf(archivedToggle);
+    if (at >= 0) drawnRows = Math.max(drawnRows, at + 1 + ROW_CHUNK);
     v.renderChatList();
   });
 
@@ -128,6 +135,25 @@ export function wireChatList(v: ViewContext): void {
     if (hit) showChatMenu(event, hit.chat);
   });
 
+  // A long list draws its first rows only; the rest is a blank of the rows' height (so the
+  // scroll bar is the whole list's) and is drawn in chunks as the reader scrolls towards it.
+  let drawnRows = ROW_CHUNK;
+  let rowPx = 28;
+  const rest = el('div', 'chat-list-rest');
+  rest.setAttribute('aria-hidden', 'true');
+  regions.chatList.addEventListener('scroll', () => {
+    if (!rest.isConnected || renaming) return;
+    const list = regions.chatList;
+    const ahead =
+      list.clientHeight +
+      DRAW_AHEAD_PX -
+      (rest.getBoundingClientRect().top - list.getBoundingClientRect().top);
+    if (ahead <= 0) return;
+    rowPx = list.querySelector<HTMLElement>('.chat-row')?.offsetHeight || rowPx;
+    drawnRows += Math.ceil(ahead / rowPx) + ROW_CHUNK;
+    v.renderChatList();
+  });
+
   v.renderChatList = () => {
     if (renaming) return;
     const list = regions.chatList;
@@ -137,13 +163,25 @@ export function wireChatList(v: ViewContext): void {
     regions.composer.classList.toggle('hidden', visible.length === 0);
     const waitingChats = new Set<string>();
     for (const item of state.inboxPending.values()) if (item?.chatId) waitingChats.add(item.chatId);
-    const nodes: HTMLElement[] = [];
-    for (const chat of visible) if (!chat.archived) nodes.push(chatRow(chat, waitingChats));
+    const entries: (Chat | HTMLElement)[] = visible.filter((c) => !c.archived);
     const archived = visible.filter((c) => c.archived);
     if (archived.length) {
       archivedToggle.textContent = `${state.showArchived ? '▾' : '▸'} Archived (${archived.length})`;
-      nodes.push(archivedToggle);
-      if (state.showArchived) for (const chat of archived) nodes.push(chatRow(chat, waitingChats));
+      entries.push(archivedToggle);
+      if (state.showArchived) entries.push(...archived);
+    }
+    // the active chat's row is always drawn, with a few rows after it
+    const active = entries.findIndex(
+      (entry) => !(entry instanceof HTMLElement) && entry.id === state.activeChatId,
+    );
+    drawnRows = Math.max(drawnRows, active + 1 + ROW_CHUNK / 2);
+    const nodes: HTMLElement[] = [];
+    for (const entry of entries.slice(0, drawnRows)) {
+      nodes.push(entry instanceof HTMLElement ? entry : chatRow(entry, waitingChats));
+    }
+    if (entries.length > drawnRows) {
+      rest.style.height = `${(entries.length - drawnRows) * rowPx}px`;
+      nodes.push(rest);
     }
     // rows are moved only where their order changed, so a repaint costs only the rows whose
     // content changed
@@ -183,9 +221,9 @@ export function wireChatList(v: ViewContext): void {
     v.root.querySelectorAll<HTMLElement>('.chat-row.selected').forEach((row) => {
       if (row.dataset.chatId !== chatId) row.classList.remove('selected');
     });
-    v.root.querySelectorAll<HTMLElement>(`.chat-row[data-chat-id="${CSS.escape(chatId)}"]`).forEach((row) => {
-      row.classList.add('selected');
-    });
+    const rows = v.root.querySelectorAll<HTMLElement>(`.chat-row[data-chat-id="${CSS.escape(chatId)}"]`);
+    rows.forEach((row) => row.classList.add('selected'));
+    if (rows.length === 0) v.renderChatList(); // a chat further down than the drawn rows
     v.renderModelBar();
     v.renderTranscript({ forceBottom: true });
     v.collab.talkOnChatSwitch();

@@ -178,6 +178,10 @@ export type ViewContext = {
   applyHeaderLogo(appearance: unknown): void;
   applySite(url?: string | null): void;
   currentSiteUrl(): string | null;
+  /** Opens the Logs tab searching `query` (filled by the Logs tab; Part 5.114). */
+  openLogsFiltered?(query: string): void;
+  /** Selects a code agent by class name for the Agents tab's detail (filled by the Agents tab). */
+  openCodeAgent?(className: string): void;
   // Team room.
   collab: CollabFunctions;
 };

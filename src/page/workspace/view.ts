@@ -23,7 +23,7 @@ import { CHANNEL_ID, localImageUrl } from './helpers.ts';
 import { buildLayout } from './layout.ts';
 import { wireConsole } from '../console/index.ts';
 import { wireModelBar } from './model-bar.ts';
-import { createTeamRoom } from './team-room.ts';
+import { createRoomClient } from '../room/room-client.ts';
 import { wireTranscript } from './transcript.ts';
 import { wireUsage } from './usage.ts';
 
@@ -172,7 +172,7 @@ export function createChatView(app: AppDescriptor, opts: ViewOptions = {}): Chat
   // Environment scoping, the header, the tab router and the details bundle.
   const consoleFrame = wireConsole(v);
 
-  v.collab = createTeamRoom(v);
+  v.collab = createRoomClient(v);
   wireChatList(v);
   wireModelBar(v);
   wireComposer(v);

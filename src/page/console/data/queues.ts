@@ -29,9 +29,9 @@ export function createQueues(c: DataCtx, dos: DosState) {
   const envForCall = () => (v.envSelectorVisible() ? v.currentEnv() : undefined);
 
   function openLogsFiltered(query: string) {
-    // The Logs tab reads its search from the view when it opens; until it is built, it opens plain.
-    (v as any).logsQuery = query;
-    v.switchTab('logs');
+    // The Logs tab fills this slot; until it is built, the tab opens without the search.
+    if (v.openLogsFiltered) v.openLogsFiltered(query);
+    else v.switchTab('logs');
   }
 
   function renderQueuesSection(page: HTMLElement) {
@@ -62,7 +62,7 @@ export function createQueues(c: DataCtx, dos: DosState) {
     const target = q.target ?? {};
     if (target.kind === 'agent' && target.agent) {
       const open = button(`→ agent ${target.agent}`, 'link-btn', () => {
-        (v as any).openCodeAgent?.(target.agent);
+        v.openCodeAgent?.(target.agent);
         v.switchTab('agents');
       });
       open.title = 'Open this agent';

@@ -43,6 +43,12 @@ export const agentsTab: ConsoleTabFactory = (v: ViewContext) => {
     liveToolChunks: false,
   };
   const code = createCodeAgentPane(v, ds);
+  // Other pages (a queue's consumer on the Data page) open a code agent's detail through the view.
+  v.openCodeAgent = (key) => {
+    agentState.agentId = null;
+    agentState.resp = null;
+    code.openCodeAgent(key);
+  };
   const repaint = () => {
     if (v.activeTab === 'agents') v.renderDetailPage();
   };

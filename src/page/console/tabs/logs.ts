@@ -58,7 +58,11 @@ const ROUTINE_RE = /\[routine:([^\]]+)\]\s+(\w+)\s+(\S+)/;
 /** A routine fire's Path cell ("routine:<name> → <WORD> <target>"), or none. */
 export function routineOf(row: Row): string | null {
   if (row?.request_path || row?.request_url) return null;
-  const match = ROUTINE_RE.exec(typeof row?.logs === 'string' ? row.logs : '');
+  // Matched in the console messages themselves: in the raw JSON text the target would run on
+  // into the quotes and brackets that close the entry.
+  const entries = parseLogsJsonArray(row?.logs);
+  const texts = entries.length > 0 ? entries.map((e) => logsMsgText(e?.message)) : [String(row?.logs ?? '')];
+  const match = texts.map((t) => ROUTINE_RE.exec(t)).find(Boolean);
   return match ? `routine:${match[1]} → ${match[2]} ${match[3]}` : null;
 }
 
@@ -146,7 +150,7 @@ export const logsTab: ConsoleTabFactory = (v: ViewContext) => {
     redraw();
   }
 
-  (v as ViewContext & { openLogsFiltered?: (q: string) => void }).openLogsFiltered = (query: string) => {
+  v.openLogsFiltered = (query: string) => {
     logsState.q = query;
     logsState.qInput = query;
     logsState.rows = null;

@@ -1,0 +1,30 @@
+// A second member's host in its own process (the host keeps process-wide state, so two members
+// need two processes): signed in as the given seeded member, with a checkout of the given app, on
+// the given platform state folder. It answers one JSON line per command line on its input:
+//   address  → {address}: a fresh first address of its page
+//   notified → {notified}: what its notification stand-in was asked to show
+//   stop     → {stopped: true}, then it ends
+import { execFileSync } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { startTestHost } from './harness.ts';
+import { LOCAL_TQ, writeCheckout } from './shell-fixture.ts';
+
+const [email, appId, teamId, platformHome] = process.argv.slice(2);
+const host = await startTestHost({ platformHome });
+execFileSync(process.execPath, [LOCAL_TQ, 'login', 'browser', '--email', email, '--json'], {
+  env: process.env,
+  stdio: 'ignore',
+});
+writeCheckout(host.home, { appId, teamId });
+const reply = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
+reply({ ready: true });
+for await (const line of createInterface({ input: process.stdin })) {
+  if (line === 'address') reply({ address: host.newAddress() });
+  else if (line === 'notified')
+    reply({ notified: host.native.notified.map((n) => ({ title: n.title, body: n.body })) });
+  else if (line === 'stop') {
+    await host.stop();
+    reply({ stopped: true });
+    process.exit(0);
+  }
+}
