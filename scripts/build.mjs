@@ -3,7 +3,7 @@
 // skipped, so the tree builds at every stage.
 import { build } from 'esbuild';
 import { existsSync, mkdirSync, cpSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,11 +25,20 @@ const jobs = [
   // markdown.js from dist/phone.
   { entry: 'src/phone/main.ts', out: 'phone/mobile.js', opts: pageBundle },
   { entry: 'src/phone/markdown-entry.ts', out: 'phone/markdown.js', opts: pageBundle },
-  // The stand-in platform tool is self-contained: its dependencies are bundled in.
+  // The stand-in platform tool is self-contained: its dependencies are bundled in. Its verbs'
+  // families, the daemon and the release server are chunks beside tq.mjs (tq-*.mjs), loaded only
+  // by the runs that need them, so a run compiles little more than its own command.
   {
     entry: 'local-platform/src/tq.ts',
     out: 'tarnwick-cli/tq.mjs',
-    opts: { ...nodeBundle, packages: undefined, banner: { js: CJS_REQUIRE_BANNER } },
+    opts: {
+      ...nodeBundle,
+      packages: undefined,
+      banner: { js: CJS_REQUIRE_BANNER },
+      splitting: true,
+      chunkNames: 'tq-[hash]',
+      outExtension: { '.js': '.mjs' },
+    },
   },
 ];
 
@@ -37,7 +46,17 @@ await Promise.all(
   jobs
     .filter((job) => existsSync(at(job.entry)))
     .map((job) =>
-      build({ ...job.opts, entryPoints: [at(job.entry)], outfile: join(dist, job.out), logLevel: 'warning' }),
+      build({
+        ...job.opts,
+        // a split bundle is written as a folder: the entry under its own name, its chunks beside it
+        ...(job.opts.splitting
+          ? {
+              entryPoints: { [basename(job.out, '.mjs')]: at(job.entry) },
+              outdir: join(dist, dirname(job.out)),
+            }
+          : { entryPoints: [at(job.entry)], outfile: join(dist, job.out) }),
+        logLevel: 'warning',
+      }),
     ),
 );
 

@@ -5,11 +5,10 @@ import pkg from '../package.json' with { type: 'json' };
 import { parseArgs } from './cli/args.ts';
 import { stdinReader, type Command, type Context } from './cli/context.ts';
 import { isFailure, refuse } from './cli/failure.ts';
-import { COMMANDS } from './commands/index.ts';
+import { commandsFor } from './commands/by-word.ts';
 import { waitInjectedDelay } from './cli/delays.ts';
 import { DAEMON_VERB } from './daemon/launch.ts';
-import { runDaemonProcess } from './daemon/main.ts';
-import { RELEASE_VERB, runReleaseServer } from './release/serve.ts';
+import { RELEASE_VERB } from './release/verb.ts';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,23 +28,29 @@ function ownVersion(): string {
 
 const MAX_VERB_WORDS = 3;
 
-function findCommand(words: string[]): { command: Command; verbs: number } | undefined {
+function findCommand(
+  commands: Record<string, Command>,
+  words: string[],
+): { command: Command; verbs: number } | undefined {
   for (let n = Math.min(MAX_VERB_WORDS, words.length); n > 0; n--) {
     const key = words.slice(0, n).join(' ');
-    const command = Object.hasOwn(COMMANDS, key) ? COMMANDS[key] : undefined;
+    const command = Object.hasOwn(commands, key) ? commands[key] : undefined;
     if (command) return { command, verbs: n };
   }
   return undefined;
 }
 
-export function runCli(argv: string[]): { stdout: string; code: number } {
+export async function runCli(argv: string[]): Promise<{ stdout: string; code: number }> {
   if (argv.length === 1 && argv[0] === '--version') return { stdout: `${ownVersion()}\n`, code: 0 };
   try {
     const parsed = parseArgs(argv);
     if (!parsed.ok) throw refuse('bad_request', parsed.message);
     const { args } = parsed;
     if (args.words.length === 0 && args.flags.has('version')) return { stdout: `${ownVersion()}\n`, code: 0 };
-    const found = findCommand(args.words);
+    // a verb its word's families lack (one added to index.ts alone) is still found in the whole table
+    const found =
+      findCommand(await commandsFor(args.words[0]), args.words) ??
+      findCommand(await commandsFor(undefined), args.words);
     if (!found) {
       const shown = args.words.join(' ');
       throw refuse('unknown_command', shown ? `Unknown command "tq ${shown}".` : 'No command given.');
@@ -76,12 +81,14 @@ export function runCli(argv: string[]): { stdout: string; code: number } {
 
 if (process.argv[2] === RELEASE_VERB && process.argv[3] === 'serve') {
   // The download server for tq updates (runs until stopped).
+  const { runReleaseServer } = await import('./release/serve.ts');
   await runReleaseServer(process.argv.slice(4), fileURLToPath(import.meta.url), ownVersion());
 } else if (process.argv[2] === DAEMON_VERB) {
   // The platform's daemon (started detached by `tq` itself when a credential needs it).
+  const { runDaemonProcess } = await import('./daemon/main.ts');
   await runDaemonProcess();
 } else {
-  const { stdout, code } = runCli(process.argv.slice(2));
+  const { stdout, code } = await runCli(process.argv.slice(2));
   process.stdout.write(stdout);
   process.exitCode = code;
 }

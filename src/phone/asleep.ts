@@ -41,6 +41,7 @@ const mode = {
 };
 
 let bridgeBack: (data: any) => void = () => {};
+let bridgeRefused: () => void = () => {};
 
 /** A refusal's words for the user: its message, else its code. */
 const reason = (data: any): string =>
@@ -53,9 +54,13 @@ const reason = (data: any): string =>
 /** Timers a test may shorten before the page loads (the real ones otherwise). */
 const timers = (): { bridgePollMs?: number } => (globalThis as any).__tqPhoneTimers ?? {};
 
-/** What runs when a bridge poll gets the desktop's state again (entering the app). */
-export function setOnBridgeBack(fn: (data: any) => void): void {
-  bridgeBack = fn;
+/**
+ * What runs when a bridge poll gets the desktop's state again (entering the app), and when the
+ * desktop answers but no longer knows this phone (start-up sorts out which screen that is).
+ */
+export function setOnBridgeBack(back: (data: any) => void, refused: () => void): void {
+  bridgeBack = back;
+  bridgeRefused = refused;
 }
 
 function storedCredential(): DeviceCredential | null {
@@ -86,6 +91,10 @@ export function enterOfflineMode(): void {
   mode.bridgeTimer = setInterval(async () => {
     const answer = await api('state');
     if (answer.status === 200) bridgeBack(answer.data);
+    else if (answer.status === 401 || answer.status === 403) {
+      exitOfflineMode();
+      bridgeRefused();
+    }
   }, timers().bridgePollMs ?? BRIDGE_POLL_MS);
   renderOfflineApps();
 }

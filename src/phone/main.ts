@@ -478,7 +478,7 @@ function wire(): void {
     if (state.view === 'chat' || state.view === 'offchat') scrollToEnd();
   });
   whenMacOffline(showUnreachable);
-  setOnBridgeBack(onState);
+  setOnBridgeBack(onState, () => void boot());
 }
 
 takeTokenFromAddress();

@@ -133,6 +133,13 @@ test('tabs: Connectors lists the team’s connectors, a team change lands on App
       'Zendesk',
       'Slack workspace',
       'Support inbox',
+      'Shop chat',
+      'Contact form',
+      'Order queue',
+      'Orders database',
+      'Build cluster',
+      'Studio GitHub',
+      'Docs MCP',
     ]);
     assert.equal(await page.locator('#home-tab-apps').isVisible(), false);
     assert.equal(await page.locator('#btn-new-app').isVisible(), false);

@@ -135,6 +135,48 @@ test('traces: a crafted diagram and markup in a prompt stay inert', async () => 
   await tab('chat').click();
 });
 
+test('traces: only the newest diagram request is shown, whatever order the answers land in', async () => {
+  await openApp(page, supportDesk);
+  await tab('traces').click();
+  await area().locator('td.mono', { hasText: '…655391' }).click();
+  await area().locator('.trc-table tbody tr').first().click();
+  await area().locator('.trc-check', { hasText: 'Inputs/outputs' }).locator('input').check();
+  await area().locator('.trc-note').first().waitFor();
+  c.rules([
+    {
+      match: 'api get /apps/proj-3h8v5n2c6d/agent-trace',
+      times: 1,
+      delayMs: 1200,
+      answer: { mermaid: 'sequenceDiagram\n  User->>Stale: old answer', notes: [] },
+    },
+  ]);
+  c.clearRuns();
+  const traceRuns = (ev: string) =>
+    c.runs().filter((r) => r.ev === ev && r.args.join(' ').includes('agent-trace')).length;
+  await area().getByRole('button', { name: '⟳ Refresh' }).click();
+  await waitFor(() => traceRuns('start') === 1, 'the first diagram read');
+  // Asked again while the first read is still out; the second answer lands first.
+  await area().locator('.trc-check', { hasText: 'Agents only' }).locator('input').check();
+  await area().locator('.trc-note').first().waitFor();
+  await waitFor(() => traceRuns('end') === 2, 'the late answer');
+  // The late answer reaches the page right after its run ends; it must not replace the diagram.
+  const stale = () =>
+    area()
+      .locator('[data-region="trace-diagram"]')
+      .innerText()
+      .then((t) => t.includes('Stale'));
+  for (let i = 0; i < 25; i++) {
+    assert.equal(await stale(), false);
+    await page.waitForTimeout(20);
+  }
+  assert.ok((await area().locator('.trc-note').count()) > 0, 'the newest answer stands');
+  c.rules([]);
+  await area().locator('.trc-check', { hasText: 'Agents only' }).locator('input').uncheck();
+  await area().locator('.back-link').click();
+  await area().locator('.back-link').click();
+  await tab('chat').click();
+});
+
 test('traces: without a session feed the flat list of turns takes over', async () => {
   c.rules([
     {

@@ -261,8 +261,22 @@ test('with the desktop away the phone reads the room, queues a message, and the 
   await phone.locator('.msg.assistant', { hasText: 'Hello from the fake agent.' }).nth(1).waitFor();
   await shot('asleep-chat-ran');
 
-  // The bridge answers again: the mode gives way to the apps screen.
+  // Forgotten at the desktop, the phone gets no room credential for an app it has not opened yet.
+  const device = await phone.evaluate(() => localStorage.getItem('tq_device'));
+  const forgot = await desk.evaluate((id) => tarn.mobile.forgetDevice(id), device);
+  assert.equal(forgot.ok, true, JSON.stringify(forgot));
+  await phone.locator('#back').click();
+  await phone.locator('#back').click();
+  await phone.locator('.row-title', { hasText: 'Tide Tables API' }).click();
+  await phone.getByText('Unavailable').waitFor();
+  await phone.getByText('This phone is no longer paired with your account.').waitFor();
+  await shot('asleep-unavailable');
+
+  // The bridge answers again: the mode gives way, and the forgotten phone asks to pair anew.
   await desk.evaluate(() => tarn.mobile.enable());
+  await allowOnDesktop();
   await phone.locator('#sort:not(.hidden)').waitFor({ timeout: 30_000 });
   assert.equal(await phone.getByText(ASLEEP_BANNER).count(), 0);
+  const trusted = shell.settings().mobile.trustedDevices.map((d: any) => d.id);
+  assert.ok(trusted.includes(device), 'paired again after the question');
 });

@@ -1,4 +1,5 @@
-// Every verb of the tool, keyed by its words.
+// Every verb of the tool, keyed by its words. A family added here is also listed in by-word.ts,
+// which `tq` runs load from (a test holds the two together).
 import type { Command } from '../cli/context.ts';
 import { API_COMMANDS } from './api.ts';
 import { APP_CODE_COMMANDS } from './app-code.ts';
@@ -14,6 +15,7 @@ import { GUIDANCE_COMMANDS } from './guidance.ts';
 import { SKILL_COMMANDS } from './skills.ts';
 import { TEAM_ADMIN_COMMANDS } from './team-admin.ts';
 import { TEAM_CONNECTOR_FLOW_COMMANDS } from './team-connector-flows.ts';
+import { TEAM_CONNECTOR_EDIT_COMMANDS } from './team-connector-edit.ts';
 import { TEAM_OAUTH_COMMANDS } from './team-oauth.ts';
 import { TEAM_DOMAIN_COMMANDS } from './team-domains.ts';
 import { TEAM_OPERATOR_COMMANDS } from './team-operators.ts';
@@ -31,6 +33,7 @@ export const COMMANDS: Record<string, Command> = {
   ...DEPLOYMENT_COMMANDS,
   ...TEAM_ADMIN_COMMANDS,
   ...TEAM_CONNECTOR_FLOW_COMMANDS,
+  ...TEAM_CONNECTOR_EDIT_COMMANDS,
   ...TEAM_OAUTH_COMMANDS,
   ...TEAM_OPERATOR_COMMANDS,
   ...TEAM_DOMAIN_COMMANDS,

@@ -6,8 +6,9 @@ import type { Command, Context } from '../cli/context.ts';
 import { refuse } from '../cli/failure.ts';
 import { secretFlag } from '../cli/secrets.ts';
 import { requireId, requireRole, signedTeam } from '../scope.ts';
-import { configKey, openConfig, sealConfig } from '../state/connector-secrets.ts';
+import { configKey, sealConfig } from '../state/connector-secrets.ts';
 import { checkKindConfig } from './connector-rules.ts';
+import { applyConfigPatch, storedConfig } from './team-connector-edit.ts';
 import { newConnectorId } from '../state/ids.ts';
 import { updateState } from '../state/store.ts';
 import type { Connector, State, Team } from '../state/types.ts';
@@ -23,6 +24,8 @@ export const connectorView = (c: Connector) => ({
   name: c.name,
   status: c.status ?? 'connected',
   authType: c.authType ?? null,
+  ...(c.appId ? { appId: c.appId } : {}),
+  ...(c.agentId ? { agentId: c.agentId } : {}),
   createdAt: c.createdAt,
   updatedAt: c.updatedAt,
   configuredFields: c.configKeys,
@@ -132,9 +135,11 @@ const connectorsUpdate: Command = (ctx) => {
     }
     if (name !== undefined && name.trim() !== '') connector.name = name.trim();
     if (patch) {
-      const merged = { ...openConfig(connector.configSealed), ...patch };
+      const merged = applyConfigPatch(connector, storedConfig(connector), patch, nowIso);
       connector.configSealed = sealConfig(merged);
-      connector.configKeys = [...new Set([...connector.configKeys, ...Object.keys(patch)])].sort();
+      delete connector.plainConfig;
+      const keys = connector.type === 'embedded-chat' ? [] : connector.configKeys;
+      connector.configKeys = [...new Set([...keys, ...Object.keys(merged)])].sort();
     }
     connector.updatedAt = nowIso;
     return connector;

@@ -3,13 +3,21 @@
 // can be seen taking an update end to end on a machine without the real platform. It runs until
 // it is stopped.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  copyFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import * as tar from 'tar';
 
-export const RELEASE_VERB = 'release';
+export { RELEASE_VERB } from './verb.ts';
 
 /** The next patch version: 2.4.0 -> 2.4.1. */
 export function nextPatch(version: string): string {
@@ -17,12 +25,19 @@ export function nextPatch(version: string): string {
   return `${Number(major) || 0}.${Number(minor) || 0}.${(Number(patch) || 0) + 1}`;
 }
 
-/** A gzip tar holding tarnwick-cli/tq.mjs (this tool) and its package.json with `version`. */
+/** The built tool's chunks, beside its entry (scripts/build.mjs names them). */
+const CHUNK_NAME = /^tq-[A-Za-z0-9]+\.mjs$/;
+
+/** A gzip tar holding tarnwick-cli/tq.mjs (this tool), its chunks and its package.json with `version`. */
 export async function packageOfSelf(entry: string, version: string): Promise<Buffer> {
   const base = mkdtempSync(join(tmpdir(), 'tq-release-'));
   try {
     mkdirSync(join(base, 'tarnwick-cli'));
     copyFileSync(entry, join(base, 'tarnwick-cli', 'tq.mjs'));
+    // the chunks the entry loads as its commands need them
+    for (const name of readdirSync(dirname(entry))) {
+      if (CHUNK_NAME.test(name)) copyFileSync(join(dirname(entry), name), join(base, 'tarnwick-cli', name));
+    }
     writeFileSync(
       join(base, 'tarnwick-cli', 'package.json'),
       JSON.stringify({ name: 'tq', version, type: 'module' }) + '\n',

@@ -11,6 +11,7 @@ import {
 import { HARBOR, NORTHWIND, SEED_APPS, SEED_PEOPLE } from './seed-apps.ts';
 import { seedTeamAdmin } from './seed-team-admin.ts';
 import { seedConnectors } from './seed-connectors.ts';
+import { seedConnectorKinds } from './seed-connector-kinds.ts';
 import { slugOf } from './ids.ts';
 import type { App, Commit, State, Team } from './types.ts';
 
@@ -108,6 +109,7 @@ export function buildSeedState(nowMs: number, putBlob: (data: string) => string)
   };
   seedTeamAdmin(state, nowMs);
   seedConnectors(state, nowMs);
+  seedConnectorKinds(state, nowMs);
 
   const people: Record<string, (typeof SEED_PEOPLE)[keyof typeof SEED_PEOPLE]> = SEED_PEOPLE;
   for (const seed of SEED_APPS) {

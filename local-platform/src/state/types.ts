@@ -42,6 +42,22 @@ export type Connector = {
   authType?: string;
   /** What may be shown of the connector's account (a GitHub login, a store domain, a scope preset). */
   metadata?: Record<string, string>;
+  appId?: string;
+  agentId?: string;
+  /** Config fields holding no secret, kept unsealed (seeded connectors); an update seals them with the rest. */
+  plainConfig?: Record<string, unknown>;
+  /** The machines of an edge cluster ("tarn-edge-node"). */
+  edgeNodes?: EdgeNode[];
+  /** GitHub: the repositories agents may use; empty or absent means every one the account reaches. */
+  allowedRepos?: string[];
+};
+
+export type EdgeNode = {
+  nodeId: string;
+  displayName: string;
+  status: string;
+  version: string;
+  configuredAt: string;
 };
 
 /** An OAuth sign-in handed to the browser and not completed yet: its address carries `state`. */

@@ -7,6 +7,7 @@ import { tvConfirm, tvInfoDialog, tvModal } from './kit.ts';
 import { connectorHooks } from './connectors-tab.ts';
 import { openCatalogFrom, tvConnectorCatalogModal, tvOpenCreateFlow } from './catalog.ts';
 import { tvKindLabel, tvStatusBadge } from './connector-kit.ts';
+import { tvConnectorEditModal } from './edit-modal.ts';
 
 export { renderConnectorsTab, connectorHooks, type ConnectorHooks } from './connectors-tab.ts';
 export { renderSettingsTab } from './settings-tab.ts';
@@ -16,4 +17,7 @@ export function installTeamView(): void {
   // The catalog and the create flows: "Add connector" opens them.
   connectorHooks.openCatalog = openCatalogFrom;
   Object.assign(globalThis, { tvConnectorCatalogModal, tvOpenCreateFlow, tvKindLabel, tvStatusBadge });
+  // The edit modal: each row of the tab opens its connector.
+  connectorHooks.openEditor = (id) => void tvConnectorEditModal(id);
+  Object.assign(globalThis, { tvConnectorEditModal });
 }

@@ -354,4 +354,16 @@ test('end to end with the local platform: its release server hands the updater a
     }).trim(),
     '9.8.7',
   );
+  // the installed copy carries the chunks its commands load: every verb's family (an unknown verb
+  // looks through them all) and the release server
+  const { spawnSync } = await import('node:child_process');
+  const answerOf = (...args: string[]) =>
+    JSON.parse(
+      spawnSync(process.execPath, [join(userData, 'cli', 'current-tq.mjs'), ...args], {
+        encoding: 'utf8',
+        env: { ...process.env, TQ_LOCAL_HOME: join(userData, 'platform') },
+      }).stdout,
+    );
+  assert.equal(answerOf('no-such-verb').error, 'unknown_command');
+  assert.equal(answerOf('release', 'serve', '--as', 'not a version').error, 'bad_request');
 });

@@ -150,7 +150,7 @@ export const logsTab: ConsoleTabFactory = (v: ViewContext) => {
     redraw();
   }
 
-  (v as ViewContext & { openLogsFiltered?: (q: string) => void }).openLogsFiltered = (query: string) => {
+  v.openLogsFiltered = (query: string) => {
     logsState.q = query;
     logsState.qInput = query;
     logsState.rows = null;
@@ -304,17 +304,6 @@ export const logsTab: ConsoleTabFactory = (v: ViewContext) => {
             `Showing the newest ${LOGS_LIMIT} rows — narrow the window or filter to see more specific traffic.`,
           ),
         );
-    },
-    enter() {
-      // A page that opened Logs on a prepared query left it on the view.
-      const hand = v as ViewContext & { logsQuery?: unknown };
-      if (typeof hand.logsQuery === 'string') {
-        logsState.q = hand.logsQuery;
-        logsState.qInput = hand.logsQuery;
-        logsState.rows = null;
-        logsState.open = null;
-        delete hand.logsQuery;
-      }
     },
     reset() {
       logsState.refresh = true;

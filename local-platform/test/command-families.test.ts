@@ -1,0 +1,26 @@
+// `tq` loads only the families of verbs its first word names: for every first word the families
+// loaded must answer exactly the verbs the whole table holds under that word.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { COMMANDS } from '../src/commands/index.ts';
+import { commandsFor, FIRST_WORDS } from '../src/commands/by-word.ts';
+
+const underWord = (table: Record<string, unknown>, word: string) =>
+  Object.fromEntries(Object.entries(table).filter(([key]) => key.split(' ')[0] === word));
+
+test('the families loaded for each first word hold exactly its verbs, as the whole table has them', async () => {
+  const words = new Set(Object.keys(COMMANDS).map((key) => key.split(' ')[0]));
+  for (const word of words) {
+    assert.ok(Object.hasOwn(FIRST_WORDS, word), `"${word}" names its families (or every run loads them all)`);
+    const loaded = await commandsFor(word);
+    const want = underWord(COMMANDS, word);
+    assert.deepEqual(Object.keys(underWord(loaded, word)).sort(), Object.keys(want).sort(), word);
+    for (const [key, command] of Object.entries(want)) assert.equal(loaded[key], command, key);
+  }
+  assert.deepEqual(Object.keys(FIRST_WORDS).sort(), [...words].sort(), 'no word is listed that no verb has');
+});
+
+test('a word no verb starts with loads every verb, so the run can say the command is unknown', async () => {
+  assert.equal(await commandsFor('no-such-verb'), COMMANDS);
+  assert.equal(await commandsFor(undefined), COMMANDS);
+});

@@ -1,0 +1,107 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeWorld, NORTHWIND } from './helpers.ts';
+
+const configInput = (config: unknown) => ({
+  input: JSON.stringify({ 'config-json': JSON.stringify(config) }),
+});
+
+test('get answers the record with public config and names only; delete removes the connector', () => {
+  const world = makeWorld();
+  try {
+    world.signIn();
+    const get = (id: string) =>
+      world.tq(['team', 'connectors', 'get', id, '--team', NORTHWIND]).json.connector;
+    const sql = get('conn-pg8y1u3i5o');
+    assert.equal(sql.config.host, 'db.northwind.example');
+    // A password set by an update is stored but never answered.
+    world.tq(
+      ['team', 'connectors', 'update', 'conn-pg8y1u3i5o', '--team', NORTHWIND],
+      configInput({ password: 'pw-1' }),
+    );
+    assert.equal(JSON.stringify(get('conn-pg8y1u3i5o')).includes('pw-1'), false);
+    assert.equal(
+      get('conn-pg8y1u3i5o').config.host,
+      'db.northwind.example',
+      'seeded settings survive sealing',
+    );
+
+    world.tq(
+      ['team', 'connectors', 'update', 'conn-ed5a7s9d1f', '--team', NORTHWIND],
+      configInput({ envVars: { API_KEY: 'sk-1', B: 'two' } }),
+    );
+    world.tq(
+      ['team', 'connectors', 'update', 'conn-ed5a7s9d1f', '--team', NORTHWIND],
+      configInput({ envVars: { API_KEY: null, C: '3' } }),
+    );
+    const edge = get('conn-ed5a7s9d1f');
+    assert.deepEqual(edge.edgeEnvNames, ['API_KEY', 'C']);
+    assert.equal(JSON.stringify(edge).includes('sk-1'), false);
+    const reserved = world.tq(
+      ['team', 'connectors', 'update', 'conn-ed5a7s9d1f', '--team', NORTHWIND],
+      configInput({ envVars: { TQ_TOKEN: 'x' } }),
+    );
+    assert.notEqual(reserved.code, 0);
+    assert.match(reserved.stderr + reserved.stdout, /reserved prefix/);
+
+    assert.equal(world.tq(['team', 'connectors', 'delete', 'conn-qu2w4e6r8t', '--team', NORTHWIND]).code, 0);
+    assert.notEqual(world.tq(['team', 'connectors', 'get', 'conn-qu2w4e6r8t', '--team', NORTHWIND]).code, 0);
+  } finally {
+    world.dispose();
+  }
+});
+
+test('edge nodes, remote MCP headers and GitHub repository access', () => {
+  const world = makeWorld();
+  try {
+    world.signIn();
+    const get = (id: string) =>
+      world.tq(['team', 'connectors', 'get', id, '--team', NORTHWIND]).json.connector;
+    const update = (id: string, config: unknown) =>
+      world.tq(['team', 'connectors', 'update', id, '--team', NORTHWIND], configInput(config));
+    assert.equal(
+      update('conn-ed5a7s9d1f', { addNode: { pairingCode: 'AB-CD12', displayName: 'Laptop' } }).code,
+      0,
+    );
+    assert.notEqual(update('conn-ed5a7s9d1f', { addNode: { pairingCode: 'ab' } }).code, 0);
+    const nodes = get('conn-ed5a7s9d1f').metadata.edgeNodes;
+    assert.deepEqual(
+      nodes.map((n: any) => n.displayName),
+      ['Studio Mac mini', 'Laptop'],
+    );
+    assert.equal(update('conn-ed5a7s9d1f', { removeNode: { nodeId: nodes[1].nodeId } }).code, 0);
+    assert.equal(get('conn-ed5a7s9d1f').metadata.edgeNodes.length, 1);
+
+    update('conn-rm9b1n3m5q', { headers: { Authorization: 'Bearer z', 'X-New': 'n' } });
+    update('conn-rm9b1n3m5q', { headers: {}, removeHeaders: ['X-New'] });
+    assert.deepEqual(get('conn-rm9b1n3m5q').metadata.headerNames, ['Authorization']);
+
+    const repos = (args: string[] = []) =>
+      world.tq(['team', 'connectors', 'github-repos', 'conn-gh6z8x0c2v', '--team', NORTHWIND, ...args]);
+    assert.equal(repos().json.repos.length, 3);
+    writeFileSync(
+      join(world.stateHome, 'github-repos.json'),
+      JSON.stringify({ northwind: { fail: 'rate limited' } }),
+    );
+    assert.match(repos().stderr + repos().stdout, /rate limited/);
+    const allow = (list: string) =>
+      world.tq([
+        'team',
+        'connectors',
+        'github-allowed-repos',
+        'conn-gh6z8x0c2v',
+        '--team',
+        NORTHWIND,
+        '--repos',
+        list,
+      ]);
+    assert.deepEqual(allow('a/b, c/d').json.allowedRepos, ['a/b', 'c/d']);
+    assert.notEqual(allow('nope').code, 0);
+    assert.deepEqual(allow('').json.allowedRepos, []);
+    assert.deepEqual(get('conn-gh6z8x0c2v').allowedRepos, []);
+  } finally {
+    world.dispose();
+  }
+});
