@@ -379,3 +379,20 @@ test('remote MCP headers: blank keeps the stored secret, removal alone is a save
   assert.deepEqual(await kind(again).locator('.tv-wo-name').allTextContents(), ['Authorization', 'X-Team']);
   assert.equal((await again.textContent())?.includes('tok-99'), false);
 });
+
+test('an OAuth connector: no Test connection; generic rows copy only url, key or id fields', async () => {
+  await page.locator('#team-list .team-row', { hasText: 'Harbor Labs' }).click();
+  await page.waitForFunction(
+    () => document.querySelector('#current-team-name')?.textContent === 'Harbor Labs',
+  );
+  await page.click('#home-tabs [data-home-tab="connectors"]');
+  const modal = await openEditor('crew_outlook');
+  assert.equal(await modal.getByRole('button', { name: 'Test connection' }).count(), 0);
+  const row = (label: string) =>
+    kind(modal).locator('.tv-kv', { has: page.locator('.tv-kv-label', { hasText: label }) });
+  assert.equal(await row('provider').locator('.tv-copy-btn').count(), 1, '"provider" holds "id"');
+  assert.equal(await row('scopePreset').locator('.tv-copy-btn').count(), 0);
+  assert.equal(await modal.locator('.tv-edit-subtitle').textContent(), 'Outlook • Crew mail');
+  await page.keyboard.press('Escape');
+  await openConnectors(page);
+});

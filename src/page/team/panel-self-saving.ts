@@ -327,7 +327,11 @@ export function tvPanelRemoteMcp(host: HTMLElement, c: any, connectorId: string)
     return;
   }
   host.append(panelTitle('Auth headers'));
-  if (serverUrl) host.append(tvKvRow('Server URL', serverUrl));
+  if (serverUrl) {
+    const box = boxed();
+    box.append(tvKvRow('Server URL', serverUrl));
+    host.append(box);
+  }
   host.append(tvMuted('Values are write-only: blank keeps the stored secret, typing replaces it.'));
   const list = el('div', 'tv-kv-rows');
   const rows = writeOnlyRows(list, headerNames ?? []);
