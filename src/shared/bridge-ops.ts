@@ -74,7 +74,7 @@ export const BRIDGE_OPS = {
   },
   meta: { info: '', answerQuestion: '{id,response}' },
   updates: { restart: '', check: '' },
-  design: { openExternal: 'url', pickFiles: '', savePasted: '{bytes,ext}' },
+  design: { openExternal: 'url', pickFiles: '', savePasted: '{bytes,ext}', readPicked: 'path' },
   chats: {
     // `only` ({chatId, from}) asks for one chat, with its messages from position `from` on
     list: 'appId,only',

@@ -114,7 +114,7 @@ const GROUP_SIZES: Record<string, number> = {
   agents: 5,
   meta: 2,
   updates: 2,
-  design: 3,
+  design: 4,
   chats: 10,
   collab: 13,
   inbox: 2,
@@ -134,7 +134,7 @@ const SUBSCRIPTIONS: Record<string, string[]> = {
   meta: ['onQuestion'],
 };
 
-test('tarn has the 23 groups, 117 operations, 9 subscriptions and pathForFile, frozen', async () => {
+test('tarn has the 23 groups, 118 operations, 9 subscriptions and pathForFile, frozen', async () => {
   const shape = await page.evaluate(() => {
     const out: Record<string, string[]> = {};
     for (const g of Object.keys(tarn)) out[g] = Object.keys(tarn[g]);
@@ -163,7 +163,7 @@ test('tarn has the 23 groups, 117 operations, 9 subscriptions and pathForFile, f
     assert.equal(ops.length, GROUP_SIZES[group], group);
     operations += ops.length;
   }
-  assert.equal(operations, 117);
+  assert.equal(operations, 118);
   assert.equal(shape.frozen, true);
   assert.equal(shape.path, null);
 });

@@ -66,9 +66,13 @@ test('tab row: groups remember their last page, sub-tab rows, self-fetching page
   assert.equal(await view().locator('[data-region="refresh-details"]').isVisible(), false);
 
   // Self-fetching pages paint before any bundle exists.
-  for (const key of ['history', 'settings', 'traces']) {
+  for (const [key, shown] of [
+    ['history', '.hist-page'],
+    ['settings', '.set-page'],
+    ['traces', '[data-placeholder], .trc-page'],
+  ]) {
     await tab(key).click();
-    await area().locator('[data-placeholder], .trc-page').first().waitFor();
+    await area().locator(shown).first().waitFor();
   }
   assert.equal(await view().locator('[data-region="refresh-details"]').isVisible(), true);
   assert.equal(await view().locator('[data-region="tab-build"]').isVisible(), false);
@@ -88,10 +92,7 @@ test('tab row: groups remember their last page, sub-tab rows, self-fetching page
   await tab('history').click();
   assert.deepEqual(await shownTab(), { nav: 'history', sub: null, page: 'history' });
   assert.equal(await area().locator('.sub-tab-row').count(), 0, 'Code has no sub-tab row');
-  assert.match(
-    await area().innerText(),
-    /^Code\n[^]*This tab is not available in this version of Tarnwick yet\./,
-  );
+  await area().locator('.hist-page .hist-list').waitFor();
 
   // Bundle-fed: the first opening loads the bundle; Schedule sits under Agents.
   await tab('agents').click();
@@ -290,7 +291,7 @@ test('the bundle: seven runs side by side, one failing alone, the Agents count',
 test('a refresh keeps the held bundle on screen: a bundle-fed page opened meanwhile paints at once', async () => {
   await openApp(page, supportDesk);
   await tab('deployments').click();
-  await area().locator('[data-placeholder]').waitFor();
+  await area().locator('.dep-page').waitFor();
   c.rules([
     { match: 'd1 schema', delayMs: 1500, answer: { ok: false, error: 'x', message: 'Schema read failed.' } },
   ]);
@@ -444,7 +445,7 @@ test('a one-environment app: the action entry fills the composer; stored choices
   ]);
   assert.equal(await envSelect().inputValue(), 'production');
   await tab('deployments').click();
-  await area().locator('[data-placeholder]').waitFor();
+  await area().locator('.dep-page').waitFor();
   await envSelect().selectOption('__tq_new_env__');
   assert.equal(await envSelect().inputValue(), 'production');
   assert.equal(await view().locator('[data-region="tab-build"]').isVisible(), true);

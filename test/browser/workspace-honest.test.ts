@@ -42,16 +42,14 @@ after(async () => {
 
 test('console tabs and Talk say they are not here yet instead of doing nothing; header tools act', async () => {
   const page = shell.page;
-  for (const [tab, title] of [
-    ['history', 'Code'],
-    ['deployments', 'Deployments'],
-    ['settings', 'Settings'],
+  // Code, Deployments and Settings are built: each shows its own page.
+  for (const [tab, shown] of [
+    ['history', '.hist-page'],
+    ['deployments', '.dep-page'],
+    ['settings', '.set-page'],
   ]) {
     await view(page).locator(`[data-region="tab-${tab}"]`).click();
-    const shown = view(page).locator(`[data-region="console-area"] [data-placeholder="${tab}"]`);
-    await shown.waitFor();
-    assert.equal(await shown.locator('h3').innerText(), title);
-    assert.match(await shown.innerText(), /not available in this version of Tarnwick yet/);
+    await view(page).locator(`[data-region="console-area"] ${shown}`).waitFor();
   }
   // The header's tools are the console's own now: each opens what it names.
   await view(page).locator('[data-region="tool-phone"]').click();

@@ -67,7 +67,7 @@ function checkAppearance(value: unknown): App['appearance'] {
       throw refuse('bad_request', 'appearance.icon is longer than 8 characters.');
     if (
       key === 'logo' &&
-      !/^(https:\/\/\S+|data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/=]+)$/.test(field)
+      !/^(https:\/\/\S+|data:image\/(png|jpeg|gif|webp|svg\+xml);base64,[A-Za-z0-9+/=]+)$/.test(field)
     ) {
       throw refuse('bad_request', 'appearance.logo must be an https: address or an image data address.');
     }

@@ -11,6 +11,7 @@ import { TELEMETRY_COMMANDS } from './telemetry.ts';
 import { LOG_COMMANDS } from './logs.ts';
 import { AGENT_LIVE_COMMANDS } from './agent-live.ts';
 import { DEPLOYMENT_COMMANDS } from './deployments.ts';
+import { EMAIL_COMMANDS } from './email.ts';
 import { GUIDANCE_COMMANDS } from './guidance.ts';
 import { SKILL_COMMANDS } from './skills.ts';
 import { TEAM_ADMIN_COMMANDS } from './team-admin.ts';
@@ -45,4 +46,5 @@ export const COMMANDS: Record<string, Command> = {
   ...TELEMETRY_COMMANDS,
   ...LOG_COMMANDS,
   ...AGENT_LIVE_COMMANDS,
+  ...EMAIL_COMMANDS,
 };

@@ -4,9 +4,12 @@ import { isCheckoutPath } from '../core/checkout-root.ts';
 import { tq } from '../core/tq-cli.ts';
 import { provideTargets } from '../ops/targets.ts';
 import { createConsoleReaders, type ConsoleDeps } from './details.ts';
+import { createOpsReaders } from './ops-readers.ts';
 
 export function provideConsoleTargets(deps: Partial<ConsoleDeps> = {}): void {
-  const readers = createConsoleReaders({ tq, isKnownCheckout: (dir) => isCheckoutPath(dir), ...deps });
+  const all: ConsoleDeps = { tq, isKnownCheckout: (dir) => isCheckoutPath(dir), ...deps };
+  const readers = createConsoleReaders(all);
+  provideTargets(createOpsReaders(all));
   provideTargets({
     fetchAppDetails: readers.fetchAppDetails,
     fetchAppEnvironments: readers.fetchAppEnvironments,

@@ -3,6 +3,7 @@ import { fail, ok } from '../../shared/result.ts';
 import type { OpsDeps } from './deps.ts';
 import { localOpsFor } from './local-ops.ts';
 import { grantPicked } from '../console/upload-grants.ts';
+import { readPickedFile } from '../console/picked-file.ts';
 
 export function designHandlers(deps: OpsDeps): HandlerTable['design'] {
   return {
@@ -16,5 +17,7 @@ export function designHandlers(deps: OpsDeps): HandlerTable['design'] {
     },
     // pasted bytes saved to a file of their own
     savePasted: (p: unknown) => localOpsFor(deps).savePasted(p),
+    // the bytes of a file the user just chose in the picker (never of a path the page names)
+    readPicked: (path: unknown) => readPickedFile(path),
   };
 }
