@@ -105,7 +105,8 @@ export async function createHost(opts: StartHostOptions = {}): Promise<HostParts
       provideConsoleTargets();
       provideDataTargets();
       provideTelemetryTargets();
-      providePhoneTargets(opts.phone);
+      // one whoami cache for the team room and the phone's device credential
+      providePhoneTargets({ whoami: () => collab.sockets.whoami(), ...opts.phone });
       registerIpc({ focusMainWindow: () => win.focus(), ...opts.opsDeps });
     },
     createWindow: () => win.createWindow(server.newAddress()),

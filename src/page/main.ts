@@ -12,6 +12,7 @@ import { wireRail } from './shell/rail.ts';
 import { CHANNEL_THREAD_ID, routeChatEvent, routeCollabEvent } from './shell/routing.ts';
 import { wireSignIn } from './shell/signin.ts';
 import { wireAccount } from './shell/account.ts';
+import { wirePhonePanel } from './shell/phone-panel.ts';
 import { wireQuickSwitcher } from './shell/quick-switcher.ts';
 import { wireShortcuts } from './shell/shortcuts.ts';
 import { init } from './shell/startup.ts';
@@ -29,6 +30,7 @@ drawDocumentIcons();
 wireSignIn();
 wireRail();
 wireAccount();
+wirePhonePanel();
 wireQuickSwitcher();
 wireShortcuts();
 

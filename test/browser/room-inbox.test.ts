@@ -226,6 +226,8 @@ test('notification tiers: plain messages throttle per thread, mutes silence them
 });
 
 test('publisher health line and the chat modal window over a long transcript', async () => {
+  // the page's timers and frames run in real time again here
+  await page.clock.resume();
   await page.locator(`.home-app[data-app-id="${APP.appId}"]`).click();
   const view = page.locator('#app-views > .chat-view.active');
   await view.waitFor();

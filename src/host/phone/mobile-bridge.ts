@@ -93,6 +93,8 @@ export function createPhoneBridge(deps: PhoneBridgeDeps) {
   let lastError: { error: string; message: string } | null = null;
   let failedDials = 0;
   let revokeTimer = false;
+  // Bumped by every stop, so a start still registering when the user turned the bridge off gives up.
+  let generation = 0;
 
   const requestPairing = createPairingGate({ ask: deps.ask, getToken: () => mobileConfig().token });
 
@@ -174,8 +176,9 @@ export function createPhoneBridge(deps: PhoneBridgeDeps) {
   /** After several failed dials: the relay may have moved (a restarted platform); follow it. */
   async function relocate(): Promise<void> {
     const config = mobileConfig();
+    const started = generation;
     const next = await register(config);
-    if (!relay || !('bridgeUrl' in next)) return;
+    if (!relay || started !== generation || !('bridgeUrl' in next)) return;
     if (
       registration &&
       next.bridgeUrl === registration.bridgeUrl &&
@@ -214,8 +217,10 @@ export function createPhoneBridge(deps: PhoneBridgeDeps) {
       };
       return mobileStatus();
     }
+    const started = generation;
     const reg = await register(config);
-    if (relay) return mobileStatus(); // a second start while the first was registering
+    // a second start finished first, or the bridge was turned off meanwhile
+    if (relay || started !== generation) return mobileStatus();
     if (!('bridgeUrl' in reg)) {
       lastError = reg;
       return mobileStatus();
@@ -235,6 +240,7 @@ export function createPhoneBridge(deps: PhoneBridgeDeps) {
   }
 
   function stopMobileBridge(): MobileStatus {
+    generation++;
     const current = relay;
     relay = null;
     current?.stop();

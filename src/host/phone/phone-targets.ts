@@ -7,7 +7,8 @@ import { checkoutApp } from '../core/checkout-root.ts';
 import { readSettings } from '../core/settings.ts';
 import { tq, type TqOptions, type TqResult } from '../core/tq-cli.ts';
 import { userDataDir } from '../core/user-data.ts';
-import { native } from '../shell/native.ts';
+import { dialogToolAvailable, native, type MessageBoxOptions } from '../shell/native.ts';
+import { askInPage } from '../shell/page-question.ts';
 import { createPowerBlocker } from '../shell/power.ts';
 import { providedTargets, provideTargets } from '../ops/targets.ts';
 import { mobileConfig, writeMobileConfig } from './mobile-config.ts';
@@ -29,10 +30,23 @@ function target(name: string): Fn {
 
 export type PhoneTargetOptions = {
   tq?: (args: string[], opts?: TqOptions) => Promise<TqResult>;
+  /** The signed-in user, from the team room's shared cache when the host has one. */
+  whoami?: HandlerDeps['whoami'];
   bridge?: Partial<PhoneBridgeDeps>;
 };
 
 let bridge: PhoneBridge | null = null;
+
+/**
+ * The pairing question: in the main window's page when one is connected (where the user is), else
+ * the system's dialog tool; with neither, nobody can allow the phone, so the answer is Deny.
+ */
+async function askPairing(box: MessageBoxOptions): Promise<{ response: number }> {
+  const inPage = await askInPage(box);
+  if (inPage) return inPage;
+  if (dialogToolAvailable()) return native().showMessageBox(box);
+  return { response: box.cancelId ?? 0 };
+}
 
 export function phoneBridge(): PhoneBridge | null {
   return bridge;
@@ -40,7 +54,7 @@ export function phoneBridge(): PhoneBridge | null {
 
 export function providePhoneTargets(opts: PhoneTargetOptions = {}): PhoneBridge {
   const run = opts.tq ?? tq;
-  const whoami = createWhoamiCache(run);
+  const whoami = opts.whoami ?? createWhoamiCache(run);
   const handlerDeps: HandlerDeps = {
     tq: run,
     readSettings,
@@ -68,7 +82,7 @@ export function providePhoneTargets(opts: PhoneTargetOptions = {}): PhoneBridge 
   bridge?.stopMobileBridge();
   bridge = createPhoneBridge({
     tq: run,
-    ask: (box) => native().showMessageBox(box),
+    ask: askPairing,
     sendMobileEvent: (event) => void sendToMainWindow('mobile:event', event),
     mobileClients,
     handlers: createMobileHandlers(handlerDeps),

@@ -130,8 +130,19 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
     }
   }
 
+  // A busy run sends many messages a frame: the open modal redraws its window once per frame.
+  let modalFrame = 0;
+  let modalForce = false;
   function redrawOpenChat(chatId: string, forceBottom: boolean): void {
-    if (room.modal?.chatId === chatId) room.modal.render({ forceBottom });
+    if (room.modal?.chatId !== chatId) return;
+    modalForce ||= forceBottom;
+    if (modalFrame) return;
+    modalFrame = requestAnimationFrame(() => {
+      modalFrame = 0;
+      const force = modalForce;
+      modalForce = false;
+      if (!v.disposed) room.modal?.render({ forceBottom: force });
+    });
   }
 
   function applySnapshot(frame: any): void {

@@ -64,7 +64,8 @@ export function chatTestHome(): ChatTestHome {
     done() {
       forgetChatsCopies();
       setChatLinks(null);
-      rmSync(root, { recursive: true, force: true });
+      // a rewrite begun off the event loop may still be writing into the folder: retry until it empties
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

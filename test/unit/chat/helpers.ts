@@ -11,7 +11,7 @@ export const fakeTool = (name: 'claude' | 'codex' | 'grok' | 'kimi'): string => 
 
 export function tempDir(t: { after(fn: () => void): void }, prefix = 'tarn-chat-'): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  t.after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
   return dir;
 }
 

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import {
   closeDeviceStreams,
   createMobileCore,
+  createMobileServer,
+  lanAddress,
   type BridgeRequest,
   type MobileHandlers,
   type PairingAnswer,
@@ -231,5 +233,73 @@ test('streams are bound to their device: forgetting it detaches and closes only 
   assert.deepEqual([...clients], [other]);
   assert.equal(closed, 1);
   detachOther();
+  assert.equal(clients.size, 0);
+});
+
+test('LAN transport: loopback only, no-store answers, a stream preamble, oversized bodies cut off', async () => {
+  const { clients } = setup();
+  const dir = mkdtempSync(join(tmpdir(), 'tarn-lan-'));
+  writeFileSync(join(dir, 'index.html'), 'page');
+  const logs: string[] = [];
+  const server = createMobileServer({
+    staticDir: dir,
+    markdownFile: join(dir, 'none'),
+    mobileClients: clients,
+    getToken: () => TOKEN,
+    isTrusted: (id) => id === 'phone-1',
+    trustDevice() {},
+    requestPairing: async () => false,
+    handlers: { listApps: () => ({ apps: [] }) } as unknown as MobileHandlers,
+    log: (l) => logs.push(l),
+  });
+  const { port } = await server.start(0);
+  try {
+    assert.deepEqual(logs, [`mobile server listening on ${port}`]);
+    const page = await fetch(`http://127.0.0.1:${port}/`);
+    assert.deepEqual(
+      [page.status, page.headers.get('cache-control'), await page.text()],
+      [200, 'no-store', 'page'],
+    );
+    const state = await fetch(`http://127.0.0.1:${port}/api/state`, {
+      headers: { 'x-tq-token': TOKEN, 'x-tq-device': 'phone-1' },
+    });
+    assert.deepEqual(await state.json(), { apps: [] });
+    await assert.rejects(
+      fetch(`http://127.0.0.1:${port}/api/pair`, {
+        method: 'POST',
+        headers: { 'x-tq-token': TOKEN },
+        body: 'x'.repeat(300_000),
+      }),
+      'a body over 256 KiB ends the connection',
+    );
+    const stream = await fetch(`http://127.0.0.1:${port}/api/events?t=${TOKEN}&d=phone-1`);
+    assert.equal(stream.headers.get('content-type'), 'text/event-stream');
+    const reader = stream.body!.getReader();
+    assert.equal(new TextDecoder().decode((await reader.read()).value), ': connected\n\n');
+    assert.equal(clients.size, 1);
+    for (const c of clients) c.send('{"channel":"chat:event","payload":{}}');
+    assert.equal(
+      new TextDecoder().decode((await reader.read()).value),
+      'data: {"channel":"chat:event","payload":{}}\n\n',
+    );
+    await reader.cancel();
+    // the address shown for the LAN: a private IPv4 address, the named interfaces first
+    assert.equal(
+      lanAddress({ lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true } as any] }),
+      undefined,
+    );
+    assert.equal(
+      lanAddress({
+        docker0: [{ address: '172.17.0.1', family: 'IPv4', internal: false } as any],
+        eth0: [
+          { address: '8.8.8.8', family: 'IPv4', internal: false } as any,
+          { address: '192.168.1.20', family: 'IPv4', internal: false } as any,
+        ],
+      }),
+      '192.168.1.20',
+    );
+  } finally {
+    await server.stop();
+  }
   assert.equal(clients.size, 0);
 });
