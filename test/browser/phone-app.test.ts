@@ -56,9 +56,12 @@ before(async () => {
     tarn.chat.onEvent((e: any) => (window as any).seen.push(e));
   });
   await desk.evaluate(() => tarn.mobile.enable());
-  await desk.waitForFunction(async () => (await tarn.mobile.status()).state === 'connected', null, {
-    timeout: 20_000,
-  });
+  // waitForFunction does not await a promise its predicate returns, so poll the status from here
+  const connectedBy = Date.now() + 20_000;
+  while ((await desk.evaluate(() => tarn.mobile.status())).bridgeState !== 'connected') {
+    if (Date.now() > connectedBy) throw new Error('the phone bridge did not connect to the relay');
+    await new Promise((r) => setTimeout(r, 100));
+  }
   phoneUrl = (await desk.evaluate(() => tarn.mobile.status())).url;
   phoneContext = await shell.browser.newContext({
     viewport: { width: 390, height: 844 },
