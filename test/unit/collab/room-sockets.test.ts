@@ -96,6 +96,10 @@ test('a stalled room is ended after 75 s without a frame and a held app redials 
     assert.deepEqual(host.sockets.rail([STOREFRONT]), { ok: true, held: 1 });
     host.timers.advance(0);
     await until(() => statuses(host.events).includes('open'), 'the socket to open');
+    // the attach's own frames must be in before the daemon stops: one read after the clock moved
+    // on would count as a fresh frame and put the stale point later
+    await until(() => host.frames('snapshot').length === 1, 'the snapshot');
+    await settle(100);
     const pid = world.daemonPid()!;
     process.kill(pid, 'SIGSTOP');
     try {
