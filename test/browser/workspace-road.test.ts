@@ -204,8 +204,8 @@ test('rename, clone, archive and delete from the chat list, redrawn from the hos
   await menu(chatId, 'Clone');
   await view(page).locator('.chat-row .chat-title', { hasText: 'Fix login (copy)' }).waitFor();
   assert.equal(await view(page).locator('.chat-row').count(), count + 1);
-  const selected = view(page).locator('.chat-row.selected .chat-title');
-  assert.equal(await selected.innerText(), 'Fix login (copy)', 'the clone is selected');
+  // the clone is selected (the list may still be repainting from the room's snapshot)
+  await view(page).locator('.chat-row.selected .chat-title', { hasText: 'Fix login (copy)' }).waitFor();
 
   await menu(chatId, 'Archive');
   await view(page)
