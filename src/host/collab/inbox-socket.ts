@@ -8,8 +8,8 @@ import type { TqOptions, TqResult } from '../core/tq-cli.ts';
 import { realTimers, unrefTimer, type TimerHandle, type Timers } from '../lifecycle/timers.ts';
 import {
   COLLAB_SOCKET_STALE_MS,
+  keepSocketAlive,
   OPEN,
-  PING_MS,
   PONG_TEXT,
   PROBE_WINDOW_MS,
   type Me,
@@ -103,17 +103,7 @@ export function createInboxSocket(deps: InboxSocketDeps) {
         retry = null;
       }
       const mine = () => entry === own;
-      own.ping = timers.setInterval(() => {
-        if (!mine()) return stop(own);
-        if (own.socket.readyState !== OPEN) return;
-        if (timers.now() - own.lastFrameAt > COLLAB_SOCKET_STALE_MS) return own.socket.terminate();
-        try {
-          own.socket.send(JSON.stringify({ type: 'ping' }));
-        } catch {
-          // the close path takes over
-        }
-      }, PING_MS);
-      unrefTimer(own.ping);
+      keepSocketAlive(own, timers, mine, () => stop(own));
       socket.on('open', () => {
         if (!mine()) return;
         own.lastFrameAt = timers.now();

@@ -39,6 +39,29 @@ export type RoomSocket = {
 export const CONNECTING = 0;
 export const OPEN = 1;
 
+/**
+ * Pings an open socket every PING_MS and ends it once nothing has arrived for
+ * COLLAB_SOCKET_STALE_MS; a socket that is no longer the current one is stopped instead.
+ */
+export function keepSocketAlive(
+  own: { socket: RoomSocket; ping: TimerHandle | null; lastFrameAt: number },
+  timers: Timers,
+  isCurrent: () => boolean,
+  stop: () => void,
+): void {
+  own.ping = timers.setInterval(() => {
+    if (!isCurrent()) return stop();
+    if (own.socket.readyState !== OPEN) return;
+    if (timers.now() - own.lastFrameAt > COLLAB_SOCKET_STALE_MS) return own.socket.terminate();
+    try {
+      own.socket.send(JSON.stringify({ type: 'ping' }));
+    } catch {
+      // the close path takes over
+    }
+  }, PING_MS);
+  unrefTimer(own.ping);
+}
+
 export type RoomEntry = {
   socket: RoomSocket;
   ping: TimerHandle | null;
@@ -214,17 +237,7 @@ export function createRoomSockets(deps: RoomSocketDeps) {
         retryTimers.delete(appId);
       }
       const mine = () => entries.get(appId) === own;
-      own.ping = timers.setInterval(() => {
-        if (!mine()) return stopEntry(own);
-        if (own.socket.readyState !== OPEN) return;
-        if (timers.now() - own.lastFrameAt > COLLAB_SOCKET_STALE_MS) return own.socket.terminate();
-        try {
-          own.socket.send(JSON.stringify({ type: 'ping' }));
-        } catch {
-          // the close path takes over
-        }
-      }, PING_MS);
-      unrefTimer(own.ping);
+      keepSocketAlive(own, timers, mine, () => stopEntry(own));
       socket.on('open', () => {
         if (!mine()) return;
         own.lastFrameAt = timers.now();

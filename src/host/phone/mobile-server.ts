@@ -123,7 +123,7 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** The fields of a route's body or query that the handlers take, as the Part names them. */
+/** The fields of a route's body or query that the handlers take, under the names the phone sends. */
 const ROUTES: Record<
   string,
   (h: MobileHandlers, body: Body, query: Record<string, string>, device: string) => unknown

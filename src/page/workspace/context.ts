@@ -178,7 +178,7 @@ export type ViewContext = {
   applyHeaderLogo(appearance: unknown): void;
   applySite(url?: string | null): void;
   currentSiteUrl(): string | null;
-  /** Opens the Logs tab searching `query` (filled by the Logs tab; Part 5.114). */
+  /** Opens the Logs tab searching `query` (the Logs tab fills this in). */
   openLogsFiltered?(query: string): void;
   /** Selects a code agent by class name for the Agents tab's detail (filled by the Agents tab). */
   openCodeAgent?(className: string): void;
