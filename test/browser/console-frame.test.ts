@@ -404,6 +404,8 @@ test('environment scoping of chats and Open Site, restored after a reload', asyn
 
   await envSelect().selectOption('production');
   await view().locator('.chat-row', { hasText: 'Old unscoped' }).waitFor();
+  // the list may be repainting its rows from a later chat event: read it once every row has a title
+  await view().locator('.chat-row .chat-title:text-is("")').waitFor({ state: 'detached' });
   assert.deepEqual((await titles()).sort(), ['Old unscoped', 'Production work']);
   assert.equal(await openSite.innerText(), 'Open Site');
   await openSite.click();
