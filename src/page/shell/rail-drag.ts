@@ -5,9 +5,11 @@ import { ask, tarn } from '../core/tarn.ts';
 import {
   applyRailExpanded,
   clampRailWidth,
+  holdRail,
   persistPins,
   pinAt,
   RAIL_COLLAPSE_AT,
+  releaseRail,
   renderRail,
   showRailAtWidth,
   teamKeyOf,
@@ -27,8 +29,30 @@ export function wireItemDrag(item: HTMLElement, appId: string): void {
   });
   item.addEventListener('dragend', () => {
     railDragId = null;
+    releaseRail();
     renderRail();
   });
+}
+
+/**
+ * Holds the rail's redraws from a press on it until the press ends: at the click it makes (in the
+ * capture phase, so the click still reaches the pressed item and its own redraw runs at once), a
+ * task after a release that makes no click, or at the end of the drag it starts. A started drag
+ * cancels the pointer, so a release or cancel lets go only when no drag is on.
+ */
+export function wireRailHold(): void {
+  const list = $('#rail-apps');
+  if (!list) return;
+  list.addEventListener('pointerdown', (event) => {
+    if (event.button === 0) holdRail();
+  });
+  const later = () =>
+    setTimeout(() => {
+      if (!railDragId) releaseRail();
+    }, 0);
+  window.addEventListener('click', () => releaseRail(), true);
+  window.addEventListener('pointerup', later, true);
+  window.addEventListener('pointercancel', later, true);
 }
 
 function itemsOf(target: HTMLElement): HTMLElement[] {
@@ -81,6 +105,7 @@ function wireTarget(
     event.preventDefault();
     const index = dropIndex(target, event.clientY);
     clearMarks(target);
+    releaseRail();
     drop(id, index);
   });
 }

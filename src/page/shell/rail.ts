@@ -6,7 +6,7 @@ import { applyAppearance, initials, teamColor } from '../core/tiles.ts';
 import { channelIndicator } from './routing.ts';
 import { goHome, openTeamHome, switchToApp, teamIdByName } from './open-apps.ts';
 import { openRailMenu } from './rail-menu.ts';
-import { wireGroupDrop, wireItemDrag, wirePinnedDrop, wireRailResizer } from './rail-drag.ts';
+import { wireGroupDrop, wireItemDrag, wirePinnedDrop, wireRailHold, wireRailResizer } from './rail-drag.ts';
 
 export const RAIL_MIN = 160;
 export const RAIL_MAX = 480;
@@ -77,9 +77,29 @@ function buildGroups(query: string): Group[] {
   return list;
 }
 
+// While a press on the rail is held (a click on its way, or a drag), redraws wait: replacing the
+// pressed item would swallow the click or cancel the drag before it starts.
+let railHeld = false;
+let railRedrawWaiting = false;
+
+export function holdRail(): void {
+  railHeld = true;
+}
+
+export function releaseRail(): void {
+  railHeld = false;
+  if (!railRedrawWaiting) return;
+  railRedrawWaiting = false;
+  renderRail();
+}
+
 export function renderRail(): void {
   const list = $('#rail-apps');
   if (!list) return;
+  if (railHeld) {
+    railRedrawWaiting = true;
+    return;
+  }
   list.replaceChildren();
   const query = state.railFilter.trim().toLowerCase();
   const live = query !== '';
@@ -298,6 +318,7 @@ function onFilterKey(event: KeyboardEvent): void {
 export function wireRail(): void {
   loadCollapsedTeams();
   wireRailResizer();
+  wireRailHold();
   const filter = $<HTMLInputElement>('#rail-filter');
   filter?.addEventListener('input', () => {
     state.railFilter = filter.value;
