@@ -125,6 +125,8 @@ test('the socket relays signals and media within one app’s room; presence foll
     });
     b.ws.send({ type: 'media', media: { audio: false, video: true, screen: true, extra: 1 } });
     assert.deepEqual((await a.ws.next('peer-media')).media, { audio: false, video: true, screen: true });
+    b.ws.send({ type: 'level', level: 7 });
+    assert.deepEqual(await a.ws.next('peer-level'), { type: 'peer-level', peerId: b.peerId, level: 1 });
 
     // Nothing crosses to another app's room, even addressed by peer id.
     b.ws.send({ type: 'signal', to: other.peerId, data: { candidate: 'c' } });

@@ -136,6 +136,13 @@ export const lobbyService: ServiceFactory = (ctx: DaemonContext) => {
           { type: 'peer-media', peerId: peer.peerId, media: peer.media },
           peer.peerId,
         );
+      case 'level': {
+        // How loud the sender's own microphone is (0..1), announced while it speaks.
+        const level = Number(frame.level);
+        if (!Number.isFinite(level)) return;
+        const clamped = Math.min(1, Math.max(0, level));
+        return toRoom(peer.appId, { type: 'peer-level', peerId: peer.peerId, level: clamped }, peer.peerId);
+      }
       case 'leave':
         depart(peer);
         return peer.ws.close(1000, 'left');
