@@ -16,6 +16,7 @@ import type { CollabFunctions, ViewContext } from '../workspace/context.ts';
 import { teamOwnerLabel, teamOwnerOnline, teamRunLive } from './labels.ts';
 import { wireGate } from './gate.ts';
 import { wireTeammates } from './teammates.ts';
+import { wireLoungeFrame } from '../lounge/frame.ts';
 
 export const ATTACH_RETRY_MS = 60_000;
 export const CLOSED_RETRY_MS = 8_000;
@@ -354,5 +355,6 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
   room.fns = fns;
   wireGate(room);
   wireTeammates(room);
+  wireLoungeFrame(room);
   return fns;
 }
