@@ -12,6 +12,7 @@ import { SEED_APPS } from './shell-fixture.ts';
 import {
   SAM,
   activeView,
+  connectInbox,
   launchMediaChromium,
   openCall,
   openMediaPage,
@@ -28,7 +29,8 @@ let browser: Browser;
 let ada: Page;
 let samPage: Page;
 
-const shot = (page: Page, name: string) => page.screenshot({ path: join(tmpdir(), `lobby-${name}.png`) });
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: join(tmpdir(), `lobby-${name}.png`), animations: 'disabled' });
 const lobbyPane = (page: Page) => activeView(page).locator('.cv-ws-lobby');
 
 before(async () => {
@@ -37,6 +39,7 @@ before(async () => {
   browser = await launchMediaChromium();
   ada = await openMediaPage(browser, host.newAddress(), 'ada');
   samPage = await openMediaPage(browser, (await sam.ask('address')).address, 'sam');
+  await connectInbox(samPage);
 });
 
 after(async () => {
