@@ -141,3 +141,18 @@ export async function openCall(page: Page, appId: string): Promise<void> {
   await view.locator('[data-region="ws-sub-conference"]').click();
   await view.locator('.cv-ws-lobby.lb-prejoin, .cv-ws-lobby.lb-live').waitFor();
 }
+
+/**
+ * Dials the host's notification inbox socket and waits until it is open. Test hosts run without
+ * the start-up sequence that dials it after launch, so the page's first inbox frame does.
+ */
+export async function connectInbox(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.tarn.inbox.onEvent((event: any) => {
+      if (event?.status === 'open') w.__inboxOpen = true;
+    });
+    void w.tarn.inbox.send({ type: 'resync' });
+  });
+  await page.waitForFunction(() => (window as any).__inboxOpen === true, undefined, { timeout: 15_000 });
+}
