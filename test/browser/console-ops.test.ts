@@ -194,6 +194,17 @@ test('Deployments: cards, records, and a running deployment followed live throug
   const rows = area().locator('.dep-row');
   await rows.nth(3).waitFor();
   assert.match(await rows.first().innerText(), /auto-deploy/);
+  // The restore's deployment finishes after the refs were last read: a refresh of the details
+  // reads them again, so the card's live commit is that of the newest finished deployment.
+  const newest = rows.filter({ hasText: 'production' }).first();
+  for (let i = 0; i < 40 && !/complete/.test(await newest.innerText()); i++) {
+    await page.waitForTimeout(250);
+    await view().getByRole('button', { name: 'Refresh app details' }).click();
+    await rows.first().waitFor();
+  }
+  const liveCommit = /\b([0-9a-f]{8})\b/.exec(await newest.innerText())?.[1];
+  assert.ok(liveCommit, 'the newest production deployment names its commit');
+  await cards.filter({ hasText: `live commit ${liveCommit}` }).waitFor({ timeout: 5000 });
   await shot('deployments-list');
 
   const running = (events: number) => ({

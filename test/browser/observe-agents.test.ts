@@ -272,6 +272,22 @@ test('logs: a query, an unfolded row with metadata, console output and a capture
   await tab('chat').click();
 });
 
+test('logs: the Method column shows an internal row’s event type whole', async () => {
+  await openApp(page, storefront);
+  await tab('traces').click();
+  await subTab('logs').click();
+  await area().locator('[data-region="logs-range"]').selectOption('7d');
+  await area().locator('.logs-table tbody tr').first().waitFor();
+  const methods = area().locator('.logs-table tbody tr.logs-row td:nth-child(3)');
+  await waitFor(async () => (await methods.allInnerTexts()).includes('subrequest'), 'a subrequest row');
+  const cut = await methods.evaluateAll((cells) =>
+    cells.filter((cell) => cell.scrollWidth > cell.clientWidth).map((cell) => cell.textContent),
+  );
+  assert.deepEqual(cut, [], 'no method or event type is cut short');
+  await area().locator('[data-region="logs-range"]').selectOption('1h');
+  await tab('chat').click();
+});
+
 test('logs: an answer for old parameters is never shown under new ones', async () => {
   await openApp(page, supportDesk);
   await tab('traces').click();

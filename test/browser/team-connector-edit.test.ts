@@ -58,6 +58,18 @@ async function openEditor(alias: string): Promise<Locator> {
   return modal;
 }
 
+/** Whether a line with this text is what the user sees at its own centre (nothing covers it). */
+const seenOnTop = (text: string) =>
+  page.evaluate((wanted) => {
+    const lines = [...document.querySelectorAll<HTMLElement>('#banner, .modal-banner')];
+    return lines.some((line) => {
+      if (line.textContent !== wanted) return false;
+      const box = line.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit !== null && line.contains(hit);
+    });
+  }, text);
+
 const footer = (modal: Locator, label: string) =>
   modal.locator('.modal-actions button', { hasText: new RegExp(`^${label}$`) });
 const kind = (modal: Locator) => modal.locator('.tv-edit-kind');
@@ -101,6 +113,8 @@ test('test connection and delete: the answer is reported, a dismissed confirmati
   await clearBanner();
   await modal.getByRole('button', { name: 'Test connection' }).click();
   await page.locator('#banner', { hasText: /.+/ }).waitFor();
+  const answer = (await page.locator('#banner').textContent()) ?? '';
+  assert.ok(await seenOnTop(answer), 'the answer of the test is not hidden behind the dialog');
   assert.deepEqual(lastCall(shell, 'team', 'connectors', 'test').slice(3), [
     'conn-st4r9p2k1m',
     '--team',
@@ -123,6 +137,7 @@ test('test connection and delete: the answer is reported, a dismissed confirmati
   await waitBanner(page, 'Deleted "stripe".');
   assert.equal(stored('stripe'), undefined);
   assert.equal(await page.locator('.tv-modal.tv-edit').count(), 0);
+  assert.ok(await seenOnTop('Deleted "stripe".'), 'with the dialog closed the page banner is seen');
   await page.locator('#connectors-body .connector-row', { hasText: 'stripe' }).waitFor({ state: 'detached' });
   modal = await openEditor('orders_db');
   assert.equal(await modal.getByRole('button', { name: 'Test connection' }).count(), 1);

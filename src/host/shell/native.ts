@@ -3,9 +3,9 @@
 // forms run the platform's own commands (never through a shell); tests replace any of them with
 // `setNative`.
 import { spawn, type SpawnOptions } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, extname, join } from 'node:path';
 
 export type MessageBoxOptions = {
   type?: 'info' | 'warning' | 'error' | 'question';
@@ -368,11 +368,27 @@ async function realPickSavePath(opts: { title?: string; defaultPath: string }): 
   } else if (onPath('kdialog')) {
     r = await runCommand('kdialog', ['--title', title, '--getsavefilename', opts.defaultPath]);
   } else {
-    console.warn('[shell] no file dialog tool found (zenity or kdialog)');
-    return null;
+    // Nothing can ask where: the file goes to the proposed place rather than nowhere.
+    const chosen = freeSavePath(opts.defaultPath);
+    try {
+      mkdirSync(dirname(chosen), { recursive: true });
+    } catch {
+      return null;
+    }
+    console.warn(`[shell] no file dialog tool found (zenity or kdialog); saving to ${chosen}`);
+    return chosen;
   }
   const chosen = r.code === 0 ? r.stdout.replace(/\r?\n$/, '').trim() : '';
   return chosen === '' ? null : chosen;
+}
+
+/** The proposed path, or the first of "name (2).ext", "name (3).ext"… beside it that is free. */
+export function freeSavePath(proposed: string, exists: (path: string) => boolean = existsSync): string {
+  const ext = extname(proposed);
+  const stem = proposed.slice(0, proposed.length - ext.length);
+  let candidate = proposed;
+  for (let n = 2; exists(candidate); n++) candidate = `${stem} (${n})${ext}`;
+  return candidate;
 }
 
 /** Parses `xrandr --query`: each connected output with a mode, as a display area. */

@@ -65,6 +65,27 @@ function setLine(line: HTMLElement | null, message: unknown, type: string): void
 /** The Home banner. It stays until the next call; nothing hides it on a timer. */
 export function showBanner(message?: string | null, type: 'error' | 'info' = 'error'): void {
   setLine($('#banner'), message, type);
+  showInOpenDialog(message, type);
+}
+
+/**
+ * A banner given while a dialog is open answers that dialog, whose backdrop covers the page's
+ * banner: the same line shows in the topmost dialog, above its buttons, and goes with it.
+ */
+function showInOpenDialog(message: unknown, type: string): void {
+  const overlays = document.querySelectorAll('.modal-overlay:not(.hidden)');
+  const box = overlays[overlays.length - 1]?.querySelector<HTMLElement>('.modal');
+  if (!box) return;
+  let line = box.querySelector<HTMLElement>(':scope > .modal-banner');
+  if (!line) {
+    line = document.createElement('div');
+    line.className = 'modal-banner hidden';
+    line.setAttribute('role', 'status');
+    const actions = box.querySelector(':scope > .modal-actions');
+    if (actions) box.insertBefore(line, actions);
+    else box.append(line);
+  }
+  setLine(line, message, type);
 }
 
 export function loginError(message?: string | null): void {

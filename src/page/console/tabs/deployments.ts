@@ -31,6 +31,8 @@ export const deploymentsTab: ConsoleTabFactory = (v) => {
     /** failed re-reads in a row while the open deployment was running */
     misses: 0,
     refsAsked: false,
+    /** the refs were read before the last details load: a deployment may have finished since */
+    refsStale: false,
   };
   const hist = histStateOf(v);
   const redraw = () => {
@@ -88,11 +90,12 @@ export const deploymentsTab: ConsoleTabFactory = (v) => {
   }
 
   function ensureRefs(): void {
-    if (hist.refs || st.refsAsked) return;
+    if ((hist.refs && !st.refsStale) || st.refsAsked) return;
     st.refsAsked = true;
+    st.refsStale = false;
     void ask(() => tarn().vcs.refs(v.app.appId, v.app.path)).then((answer) => {
       st.refsAsked = false;
-      if (answer?.ok && answer.data && !hist.refs) {
+      if (answer?.ok && answer.data) {
         hist.refs = answer.data;
         redraw();
       }
@@ -271,7 +274,10 @@ export const deploymentsTab: ConsoleTabFactory = (v) => {
 
   return {
     render: renderDeploymentsTab,
-    reset: closeDetail,
+    reset() {
+      closeDetail();
+      st.refsStale = true;
+    },
     enter() {
       // a running deployment left open keeps following once the tab is back
       if (st.deploymentId && running() && !st.timer) void loadDeploymentEvents(st.deploymentId);
