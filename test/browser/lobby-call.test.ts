@@ -289,6 +289,18 @@ test("leaving frees the camera; each app's door shows only its own room", async 
   assert.equal(await who.innerText(), `Sam Okafor (${SAM}) is on the call`);
   await activeView(ada).locator('[data-region="ws-call-live"]', { hasText: '● 1' }).waitFor();
   await shot(ada, 'door-sam');
+
+  // A presence answer for Storefront that lands after the binding moved to the other app is dropped.
+  const late = await ada.evaluate(async (otherId) => {
+    const w = window as any;
+    const otherPane = document.querySelector<HTMLElement>(`.cv-ws-lobby[data-lb-app="${otherId}"]`)!;
+    const asked = w.lobbyPresenceTick();
+    w.lobbyMountSection(otherPane, w.lobby.knownApps.get(otherId));
+    await asked;
+    return { count: w.lobby.presenceCount, people: w.lobby.presence.length };
+  }, OTHER.appId);
+  assert.deepEqual(late, { count: 0, people: 0 });
+  await openCall(ada, APP.appId);
   await lobbyPane(samPage).locator('[data-ctrl="leave"]').click();
   await lobbyPane(samPage).locator('.lb-door').waitFor();
 });
