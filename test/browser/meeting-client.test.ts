@@ -180,9 +180,60 @@ test('two members see each other live; mute and screen share cross over; leaving
   await Promise.all([a, b, elsewhere].map((p) => p.context().close()));
 });
 
-test('a credential that is not the platform’s, or a spent one, does not join', async () => {
+test('a microphone that cannot be opened fails the start; listen-only still joins', async () => {
+  const page = await openPage(browser, host);
+  const outcome = await page.evaluate(
+    async ([first, second]) => {
+      const { TarnMeeting } = window as any;
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      const refused = await TarnMeeting.init({
+        authToken: first,
+        defaults: { audio: true, video: false },
+      }).then(
+        () => 'started',
+        (err: Error) => err.message,
+      );
+      const call = await TarnMeeting.init({ authToken: second, defaults: { audio: false, video: false } });
+      await call.join();
+      const self = call.self;
+      const state = [self.audioEnabled, self.audioTrack, self.videoEnabled];
+      const mic = await self.enableAudio().then(
+        () => 'on',
+        (err: Error) => err.message,
+      );
+      await call.leave();
+      return { refused, state, mic };
+    },
+    [joinToken(MAYA, STOREFRONT), joinToken(MAYA, STOREFRONT)],
+  );
+  assert.deepEqual(outcome, {
+    refused: 'Could not open the microphone: Permission denied',
+    state: [false, null, false],
+    mic: 'Could not open the microphone: Permission denied',
+  });
+  await page.context().close();
+});
+
+test('a credential that is not the platform’s, or a spent one, does not join; leaving mid-join ends it', async () => {
   const page = await openPage(browser, host);
   const token = joinToken(MAYA, STOREFRONT);
+  const abandoned = await page.evaluate(
+    async (authToken) => {
+      const call = await (window as any).TarnMeeting.init({
+        authToken,
+        defaults: { audio: false, video: false },
+      });
+      const joining = call.join();
+      await call.leave();
+      return joining.then(
+        () => 'joined',
+        (err: Error) => err.message,
+      );
+    },
+    joinToken(MAYA, STOREFRONT),
+  );
+  assert.equal(abandoned, 'The call was left before it was joined.');
   const outcome = await page.evaluate(
     async (tokens) => {
       const out: string[] = [];

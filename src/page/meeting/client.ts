@@ -367,6 +367,8 @@ class Call implements Meeting {
   private speakerTimer: ReturnType<typeof setInterval> | null = null;
   private speaker: { peerId: string | null; heardAt: number } = { peerId: null, heardAt: 0 };
   private speaking = false;
+  /** Fails a join still waiting for the room when the call is ended first. */
+  private abortJoin: ((err: Error) => void) | null = null;
   private readonly onPageHide = () => void this.leave();
 
   constructor(
@@ -400,6 +402,7 @@ class Call implements Meeting {
       const settle = (err?: Error) => {
         if (settled) return;
         settled = true;
+        this.abortJoin = null;
         clearTimeout(timer);
         if (err) {
           this.end('failed', err.message);
@@ -407,6 +410,7 @@ class Call implements Meeting {
         } else resolve();
       };
       const timer = setTimeout(() => settle(failure('The call did not answer.')), JOIN_WAIT_MS);
+      this.abortJoin = settle;
       let ws: WebSocket;
       try {
         ws = new WebSocket(this.claims.signal);
@@ -602,6 +606,7 @@ class Call implements Meeting {
     this.remotes.clear();
     this.participants.joined.clear();
     this.self.stopAll();
+    this.abortJoin?.(failure('The call was left before it was joined.'));
     this.events.emit('room-left', message ? { reason: why, message } : { reason: why });
   }
 }
