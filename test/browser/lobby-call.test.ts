@@ -160,6 +160,7 @@ test('two members join one room and see each other live; mute and share reflect 
   }
   const samTile = activeView(ada).locator(`.lb-tile[data-lb-key="live:${samId}"]`);
   assert.equal(await samTile.locator('.lb-tile-name').innerText(), 'Sam Okafor');
+  await samTile.locator('.lb-tile-email', { hasText: SAM }).waitFor();
   assert.equal(await samTile.getAttribute('title'), SAM, 'the roster gives the e-mail');
   await shot(ada, 'grid');
 
@@ -283,24 +284,35 @@ test("leaving frees the camera; each app's door shows only its own room", async 
   await ada.waitForFunction((appId) => (window as any).lobby.mount?.app.appId === appId, OTHER.appId);
   await lobbyPane(ada).locator('.lb-join', { hasText: 'Start call' }).waitFor();
   assert.equal(await lobbyPane(ada).locator('.lb-door-who').innerText(), 'No one is on the call');
+  // A Storefront presence answer that lands after the binding moved back here is dropped.
+  const late = await ada.evaluate(
+    async ([appId, otherId]) => {
+      const w = window as any;
+      const panes = [appId, otherId].map((id) =>
+        document.querySelector<HTMLElement>(`.cv-ws-lobby[data-lb-app="${id}"]`),
+      );
+      w.lobbyMountSection(panes[0], w.lobby.knownApps.get(appId));
+      const asked = w.lobbyPresenceTick();
+      w.lobbyMountSection(panes[1], w.lobby.knownApps.get(otherId));
+      await asked;
+      return {
+        bound: w.lobby.mount.app.appId,
+        count: w.lobby.presenceCount,
+        people: w.lobby.presence.length,
+      };
+    },
+    [APP.appId, OTHER.appId],
+  );
+  assert.deepEqual(late, { bound: OTHER.appId, count: 0, people: 0 });
   await openCall(ada, APP.appId);
-  const who = lobbyPane(ada).locator('.lb-door-who.occupied');
+  // the e-mail comes from the roster, which may answer after the presence poll
+  const who = lobbyPane(ada).locator('.lb-door-who.occupied', {
+    hasText: `Sam Okafor (${SAM}) is on the call`,
+  });
   await who.waitFor({ timeout: 15_000 });
-  assert.equal(await who.innerText(), `Sam Okafor (${SAM}) is on the call`);
   await activeView(ada).locator('[data-region="ws-call-live"]', { hasText: '● 1' }).waitFor();
   await shot(ada, 'door-sam');
 
-  // A presence answer for Storefront that lands after the binding moved to the other app is dropped.
-  const late = await ada.evaluate(async (otherId) => {
-    const w = window as any;
-    const otherPane = document.querySelector<HTMLElement>(`.cv-ws-lobby[data-lb-app="${otherId}"]`)!;
-    const asked = w.lobbyPresenceTick();
-    w.lobbyMountSection(otherPane, w.lobby.knownApps.get(otherId));
-    await asked;
-    return { count: w.lobby.presenceCount, people: w.lobby.presence.length };
-  }, OTHER.appId);
-  assert.deepEqual(late, { count: 0, people: 0 });
-  await openCall(ada, APP.appId);
   await lobbyPane(samPage).locator('[data-ctrl="leave"]').click();
   await lobbyPane(samPage).locator('.lb-door').waitFor();
 });
