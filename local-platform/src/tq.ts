@@ -5,9 +5,11 @@ import pkg from '../package.json' with { type: 'json' };
 import { parseArgs } from './cli/args.ts';
 import { stdinReader, type Command, type Context } from './cli/context.ts';
 import { isFailure, refuse } from './cli/failure.ts';
+import { answerJson } from './cli/json-text.ts';
+import { writeAll } from './cli/output.ts';
 import { commandsFor } from './commands/by-word.ts';
 import { waitInjectedDelay } from './cli/delays.ts';
-import { DAEMON_VERB } from './daemon/launch.ts';
+import { DAEMON_VERB } from './daemon/verb.ts';
 import { RELEASE_VERB } from './release/verb.ts';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -27,6 +29,7 @@ function ownVersion(): string {
 }
 
 const MAX_VERB_WORDS = 3;
+const NEWLINE = Buffer.from('\n');
 
 function findCommand(
   commands: Record<string, Command>,
@@ -40,7 +43,7 @@ function findCommand(
   return undefined;
 }
 
-export async function runCli(argv: string[]): Promise<{ stdout: string; code: number }> {
+export async function runCli(argv: string[]): Promise<{ stdout: string | Uint8Array; code: number }> {
   if (argv.length === 1 && argv[0] === '--version') return { stdout: `${ownVersion()}\n`, code: 0 };
   try {
     const parsed = parseArgs(argv);
@@ -65,7 +68,8 @@ export async function runCli(argv: string[]): Promise<{ stdout: string; code: nu
       readStdin: stdinReader(),
     };
     const answer = found.command(ctx);
-    return { stdout: JSON.stringify({ ok: true, ...answer }) + '\n', code: 0 };
+    const json = answerJson({ ok: true, ...answer });
+    return { stdout: typeof json === 'string' ? `${json}\n` : Buffer.concat([json, NEWLINE]), code: 0 };
   } catch (err) {
     if (isFailure(err)) {
       return {
@@ -89,6 +93,6 @@ if (process.argv[2] === RELEASE_VERB && process.argv[3] === 'serve') {
   await runDaemonProcess();
 } else {
   const { stdout, code } = await runCli(process.argv.slice(2));
-  process.stdout.write(stdout);
+  writeAll(1, stdout);
   process.exitCode = code;
 }
