@@ -2,15 +2,13 @@
 // on standard output (whether or not --json is given), progress goes to standard error, and a
 // failure exits non-zero with {"ok": false, "error", "message"}.
 import pkg from '../package.json' with { type: 'json' };
-import { parseArgs } from './cli/args.ts';
+import { DAEMON_VERB, parseArgs, RELEASE_VERB } from './cli/args.ts';
 import { stdinReader, type Command, type Context } from './cli/context.ts';
 import { isFailure, refuse } from './cli/failure.ts';
 import { answerJson } from './cli/json-text.ts';
 import { writeAll } from './cli/output.ts';
-import { commandsFor } from './commands/by-word.ts';
+import { commandsFor, commandsForLine } from './commands/by-word.ts';
 import { waitInjectedDelay } from './cli/delays.ts';
-import { DAEMON_VERB } from './daemon/verb.ts';
-import { RELEASE_VERB } from './release/verb.ts';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,7 +50,7 @@ export async function runCli(argv: string[]): Promise<{ stdout: string | Uint8Ar
     if (args.words.length === 0 && args.flags.has('version')) return { stdout: `${ownVersion()}\n`, code: 0 };
     // a verb its word's families lack (one added to index.ts alone) is still found in the whole table
     const found =
-      findCommand(await commandsFor(args.words[0]), args.words) ??
+      findCommand(await commandsForLine(args.words), args.words) ??
       findCommand(await commandsFor(undefined), args.words);
     if (!found) {
       const shown = args.words.join(' ');

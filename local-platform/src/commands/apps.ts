@@ -6,11 +6,12 @@ import { appOfUser, effectiveTeam, requireId, requireRole } from '../scope.ts';
 import { requireSignedIn } from '../session.ts';
 import { randomAlnum, newAppId, slugOf } from '../state/ids.ts';
 import { addCommit, addDeployment, defaultFirewall, environmentFor, userAuthor } from '../state/records.ts';
-import { appRow, appRowsOf } from '../state/app-rows.ts';
-import { putBlob, readState, storedAppRows, updateState } from '../state/store.ts';
+import { appRow } from '../state/app-rows.ts';
+import { putBlob, readState, updateState } from '../state/store.ts';
 import { templateById, TEMPLATES } from '../state/templates.ts';
 import type { App, State, Team } from '../state/types.ts';
 import { consoleSeedOf } from '../state/seed-console.ts';
+import { appsList } from './apps-list.ts';
 
 const APP_NAME_MAX = 80;
 
@@ -82,15 +83,6 @@ function newApp(
   state.apps[app.appId] = app;
   return app;
 }
-
-const appsList: Command = (ctx) => {
-  const state = readState();
-  const signed = requireSignedIn(state);
-  const team = effectiveTeam(ctx, signed);
-  // the stored rows are printed as they are, without reading the apps themselves
-  const stored = storedAppRows(state, team.teamId);
-  return { teamId: team.teamId, apps: stored ?? appRowsOf(state.apps, team.teamId) };
-};
 
 const appsGet: Command = (ctx) => {
   const state = readState();

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { refuse } from '../cli/failure.ts';
 import { readJsonFile, withLock } from '../state/files.ts';
 import { stateHome } from '../state/home.ts';
-import { DAEMON_VERB } from './verb.ts';
+import { DAEMON_VERB } from '../cli/args.ts';
 
 export { DAEMON_VERB };
 const START_WAIT_MS = 10_000;
