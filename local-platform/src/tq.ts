@@ -65,9 +65,10 @@ export async function runCli(argv: string[]): Promise<{ stdout: string | Uint8Ar
       progress: (line) => process.stderr.write(`${line}\n`),
       readStdin: stdinReader(),
     };
-    const answer = found.command(ctx);
+    const answer = await found.command(ctx);
     const json = answerJson({ ok: true, ...answer });
-    return { stdout: typeof json === 'string' ? `${json}\n` : Buffer.concat([json, NEWLINE]), code: 0 };
+    return { stdout: typeof json === 'string' ? `${json}
+` : Buffer.concat([json, NEWLINE]), code: 0 };
   } catch (err) {
     if (isFailure(err)) {
       return {

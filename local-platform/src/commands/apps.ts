@@ -78,7 +78,6 @@ function newApp(
     durableObjects: [],
     firewall: defaultFirewall(),
     connectorAliases: [],
-    lobby: [],
   };
   state.apps[app.appId] = app;
   return app;

@@ -4,6 +4,7 @@ import { agentLiveService } from './agent-live.ts';
 import { deviceExchangeService } from './device-exchange.ts';
 import { filesService } from './files.ts';
 import { inboxService } from './inbox.ts';
+import { lobbyService } from './lobby.ts';
 import { oauthService } from './oauth.ts';
 import { relayService } from './relay.ts';
 import { roomService } from './room.ts';
@@ -19,4 +20,5 @@ export const SERVICES: ServiceFactory[] = [
   oauthService,
   agentLiveService,
   deviceExchangeService,
+  lobbyService,
 ];

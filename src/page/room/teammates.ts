@@ -104,7 +104,7 @@ export function wireTeammates(room: Room): void {
   }
 
   fns.renderWsHere = () => {
-    const pane = v.regions.loungeTab;
+    const pane = v.regions.lounge.hereList;
     let box = pane.querySelector<HTMLElement>('.team-chats');
     if (!box) {
       box = el('div', 'team-chats');

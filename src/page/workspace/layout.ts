@@ -11,6 +11,7 @@
 import { el } from '../core/dom.ts';
 import { icon, type IconName } from '../core/icons.ts';
 import type { AppDescriptor } from '../core/state.ts';
+import { buildLoungeLayout } from './lounge-layout.ts';
 
 export const TAB_KEYS = [
   'chat',
@@ -33,7 +34,7 @@ const TAB_LABELS: Record<string, string> = {
   settings: 'Settings',
 };
 
-function region<K extends keyof HTMLElementTagNameMap>(
+export function region<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   name: string,
   className?: string,
@@ -44,7 +45,7 @@ function region<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-function button(name: string, text: string, title?: string, className?: string): HTMLButtonElement {
+export function button(name: string, text: string, title?: string, className?: string): HTMLButtonElement {
   const node = region('button', name, className ?? name, text);
   node.type = 'button';
   if (title) node.title = title;
@@ -52,14 +53,19 @@ function button(name: string, text: string, title?: string, className?: string):
 }
 
 /** A button that shows only an icon; its title doubles as its accessible name. */
-function iconButton(name: string, glyph: IconName, title: string, className?: string): HTMLButtonElement {
+export function iconButton(
+  name: string,
+  glyph: IconName,
+  title: string,
+  className?: string,
+): HTMLButtonElement {
   const node = button(name, '', title, className);
   node.setAttribute('aria-label', title);
   node.append(icon(glyph));
   return node;
 }
 
-function hidden<T extends HTMLElement>(node: T): T {
+export function hidden<T extends HTMLElement>(node: T): T {
   node.classList.add('hidden');
   return node;
 }
@@ -217,7 +223,9 @@ export function buildLayout(app: AppDescriptor) {
   buildTab.append(sidebar, chatPane, talkBtn, talkPanel);
 
   // Lounge tab and console page area: filled by their own features.
-  const loungeTab = hidden(region('div', 'tab-lounge'));
+  const loungeTab = hidden(region('div', 'tab-lounge', 'tab-lounge cv-tab-team'));
+  const lounge = buildLoungeLayout();
+  loungeTab.append(lounge.subtabs, lounge.main, lounge.files, lounge.side);
   const consoleArea = hidden(region('div', 'console-area'));
 
   root.append(header, tabRow, buildTab, loungeTab, consoleArea);
@@ -267,6 +275,7 @@ export function buildLayout(app: AppDescriptor) {
     talkBtn,
     talkPanel,
     loungeTab,
+    lounge,
     consoleArea,
   };
 }
