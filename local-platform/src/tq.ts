@@ -67,14 +67,7 @@ export async function runCli(argv: string[]): Promise<{ stdout: string | Uint8Ar
     };
     const answer = await found.command(ctx);
     const json = answerJson({ ok: true, ...answer });
-    return {
-      stdout:
-        typeof json === 'string'
-          ? `${json}
-`
-          : Buffer.concat([json, NEWLINE]),
-      code: 0,
-    };
+    return { stdout: typeof json === 'string' ? `${json}\n` : Buffer.concat([json, NEWLINE]), code: 0 };
   } catch (err) {
     if (isFailure(err)) {
       return {
