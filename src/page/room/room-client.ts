@@ -17,6 +17,8 @@ import { teamOwnerLabel, teamOwnerOnline, teamRunLive } from './labels.ts';
 import { wireGate } from './gate.ts';
 import { wireTeammates } from './teammates.ts';
 import { wireLoungeFrame } from '../lounge/frame.ts';
+import { wireDiscuss } from '../discuss/index.ts';
+import type { Discuss } from '../discuss/store.ts';
 
 export const ATTACH_RETRY_MS = 60_000;
 export const CLOSED_RETRY_MS = 8_000;
@@ -70,6 +72,7 @@ export function mergeTranscript(entry: TranscriptEntry, messages: unknown): bool
 export function createRoomClient(v: ViewContext): CollabFunctions {
   const team = v.state.team;
   let collabRetry: ReturnType<typeof setTimeout> | null = null;
+  let discuss: Discuss | null = null;
   let teamListRenderTimer: ReturnType<typeof setTimeout> | null = null;
 
   function scheduleRetry(ms: number): void {
@@ -168,6 +171,7 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
     items.forEach((item: any) => fns.routeInboxItem(item));
     resubAll();
     if (isWhole(frame.channelSeq)) v.state.channel.seq = Math.max(v.state.channel.seq, frame.channelSeq);
+    discuss?.onSnapshot(frame);
     v.renderChatList();
     if (v.activeTab === 'team') fns.renderWsHere();
     fns.renderInboxUI();
@@ -253,8 +257,14 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
         if (entry) redrawOpenChat(frame.chatId, false);
         return;
       }
+      case 'discuss':
+        if (frame.chatId && isWhole(frame.seq)) discuss?.applyFrame(frame);
+        return;
+      case 'discuss-history':
+        if (frame.chatId) discuss?.applyFrame(frame);
+        return;
       default:
-        // file, discuss and other frames belong to the Lounge features that read them
+        // file and other frames belong to the Lounge features that read them
         return;
     }
   }
@@ -356,5 +366,6 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
   wireGate(room);
   wireTeammates(room);
   wireLoungeFrame(room);
+  discuss = wireDiscuss(room);
   return fns;
 }
