@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { TestHost } from './harness.ts';
 import { SEED_APPS } from './shell-fixture.ts';
+import { startMemberHost, type MemberHost } from './member-fixture.ts';
 import {
   SAM,
   activeView,
@@ -17,14 +18,12 @@ import {
   openCall,
   openMediaPage,
   startAda,
-  startMember,
-  type Member,
 } from './lobby-fixture.ts';
 
 const APP = SEED_APPS.storefront;
 const OTHER = SEED_APPS.supportDesk;
 let host: TestHost;
-let sam: Member;
+let sam: MemberHost;
 let browser: Browser;
 let ada: Page;
 let samPage: Page;
@@ -35,7 +34,7 @@ const lobbyPane = (page: Page) => activeView(page).locator('.cv-ws-lobby');
 
 before(async () => {
   host = await startAda([APP, OTHER]);
-  sam = await startMember(SAM, APP.appId, host.platformHome);
+  sam = await startMemberHost(SAM, APP, host.platformHome);
   browser = await launchMediaChromium();
   ada = await openMediaPage(browser, host.newAddress(), 'ada');
   samPage = await openMediaPage(browser, (await sam.ask('address')).address, 'sam');
@@ -44,7 +43,7 @@ before(async () => {
 
 after(async () => {
   await browser?.close();
-  await sam?.stop();
+  if (sam) await sam.ask('stop');
   await host?.stop();
 });
 

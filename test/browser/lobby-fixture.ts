@@ -1,43 +1,12 @@
 // Two members of one team on one local platform for the lobby's tests: Ada's host runs in the test
 // process, Sam's in its own (member-host.ts); both pages live in one Chromium started with fake
 // camera and microphone devices, so calls carry real (synthetic) media.
-import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
-import { FAKE_MEDIA_ARGS, ROOT, launchChromium, startTestHost, type TestHost } from './harness.ts';
-import { LOCAL_TQ, NORTHWIND, USER_EMAIL, waitForMain, writeCheckout } from './shell-fixture.ts';
+import { FAKE_MEDIA_ARGS, launchChromium, startTestHost, type TestHost } from './harness.ts';
+import { LOCAL_TQ, USER_EMAIL, waitForMain, writeCheckout } from './shell-fixture.ts';
 
 export const SAM = 'sam.okafor@northwind.example';
-
-export type Member = { ask(line: string): Promise<any>; stop(): Promise<void> };
-
-/** Starts a second member's host on the given platform, with checkouts of the given apps. */
-export async function startMember(email: string, appId: string, platformHome: string): Promise<Member> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'test/browser/member-host.ts'), email, appId, NORTHWIND, platformHome],
-    { cwd: ROOT, env: { ...process.env }, stdio: ['pipe', 'pipe', 'pipe'] },
-  ) as ChildProcessWithoutNullStreams;
-  child.stderr.on('data', () => {});
-  const lines = createInterface({ input: child.stdout });
-  const waiting: ((value: any) => void)[] = [];
-  lines.on('line', (line) => {
-    if (line.startsWith('{')) waiting.shift()?.(JSON.parse(line));
-  });
-  await new Promise((resolve) => waiting.push(resolve));
-  const ask = (line: string) => {
-    const answer = new Promise<any>((resolve) => waiting.push(resolve));
-    child.stdin.write(`${line}\n`);
-    return answer;
-  };
-  return {
-    ask,
-    async stop() {
-      await ask('stop');
-    },
-  };
-}
 
 export function launchMediaChromium(): Promise<Browser> {
   return launchChromium([...FAKE_MEDIA_ARGS, '--autoplay-policy=no-user-gesture-required']);
