@@ -48,6 +48,8 @@ export type Discuss = {
   dispatch(req: DispatchRequest): Promise<boolean>;
   applyFrame(frame: any): void;
   onSnapshot(frame: any): void;
+  /** The room's status moved: a channel still waiting for its first page says whether the room is down. */
+  onStatus(): void;
   /** Filled by the Talk panel and the channel. */
   hooks: {
     renderTalk(opts?: PaneOpts): void;
@@ -169,6 +171,9 @@ export function createDiscuss(room: Room): Discuss {
       if (isWhole(frame.channelSeq)) state.channel.seq = Math.max(state.channel.seq, frame.channelSeq);
       if (loungeShown() || state.channel.seq > channelWatermark()) d.hooks.channelLoad();
       d.hooks.renderChannelRow();
+    },
+    onStatus() {
+      if (loungeShown() && !state.wsDrill && !d.thread(CHANNEL_ID).loaded) d.hooks.renderChannelPane();
     },
     hooks: {
       renderTalk: () => {},
