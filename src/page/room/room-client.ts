@@ -295,6 +295,7 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
       } else {
         team.status = 'unavailable';
         room.scheduleTeamListRender();
+        discuss?.onStatus();
         scheduleRetry(ATTACH_RETRY_MS);
       }
     },
@@ -307,6 +308,7 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
       if (evt.status) {
         team.status = String(evt.status);
         room.scheduleTeamListRender();
+        discuss?.onStatus();
         if (v.activeTab === 'team') fns.renderWsHere();
         if (evt.status === 'closed') scheduleRetry(CLOSED_RETRY_MS);
         return;
