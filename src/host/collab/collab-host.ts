@@ -45,6 +45,8 @@ export type CollabHostDeps = {
   connect?: (url: string) => RoomSocket;
   timers?: Timers;
   fetch?: typeof fetch;
+  /** The save dialog for library files saved from a page. */
+  pickSavePath?: (defaultPath: string) => Promise<string | null>;
   log?: (text: string) => void;
 };
 
@@ -119,7 +121,12 @@ export function createCollabHost(deps: CollabHostDeps) {
     connect: deps.connect,
     timers,
   });
-  const files = createFileRoutes({ credentials, fetch: deps.fetch, now: () => timers.now() });
+  const files = createFileRoutes({
+    credentials,
+    fetch: deps.fetch,
+    now: () => timers.now(),
+    pickSavePath: deps.pickSavePath,
+  });
 
   /** A page's frame into a room: only the frames pages have a reason to send. */
   function pageSend(appId: unknown, frame: unknown) {

@@ -13,7 +13,7 @@ import { sendChat } from '../chat/send-chat.ts';
 import { allRuns, runningInfo } from '../chat/chat-runner.ts';
 import { resolveBinPath } from '../chat/agent-discovery.ts';
 import { activeCliInfo } from '../update/cli-updater.ts';
-import { notify } from '../shell/native.ts';
+import { native, notify } from '../shell/native.ts';
 import { provideTargets, providedTargets } from '../ops/targets.ts';
 import { configureCollabPublisher } from './collab-publisher.ts';
 import { createCollabHost, createVersionProbe, type CollabHost } from './collab-host.ts';
@@ -67,6 +67,7 @@ export function provideCollabTargets(window: CollabWindowLinks = {}): CollabHost
     focusMainWindow: window.focus ?? (() => false),
     sendToMainWindow: (kind, payload) => void sendToMainWindow(kind, payload),
     chatsDir,
+    pickSavePath: (defaultPath) => native().pickSavePath({ title: 'Save', defaultPath }),
   });
   configureCollabPublisher(() => host.collab());
   const earlierClose = providedTargets().closeAllLiveSockets;
@@ -85,6 +86,7 @@ export function provideCollabTargets(window: CollabWindowLinks = {}): CollabHost
     collabFileGetUrl: (p: unknown) => host.files.getUrl(p),
     collabFilesList: (p: unknown) => host.files.list(p),
     collabFileDelete: (p: unknown) => host.files.remove(p),
+    collabFileSave: (p: unknown) => host.files.save(p),
     userInboxSendFrame: (frame: unknown) => host.inbox.sendFrame(frame),
     closeAllLiveSockets: () => {
       if (typeof earlierClose === 'function') earlierClose();

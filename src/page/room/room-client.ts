@@ -16,7 +16,7 @@ import type { CollabFunctions, ViewContext } from '../workspace/context.ts';
 import { teamOwnerLabel, teamOwnerOnline, teamRunLive } from './labels.ts';
 import { wireGate } from './gate.ts';
 import { wireTeammates } from './teammates.ts';
-import { wireLoungeFrame } from '../lounge/frame.ts';
+import { wireLounge } from '../lounge/frame.ts';
 
 export const ATTACH_RETRY_MS = 60_000;
 export const CLOSED_RETRY_MS = 8_000;
@@ -46,6 +46,12 @@ export type Room = {
   newestSeq(chatId: string): number;
   renderSentRows(box: HTMLElement, chatId: string, meta: any, ownerFallback: string): void;
   sendIntoChat(chatId: string, text: string, redraw: () => void): Promise<void>;
+  /** One accept-gate row for a mailbox item, with the gate's hint or the one given. */
+  gateRow(item: any, hint?: string): HTMLElement;
+  /** Redraws the Lounge drill for a chat's new messages (once per frame; filled by the drill). */
+  drillFrame(chatId: string, forceBottom: boolean): void;
+  /** Draws the drill of `wsDrill` (filled by the drill). */
+  openWsDrill(): void;
 };
 
 function isWhole(n: unknown): n is number {
@@ -114,6 +120,9 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
     },
     renderSentRows: () => {},
     sendIntoChat: async () => {},
+    gateRow: () => document.createElement('div'),
+    drillFrame: () => {},
+    openWsDrill: () => {},
   };
 
   function resubAll(): void {
@@ -135,6 +144,7 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
   let modalFrame = 0;
   let modalForce = false;
   function redrawOpenChat(chatId: string, forceBottom: boolean): void {
+    room.drillFrame(chatId, forceBottom);
     if (room.modal?.chatId !== chatId) return;
     modalForce ||= forceBottom;
     if (modalFrame) return;
@@ -169,10 +179,18 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
     resubAll();
     if (isWhole(frame.channelSeq)) v.state.channel.seq = Math.max(v.state.channel.seq, frame.channelSeq);
     v.renderChatList();
-    if (v.activeTab === 'team') fns.renderWsHere();
+    if (v.activeTab === 'team') {
+      fns.renderWsHere();
+      fns.renderWsFiles?.();
+    }
     fns.renderInboxUI();
     fns.renderViewOnlyBar();
     if (v.state.wsDrill && !team.chats.has(v.state.wsDrill)) fns.closeWsDrill();
+    else if (v.state.wsDrill) {
+      fns.renderWsDrillHead();
+      fns.wsDrillTalkLoad?.();
+    }
+    if (fns.flFetched?.()) void fns.flLoad?.();
     const modal = room.modal;
     if (modal && !team.chats.has(modal.chatId)) modal.render();
   }
@@ -253,8 +271,16 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
         if (entry) redrawOpenChat(frame.chatId, false);
         return;
       }
+      case 'file':
+        if (frame.file?.id == null) return;
+        fns.flApplyLive?.(frame.file);
+        return;
+      case 'file-gone':
+        if (frame.id == null && frame.key == null) return;
+        fns.flRemoveLive?.(frame.id, frame.key);
+        return;
       default:
-        // file, discuss and other frames belong to the Lounge features that read them
+        // discuss and other frames belong to the Lounge features that read them
         return;
     }
   }
@@ -355,6 +381,6 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
   room.fns = fns;
   wireGate(room);
   wireTeammates(room);
-  wireLoungeFrame(room);
+  wireLounge(room);
   return fns;
 }

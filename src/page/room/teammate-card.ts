@@ -19,6 +19,7 @@ import {
 } from './labels.ts';
 import { openChatModal } from './chat-modal.ts';
 import type { Room } from './room-client.ts';
+import { histStateOf } from '../console/tabs/history.ts';
 
 const WEEK_MS = 604_800_000;
 
@@ -160,6 +161,13 @@ export function openTeammateCard(room: Room, userId: string): void {
   mention.addEventListener('click', () => {
     shut();
     room.fns.selectChannel();
+    if (!member.email) return;
+    const input = v.regions.lounge.input;
+    const gap = input.value && !/\s$/.test(input.value) ? ' ' : '';
+    input.value += `${gap}@${member.email.split('@')[0].toLowerCase()} `;
+    input.dispatchEvent(new Event('input'));
+    input.focus();
+    input.setSelectionRange(input.value.length, input.value.length);
   });
   const latest = el('button', 'tm-latest', 'Open latest chat');
   latest.type = 'button';
@@ -220,9 +228,11 @@ export function openTeammateCard(room: Room, userId: string): void {
   })();
 
   void (async () => {
-    const answer = await ask(() => tarn().vcs.log(v.app.appId, 100, v.app.path));
+    const hist = histStateOf(v);
+    const cached = hist.log && !hist.branch ? hist.log : null;
+    const answer = cached ? null : await ask(() => tarn().vcs.log(v.app.appId, 100, v.app.path));
     if (!open) return;
-    const log = answer?.ok ? answer.data : null;
+    const log = cached ?? (answer?.ok ? answer.data : null);
     if (!log || !Array.isArray(log.commits)) {
       commits.box.remove();
       return;
@@ -249,6 +259,7 @@ export function openTeammateCard(room: Room, userId: string): void {
       row.addEventListener('click', () => {
         shut();
         v.switchTab('history');
+        if (histStateOf(v).open !== c.commitId) v.histToggle?.(c.commitId);
       });
       commits.list.append(row);
     }

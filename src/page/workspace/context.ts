@@ -182,6 +182,8 @@ export type ViewContext = {
   openLogsFiltered?(query: string): void;
   /** Selects a code agent by class name for the Agents tab's detail (filled by the Agents tab). */
   openCodeAgent?(className: string): void;
+  /** Opens or closes one commit on the Code tab's history (filled by the history tab). */
+  histToggle?(commitId: string): void;
   // Team room.
   collab: CollabFunctions;
 };
@@ -207,6 +209,17 @@ export type CollabFunctions = {
   setWsTab?(tab: string, opts?: { skipRender?: boolean }): void;
   renderWsHere(): void;
   renderWsShipped(): void;
+  renderWsFiles?(): void;
+  wsLoad?(): Promise<void>;
+  renderWsDrill?(opts?: { forceBottom?: boolean; anchorSeq?: number }): void;
+  renderWsDrillTalk?(opts?: { stick?: boolean; anchorSeq?: number }): void;
+  wsDrillTalkLoad?(): void;
+  renderSentStatus?(): void;
+  flLoad?(): Promise<void>;
+  flApplyLive?(file: any): void;
+  flRemoveLive?(id?: unknown, key?: unknown): void;
+  /** Whether the team file library was ever fetched in this view. */
+  flFetched?(): boolean;
   renderWsDrillHead(): void;
   renderViewOnlyBar(): void;
   renderFilesPane(): void;
@@ -214,4 +227,11 @@ export type CollabFunctions = {
   /** Tells the notification inbox that a room chat's thread was read (seq 0: the latest). */
   reportThreadRead?(chatId: string, seq?: number): void;
   cancelRetry(): void;
+  // Discuss threads and composers, read by the Lounge (filled by the discuss features).
+  talkThread?(id: string): { messages: { seq: number; msg: any }[]; loaded: boolean; more?: boolean };
+  discussDispatch?(req: any): Promise<boolean>;
+  discussMsgNode?(msg: any, opts?: { channel?: boolean; grouped?: boolean }): HTMLElement;
+  wireDiscussComposer?(parts: any): { stage(files: File[]): void };
+  pickDiscussFiles?(onFiles: (files: File[]) => void): void;
+  wireDiscussDrop?(zone: HTMLElement, opts: { active: () => boolean; take: (files: File[]) => void }): void;
 };
