@@ -47,6 +47,8 @@ export type CollabHostDeps = {
   fetch?: typeof fetch;
   /** The save dialog for library files saved from a page. */
   pickSavePath?: (defaultPath: string) => Promise<string | null>;
+  /** The cloud computer service's addresses, read at each dispatch. */
+  computerEndpoints?: () => { production: string; development: string; devMarker: string };
   log?: (text: string) => void;
 };
 
@@ -96,6 +98,7 @@ export function createCollabHost(deps: CollabHostDeps) {
 
   const credentials = createRoomCredentials({ tq: deps.tq, appDirOf: deps.appDirOf, sockets });
   const mailbox = createMailbox({
+    computerEndpoints: deps.computerEndpoints,
     whoami: sockets.whoami,
     readChatsFile: deps.readChatsFile,
     sendFrame: sockets.sendFrame,

@@ -149,7 +149,11 @@ export function createFileRoutes(deps: FileRoutesDeps) {
       if (!res) return { ok: false as const, error: NO_BASE };
       const reply = await replyJson(res);
       if (!res.ok || reply.ok === false)
-        return { ok: false as const, error: text(reply.error) || `delete failed (${res.status})` };
+        return {
+          ok: false as const,
+          error: text(reply.error) || `delete failed (${res.status})`,
+          ...(text(reply.message) ? { message: text(reply.message) } : {}),
+        };
       return { ok: true as const };
     } catch (err) {
       return { ok: false as const, error: errorText(err) };

@@ -9,7 +9,7 @@
  *   wireDrill(room);
  *   room.fns.selectTeamChat(chatId);     // opens the drill (switching to the Lounge first)
  */
-import { el } from '../core/dom.ts';
+import { el, isOpen } from '../core/dom.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import { mailboxComposer } from '../room/chat-modal.ts';
 import { chatClientLine, isCloudChat, teamOwnerLabel } from '../room/labels.ts';
@@ -295,7 +295,7 @@ export function wireDrill(room: Room): void {
     (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || v.disposed || !state.wsDrill) return;
       if (v.activeTab !== 'team' || !v.isFront()) return;
-      if (document.querySelector(OVERLAYS)) return;
+      if ([...document.querySelectorAll(OVERLAYS)].some(isOpen)) return;
       if (!v.regions.infoPop.classList.contains('hidden')) return;
       event.preventDefault();
       fns.closeWsDrill();

@@ -9,7 +9,7 @@
  *   files.flOpen();                      // show what is cached, refetch behind it
  *   fns.flApplyLive?.(frame.file);       // a room frame
  */
-import { el } from '../core/dom.ts';
+import { el, isOpen } from '../core/dom.ts';
 import { askQuestion } from '../core/question.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import { pageLightbox } from '../render/lightbox.ts';
@@ -354,10 +354,15 @@ export function wireFilesPane(room: Room) {
       picker((files: PickedFile[]) => void flUpload(files));
       return;
     }
-    const input = el('input');
+    const input = el('input', 'hidden');
     input.type = 'file';
     input.multiple = true;
-    input.addEventListener('change', () => void flUpload([...(input.files ?? [])]));
+    input.addEventListener('change', () => {
+      input.remove();
+      void flUpload([...(input.files ?? [])]);
+    });
+    input.addEventListener('cancel', () => input.remove());
+    document.body.append(input);
     input.click();
   }
   uploadBtn.addEventListener('click', pickFiles);
@@ -505,7 +510,7 @@ export function wireFilesPane(room: Room) {
       const answer = await ask(() => tarn().collab.fileDelete(v.app.appId, String(f.id)));
       if (v.disposed) return;
       if (!answer?.ok) {
-        errorLine.textContent = answer?.error || 'Couldn’t delete the file.';
+        errorLine.textContent = answer?.message || answer?.error || 'Couldn’t delete the file.';
         return;
       }
       flRemoveLive(f.id);
@@ -519,7 +524,7 @@ export function wireFilesPane(room: Room) {
     function onKey(event: KeyboardEvent): void {
       if (event.key !== 'Escape') return;
       // the image viewer and a question over the card take Esc first
-      if (document.querySelector('.img-lightbox, .question-overlay')) return;
+      if ([...document.querySelectorAll('.img-lightbox, .question-overlay')].some(isOpen)) return;
       event.stopImmediatePropagation();
       event.preventDefault();
       close();

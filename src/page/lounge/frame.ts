@@ -8,6 +8,7 @@
  *   room.fns.setWsTab?.('files');
  *   room.fns.openTeamPane();           // the tab router, when the Lounge becomes current
  */
+import { el } from '../core/dom.ts';
 import type { Room } from '../room/room-client.ts';
 import { wireDrill } from './drill.ts';
 import { wireFilesPane } from './files-pane.ts';
@@ -89,11 +90,15 @@ export function wireLounge(room: Room): void {
 
   /** Which of the centre panes shows for the sub-tab (the lobby draws its own pane's content). */
   function showPanes(): void {
-    const files = state.wsTab === 'files';
-    lounge.files.classList.toggle('hidden', !files);
-    // Until the lobby draws into its pane, the Call sub-tab keeps the channel in view below it.
-    const lobbyShown = state.wsTab === 'conference' && !!pageLobby();
-    lounge.lobby.classList.toggle('hidden', !lobbyShown);
+    lounge.files.classList.toggle('hidden', state.wsTab !== 'files');
+    const call = state.wsTab === 'conference';
+    lounge.lobby.classList.toggle('hidden', !call);
+    // Without the lobby there is no call to draw: the pane says so instead of standing blank.
+    if (call && !pageLobby() && lounge.lobby.childElementCount === 0) {
+      lounge.lobby.append(
+        el('div', 'ws-lobby-absent muted', 'Calls are not available in this version of Tarnwick yet.'),
+      );
+    }
   }
 
   fns.setWsTab = setWsTab;
