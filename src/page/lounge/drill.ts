@@ -85,9 +85,12 @@ export function wireDrill(room: Room): void {
     const nodes: HTMLElement[] = [];
     const m = meta();
     if (isMyCloud(m)) {
+      // Waiting messages stay in sight while the reader is anywhere in a long transcript.
+      const gate = el('div', 'ws-drill-gate');
       for (const item of state.inboxPending.values()) {
-        if (item.chatId === chatId) nodes.push(room.gateRow(item, CLOUD_GATE_HINT));
+        if (item.chatId === chatId) gate.append(room.gateRow(item, CLOUD_GATE_HINT));
       }
+      if (gate.childElementCount) nodes.push(gate);
     }
     const entry = state.team.transcripts.get(chatId);
     let anchor: HTMLElement | null = null;
