@@ -21,6 +21,10 @@ const jobs = [
   { entry: 'src/page/bridge.ts', out: 'page/bridge.js', opts: pageBundle },
   { entry: 'src/page/render/chat-render.ts', out: 'page/chat-render.js', opts: pageBundle },
   { entry: 'src/page/main.ts', out: 'page/app.js', opts: pageBundle },
+  // The meeting client, its own script so the page loads it before the application's.
+  { entry: 'src/page/meeting/client.ts', out: 'page/meeting.js', opts: pageBundle },
+  // The lobby runs after the page's own script, whose page-wide names it uses.
+  { entry: 'src/page/lobby/main.ts', out: 'page/lobby.js', opts: pageBundle },
   // The phone web app: the protocol core serves exactly index.html, mobile.js, mobile.css and
   // markdown.js from dist/phone.
   { entry: 'src/phone/main.ts', out: 'phone/mobile.js', opts: pageBundle },

@@ -64,7 +64,7 @@ export async function runCli(argv: string[]): Promise<{ stdout: string; code: nu
       progress: (line) => process.stderr.write(`${line}\n`),
       readStdin: stdinReader(),
     };
-    const answer = found.command(ctx);
+    const answer = await found.command(ctx);
     return { stdout: JSON.stringify({ ok: true, ...answer }) + '\n', code: 0 };
   } catch (err) {
     if (isFailure(err)) {

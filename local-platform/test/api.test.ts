@@ -123,31 +123,16 @@ test('durable objects per environment', () => {
   }
 });
 
-test('lobby join mints a fresh token each time, presence lists who joined, ring checks the target', () => {
+test('lobby join mints a fresh token each time for an app of any of the user’s teams', () => {
   const world = makeWorld();
   try {
-    const me = world.signIn().json.userId;
+    world.signIn();
     // The lobby is reached from the home folder for apps of any team.
     const one = world.tq(['api', 'post', `/apps/${TIDE_API}/lobby/join`]).json;
     const two = world.tq(['api', 'post', `/apps/${TIDE_API}/lobby/join`]).json;
     assert.ok(one.authToken && two.authToken && one.authToken !== two.authToken);
     assert.equal(one.meetingId, two.meetingId);
-    const presence = world.tq(['api', 'get', `/apps/${TIDE_API}/lobby/presence`]).json;
-    assert.deepEqual([presence.count, presence.participants.map((p: any) => p.userId)], [1, [me]]);
-    const ring = world.tq([
-      'api',
-      'post',
-      `/apps/${TIDE_API}/lobby/ring`,
-      '--body',
-      '{"targetUserId":"user-7a9c4e13"}',
-    ]);
-    assert.deepEqual([ring.code, ring.json.delivered], [0, false]);
-    assert.equal(
-      world.tq(['api', 'post', `/apps/${TIDE_API}/lobby/ring`, '--body', '{"targetUserId":"user-1f6a2c90"}'])
-        .json.error,
-      'not_found',
-    );
-    assert.equal(world.tq(['api', 'post', `/apps/${TIDE_API}/lobby/ring`]).json.error, 'bad_request');
+    // Who is in the call and rings are the daemon's: see lobby.test.ts.
   } finally {
     world.dispose();
   }

@@ -99,8 +99,18 @@ export function stopPlatformDaemon(platformHome: string): void {
   }
 }
 
-/** Debian's Chromium, headless, without the background traffic a closed network refuses. */
-export function launchChromium(): Promise<Browser> {
+/** Chromium's fake camera, microphone and screen, granted without a prompt, for call tests. */
+export const FAKE_MEDIA_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+];
+
+/**
+ * Debian's Chromium, headless, without the background traffic a closed network refuses; `extraArgs`
+ * adds switches (fake media devices, for instance).
+ */
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
@@ -111,6 +121,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

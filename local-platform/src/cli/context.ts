@@ -14,7 +14,8 @@ export type Context = {
 };
 
 export type Answer = Record<string, unknown>;
-export type Command = (ctx: Context) => Answer;
+/** A command answers at once, or (when it must ask the daemon) once its request is answered. */
+export type Command = (ctx: Context) => Answer | Promise<Answer>;
 
 export function stdinReader(): () => string {
   let cached: string | undefined;

@@ -1,7 +1,6 @@
 // The platform's HTTP interface as `tq api <method> <path> [--body <json>]` reaches it: the app
 // record, its firewall, durable objects, the video lobby, the phone devices and the phone bridge's
 // tunnels.
-import { randomBytes } from 'node:crypto';
 import { flagText } from '../cli/args.ts';
 import type { Answer, Command, Context } from '../cli/context.ts';
 import { refuse } from '../cli/failure.ts';
@@ -19,9 +18,8 @@ import { inboxCredential, roomCredential } from './collab-tokens.ts';
 import { signToken as signWithKey } from '../daemon/tokens.ts';
 import { daemonOrigin } from '../daemon/launch.ts';
 import { KEY_HASH, TUNNEL_ID, tunnelOrigin } from '../daemon/relay.ts';
+import { lobbyJoin, lobbyPresence, lobbyRing } from './lobby.ts';
 
-const LOBBY_PRESENCE_MS = 10 * 60_000;
-const LOBBY_TOKEN_TTL_S = 3600;
 const DEVICE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 type Request = {
@@ -125,44 +123,6 @@ function durableObjects(req: Request, app: App): Answer {
   };
 }
 
-function lobbyJoin(req: Request, app: App): Answer {
-  const { user } = req.signed;
-  const nowMs = req.ctx.now();
-  const authToken = signToken({
-    sub: user.userId,
-    app: app.appId,
-    room: `lobby-${app.appId}`,
-    nonce: randomBytes(8).toString('hex'),
-    exp: Math.floor(nowMs / 1000) + LOBBY_TOKEN_TTL_S,
-  });
-  updateState((s) => {
-    const live = s.apps[app.appId];
-    live.lobby = live.lobby.filter((p) => p.userId !== user.userId && nowMs - p.at < LOBBY_PRESENCE_MS);
-    live.lobby.push({ userId: user.userId, name: user.name, at: nowMs });
-  });
-  return { meetingId: `lobby-${app.appId}`, authToken, expiresInSec: LOBBY_TOKEN_TTL_S };
-}
-
-function lobbyPresence(req: Request, app: App): Answer {
-  const nowMs = req.ctx.now();
-  const participants = app.lobby
-    .filter((p) => nowMs - p.at < LOBBY_PRESENCE_MS)
-    .map((p) => ({ userId: p.userId, name: p.name }));
-  return { participants, count: participants.length };
-}
-
-function lobbyRing(req: Request, app: App): Answer {
-  const target = isRecord(req.body) ? String(req.body.targetUserId ?? '').trim() : '';
-  if (target === '') throw refuse('bad_request', 'targetUserId is required.');
-  if (target === req.signed.user.userId) throw refuse('bad_request', 'You cannot ring yourself.');
-  const team = req.state.teams[app.teamId];
-  if (!team.members.some((m) => m.userId === target && m.status === 'active')) {
-    throw refuse('not_found', `${target} is not a member of ${team.name}.`);
-  }
-  // Rings reach open inbox connections only; the local platform holds none for other people.
-  return { delivered: false, targetUserId: target, expiresInSec: 30 };
-}
-
 function registerDevice(req: Request): Answer {
   const body = isRecord(req.body) ? req.body : {};
   const deviceId = String(body.deviceId ?? '').trim();
@@ -234,7 +194,7 @@ function registerTunnel(req: Request): Answer {
   return { tunnelId, bridgeUrl, phoneOrigin: tunnelOrigin(tunnelId, port) };
 }
 
-function route(req: Request): Answer {
+function route(req: Request): Answer | Promise<Answer> {
   const [head, id, ...tail] = req.segments;
   const sub = tail.join('/');
   const key = `${req.method} ${head}${id !== undefined ? '/:id' : ''}${sub ? `/${sub}` : ''}`;
@@ -279,11 +239,11 @@ function route(req: Request): Answer {
       case 'get apps/:id/agent-attach':
         return agentAttach(req.signed, app, req.query, req.ctx.now());
       case 'post apps/:id/lobby/join':
-        return lobbyJoin(req, app);
+        return lobbyJoin(req.signed, app);
       case 'get apps/:id/lobby/presence':
-        return lobbyPresence(req, app);
+        return lobbyPresence(req.signed, app);
       case 'post apps/:id/lobby/ring':
-        return lobbyRing(req, app);
+        return lobbyRing(req.signed, app, req.body);
       case 'get apps/:id/chat-collab-token':
         return roomCredential(req.signed, app, req.query.get('role'), req.ctx.now());
     }

@@ -96,7 +96,6 @@ function newApp(
     durableObjects: [],
     firewall: defaultFirewall(),
     connectorAliases: [],
-    lobby: [],
   };
   state.apps[app.appId] = app;
   return app;

@@ -5,6 +5,7 @@ import { computerService } from './computer.ts';
 import { deviceExchangeService } from './device-exchange.ts';
 import { filesService } from './files.ts';
 import { inboxService } from './inbox.ts';
+import { lobbyService } from './lobby.ts';
 import { oauthService } from './oauth.ts';
 import { relayService } from './relay.ts';
 import { roomService } from './room.ts';
@@ -20,5 +21,6 @@ export const SERVICES: ServiceFactory[] = [
   oauthService,
   agentLiveService,
   deviceExchangeService,
+  lobbyService,
   computerService,
 ];

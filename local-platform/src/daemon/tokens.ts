@@ -3,7 +3,16 @@
 // and carries an expiry; the daemon checks all of them before it serves anything.
 import { createHmac, randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 
-export type Scope = 'publish' | 'view' | 'inbox' | 'storage-put' | 'storage-get' | 'agent-live';
+export type Scope =
+  | 'publish'
+  | 'view'
+  | 'inbox'
+  | 'storage-put'
+  | 'storage-get'
+  | 'agent-live'
+  // a meeting client's join of an app's call (one join each), and `tq`'s calls to the lobby
+  | 'lobby'
+  | 'lobby-call';
 
 export type Claims = {
   scope: Scope;
@@ -18,6 +27,8 @@ export type Claims = {
   /** The storage key a signed upload or download address is for (storage scopes only); for a live
    * agent room, the agent route and session joined by a line feed. */
   key?: string;
+  /** Where the meeting client reaches the call's signalling socket (lobby join credentials). */
+  signal?: string;
   /** Expiry, seconds since the epoch. */
   exp: number;
   /** Unique id, so a single-use credential can be refused the second time. */

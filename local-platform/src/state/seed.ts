@@ -139,7 +139,6 @@ export function buildSeedState(nowMs: number, putBlob: (data: string) => string)
       durableObjects: seed.durableObjects,
       firewall: defaultFirewall(),
       connectorAliases: seed.connectorAliases,
-      lobby: [],
       ...(seed.mobilePreviews ? { mobilePreviews: seed.mobilePreviews } : {}),
     };
     state.apps[app.appId] = app;

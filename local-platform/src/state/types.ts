@@ -145,7 +145,6 @@ export type App = {
   /** Aliases of the team connectors the app's code uses. */
   connectorAliases: string[];
   mobilePreviews?: Record<string, MobilePreview>;
-  lobby: { userId: string; name: string; at: number }[];
   deletedAt?: string;
   snapshotId?: string;
 };

@@ -58,6 +58,40 @@ function section(title: string, count: string): { box: HTMLElement; list: HTMLEl
   return { box, list };
 }
 
+type PageLobby = {
+  ringBusy?: Map<string, string>;
+};
+type RingMember = { userId: string; email: string; name: string };
+
+/**
+ * The card's Ring button, when the lobby is loaded and the member is not the user. The lobby's
+ * redraws do not reach the card, so the button reads the ring state itself while a ring is in flight.
+ */
+function ringButton(app: unknown, member: RingMember): HTMLButtonElement | null {
+  const g = globalThis as { lobby?: PageLobby; lobbyRingUser?: (app: unknown, m: RingMember) => unknown };
+  const me = (g as { state?: { user?: { userId?: unknown } } }).state?.user?.userId;
+  if (!g.lobby || typeof g.lobbyRingUser !== 'function' || (me != null && String(me) === member.userId)) {
+    return null;
+  }
+  const ring = el('button', 'tm-ring', 'Ring');
+  ring.type = 'button';
+  ring.title = `Invite ${tmName(member)} to this app's call`;
+  const sync = (): void => {
+    if (!ring.isConnected && ring.dataset.synced) return;
+    ring.dataset.synced = '1';
+    const busy = g.lobby?.ringBusy?.get(member.userId);
+    ring.textContent = busy === 'ringing' ? 'Ringing…' : busy === 'offline' ? 'Offline' : 'Ring';
+    ring.disabled = !!busy;
+    if (busy) setTimeout(sync, 500);
+  };
+  ring.addEventListener('click', () => {
+    void g.lobbyRingUser?.(app, { userId: member.userId, email: member.email, name: member.name });
+    setTimeout(sync, 30);
+  });
+  sync();
+  return ring;
+}
+
 export function openTeammateCard(room: Room, userId: string): void {
   const { v } = room;
   const chats = teamMemberChats(room, userId);
@@ -172,7 +206,10 @@ export function openTeammateCard(room: Room, userId: string): void {
   const latest = el('button', 'tm-latest', 'Open latest chat');
   latest.type = 'button';
   latest.addEventListener('click', () => openChatModal(room, chats[0].chatId));
-  foot.append(mention, latest, el('span', 'tm-note muted', 'card scoped to this app'));
+  foot.append(mention, latest);
+  const ring = ringButton(v.app, member);
+  if (ring) foot.append(ring);
+  foot.append(el('span', 'tm-note muted', 'card scoped to this app'));
 
   card.append(head, strip, body, foot);
   overlay.append(card);
