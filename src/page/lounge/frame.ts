@@ -106,5 +106,8 @@ export function wireLounge(room: Room): void {
   tabEl._lbSetWsTab = setWsTab;
 
   for (const [key, node] of subButtons) node.addEventListener('click', () => setWsTab(key));
+  // A view built while the user is in this app's call starts on Call.
+  const lobby = pageLobby();
+  if (lobby?.meeting && lobby.appId === v.app.appId) setWsTab('conference', { skipRender: true });
   lounge.allFiles.addEventListener('click', () => setWsTab('files'));
 }
