@@ -3,14 +3,13 @@
 // gate, grants and discards reach the teammate's sent rows; reloads resync without doubles.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT } from './harness.ts';
-import { startShell, waitForMain, SEED_APPS, NORTHWIND, type Shell } from './shell-fixture.ts';
+import { startMemberHost, type MemberHost } from './member-fixture.ts';
+import { startShell, waitForMain, SEED_APPS, type Shell } from './shell-fixture.ts';
 import { provideChatTargets } from '../../src/host/chat/chat-targets.ts';
 import { setSendChatDeps } from '../../src/host/chat/send-chat.ts';
 import { setUsageTq } from '../../src/host/chat/usage.ts';
@@ -21,7 +20,7 @@ const APP = SEED_APPS.storefront;
 const SAM = 'sam.okafor@northwind.example';
 let shell: Shell;
 let agentLog: string;
-let sam: { child: ChildProcessWithoutNullStreams; ask(line: string): Promise<any> };
+let sam: MemberHost;
 let samPage: Page;
 
 function prompts(): string[] {
@@ -34,29 +33,8 @@ function prompts(): string[] {
     .map((call) => String(call.prompt));
 }
 
-async function startMember(email: string, platformHome: string) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'test/browser/member-host.ts'), email, APP.appId, NORTHWIND, platformHome],
-    { cwd: ROOT, env: { ...process.env }, stdio: ['pipe', 'pipe', 'pipe'] },
-  ) as ChildProcessWithoutNullStreams;
-  child.stderr.on('data', () => {});
-  const lines = createInterface({ input: child.stdout });
-  const waiting: ((value: any) => void)[] = [];
-  lines.on('line', (line) => {
-    if (!line.startsWith('{')) return;
-    waiting.shift()?.(JSON.parse(line));
-  });
-  const ready = new Promise((resolve) => waiting.push(resolve));
-  await ready;
-  return {
-    child,
-    ask(line: string) {
-      const answer = new Promise<any>((resolve) => waiting.push(resolve));
-      child.stdin.write(`${line}\n`);
-      return answer;
-    },
-  };
+function startMember(email: string, platformHome: string) {
+  return startMemberHost(email, APP, platformHome);
 }
 
 const view = (page: Page) => page.locator('#app-views > .chat-view.active');

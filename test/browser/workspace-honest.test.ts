@@ -40,7 +40,7 @@ after(async () => {
   setSendChatDeps(null);
 });
 
-test('console tabs and Talk say they are not here yet instead of doing nothing; header tools act', async () => {
+test('console tabs show their pages, header tools act, and the Talk button opens the Talk panel', async () => {
   const page = shell.page;
   // Code, Deployments and Settings are built: each shows its own page.
   for (const [tab, shown] of [
@@ -65,9 +65,11 @@ test('console tabs and Talk say they are not here yet instead of doing nothing; 
   await view(page).locator('.provider-card[data-provider="claude"]').first().click();
   await view(page).locator('.chat-row.selected').waitFor();
   await view(page).locator('[data-region="talk-btn"]').click();
-  const notice = view(page).locator('[data-region="notice"]');
-  await notice.waitFor();
-  assert.equal(await notice.innerText(), 'Team talk is not available in this version of Tarnwick yet.');
+  const panel = view(page).locator('[data-region="talk-panel"]');
+  await panel.waitFor();
+  assert.match(await panel.innerText(), /Talk\s+team only/);
+  await view(page).locator('[data-region="talk-close"]').click();
+  await panel.waitFor({ state: 'hidden' });
 });
 
 test('a chat row keeps its size on hover, and the composer keeps Send inside its box at a wide list', async () => {

@@ -156,6 +156,8 @@ export function applyInboxRead(frame: any): void {
     writeWatermark(appId, seq);
     pruneReadMentions(appId);
     renderRail();
+    // the app's open view repaints its Lounge badge from the moved mark
+    window.dispatchEvent(new CustomEvent('tqm:channel-marked', { detail: { appId } }));
   }
   inboxOut.renderBell();
 }

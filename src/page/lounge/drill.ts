@@ -192,11 +192,12 @@ export function wireDrill(room: Room): void {
     sendFrame({ type: 'discuss-history', chatId });
   }
 
-  /** The Talk column's composer and the main pane's drop zone, wired once the discuss aids exist. */
+  /** The Talk column's composer, wired once the discuss aids exist (files dropped on the main pane
+   * while drilled reach it through the channel's drop zone). */
   function wireTalkComposer(): void {
     if (talkWired || !fns.wireDiscussComposer) return;
     talkWired = true;
-    const composer = fns.wireDiscussComposer({
+    fns.wireDiscussComposer({
       input: lounge.talkInput,
       send: lounge.talkSend,
       attach: lounge.talkAttach,
@@ -209,7 +210,6 @@ export function wireDrill(room: Room): void {
       },
     });
     lounge.talkInput.placeholder = 'Talk about this chat — agents never see this…';
-    fns.wireDiscussDrop?.(lounge.main, { active: () => !!state.wsDrill, take: composer.stage });
   }
 
   function renderViewOnlyBar(): void {

@@ -17,6 +17,8 @@ import { teamOwnerLabel, teamOwnerOnline, teamRunLive } from './labels.ts';
 import { wireGate } from './gate.ts';
 import { wireTeammates } from './teammates.ts';
 import { wireLounge } from '../lounge/frame.ts';
+import { wireDiscuss } from '../discuss/index.ts';
+import type { Discuss } from '../discuss/store.ts';
 
 export const ATTACH_RETRY_MS = 60_000;
 export const CLOSED_RETRY_MS = 8_000;
@@ -76,6 +78,7 @@ export function mergeTranscript(entry: TranscriptEntry, messages: unknown): bool
 export function createRoomClient(v: ViewContext): CollabFunctions {
   const team = v.state.team;
   let collabRetry: ReturnType<typeof setTimeout> | null = null;
+  let discuss: Discuss | null = null;
   let teamListRenderTimer: ReturnType<typeof setTimeout> | null = null;
 
   function scheduleRetry(ms: number): void {
@@ -178,6 +181,7 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
     items.forEach((item: any) => fns.routeInboxItem(item));
     resubAll();
     if (isWhole(frame.channelSeq)) v.state.channel.seq = Math.max(v.state.channel.seq, frame.channelSeq);
+    discuss?.onSnapshot(frame);
     v.renderChatList();
     if (v.activeTab === 'team') {
       fns.renderWsHere();
@@ -279,8 +283,14 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
         if (frame.id == null && frame.key == null) return;
         fns.flRemoveLive?.(frame.id, frame.key);
         return;
+      case 'discuss':
+        if (frame.chatId && isWhole(frame.seq)) discuss?.applyFrame(frame);
+        return;
+      case 'discuss-history':
+        if (frame.chatId) discuss?.applyFrame(frame);
+        return;
       default:
-        // discuss and other frames belong to the Lounge features that read them
+        // frames of other types are not the view's
         return;
     }
   }
@@ -382,5 +392,6 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
   wireGate(room);
   wireTeammates(room);
   wireLounge(room);
+  discuss = wireDiscuss(room);
   return fns;
 }

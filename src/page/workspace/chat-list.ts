@@ -195,6 +195,7 @@ export function wireChatList(v: ViewContext): void {
     }
     v.collab.renderTeamSection(list);
     v.collab.renderChannelRow();
+    v.collab.renderTalkRail?.();
   };
 
   v.reconcileActiveChatWithEnv = () => {

@@ -11,6 +11,8 @@
 import type { AppDescriptor } from '../core/state.ts';
 import type { Regions } from './layout.ts';
 import type { DetailsBundle, EnvRecord } from '../console/tab-api.ts';
+import type { ComposerParts, DiscussComposer } from '../discuss/composer.ts';
+import type { DiscussThread, DispatchRequest, PaneOpts } from '../discuss/store.ts';
 
 export type ChatMessage = {
   role: string;
@@ -227,11 +229,20 @@ export type CollabFunctions = {
   /** Tells the notification inbox that a room chat's thread was read (seq 0: the latest). */
   reportThreadRead?(chatId: string, seq?: number): void;
   cancelRetry(): void;
-  // Discuss threads and composers, read by the Lounge (filled by the discuss features).
-  talkThread?(id: string): { messages: { seq: number; msg: any }[]; loaded: boolean; more?: boolean };
-  discussDispatch?(req: any): Promise<boolean>;
+  // Discuss threads, the app channel, the Talk panel and the discuss composers.
+  talkThread?(id: string): DiscussThread;
+  discussDispatch?(req: DispatchRequest): Promise<boolean>;
   discussMsgNode?(msg: any, opts?: { channel?: boolean; grouped?: boolean }): HTMLElement;
-  wireDiscussComposer?(parts: any): { stage(files: File[]): void };
+  /** Wires a discuss composer; `members` defaults to the team's members. */
+  wireDiscussComposer?(
+    parts: Omit<ComposerParts, 'members'> & Partial<Pick<ComposerParts, 'members'>>,
+  ): DiscussComposer;
   pickDiscussFiles?(onFiles: (files: File[]) => void): void;
   wireDiscussDrop?(zone: HTMLElement, opts: { active: () => boolean; take: (files: File[]) => void }): void;
+  renderChannelPane?(opts?: PaneOpts): void;
+  channelLoad?(): void;
+  chanMuted?(): boolean;
+  setChanMuted?(muted: boolean): void;
+  syncMuteBells?(): void;
+  renderTalkRail?(): void;
 };

@@ -62,9 +62,16 @@ function localTime(value: string | undefined): string {
 export function createStorage(c: DataCtx, s: StorageState) {
   const { v } = c;
   let loadingPrefix: string | null = null;
+  // A fresh listing asked for while one of the same folder is on its way (after an upload or a
+  // delete) runs once that one is in: the listing on its way may predate the change.
+  let reloadAfter = false;
 
   async function loadStorage(reset: boolean) {
-    if (s.loading && loadingPrefix === s.prefix) return;
+    if (s.loading && loadingPrefix === s.prefix) {
+      if (reset) reloadAfter = true;
+      return;
+    }
+    reloadAfter = false;
     const prefix = s.prefix;
     s.loading = true;
     loadingPrefix = prefix;
@@ -98,6 +105,7 @@ export function createStorage(c: DataCtx, s: StorageState) {
       s.cursor = typeof answer.cursor === 'string' && answer.cursor !== '' ? answer.cursor : null;
     }
     c.repaint();
+    if (reloadAfter) void loadStorage(true);
   }
 
   function storageGo(prefix: string) {

@@ -1,0 +1,367 @@
+// People talking beside the agents' work, on one local platform: Ada (this process's host), Sam
+// (a teammate's host) and Ada's second computer (a third host signed in as Ada). The app channel
+// and a chat's Talk thread carry mentions, files and chat cards both ways, in order and once each;
+// history pages in; badges, watermarks, mutes and the bell follow reads on every window; a send
+// while the room is down keeps the message; hostile text stays text.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startMemberHost, type MemberHost } from './member-fixture.ts';
+import { startShell, waitForMain, SEED_APPS, USER_EMAIL, type Shell } from './shell-fixture.ts';
+import { provideTargets } from '../../src/host/ops/targets.ts';
+import { sendToMainWindow } from '../../src/host/core/broadcast.ts';
+
+const APP = SEED_APPS.storefront;
+const SAM = 'sam.okafor@northwind.example';
+type Member = MemberHost & { page: Page };
+let shell: Shell;
+let sam: Member;
+let ada2: Member;
+let adaChatId = '';
+
+async function startMember(email: string): Promise<Member> {
+  const { child, ask } = await startMemberHost(email, APP, shell.host.platformHome);
+  const context = await shell.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error(`[${email} page]`, err.message));
+  await page.goto((await ask('address')).address);
+  return { child, ask, page };
+}
+
+const view = (page: Page) => page.locator('#app-views > .chat-view.active');
+const region = (page: Page, name: string) => view(page).locator(`[data-region="${name}"]`);
+const channelRows = (page: Page) => region(page, 'ws-messages').locator('.dm-row');
+const loungeBadge = (page: Page) => region(page, 'lounge-badge');
+
+async function openStorefront(page: Page): Promise<void> {
+  await waitForMain(page);
+  await page.locator(`.home-app[data-app-id="${APP.appId}"]`).click();
+  await view(page).waitFor();
+}
+
+async function openChannel(page: Page): Promise<void> {
+  await region(page, 'tab-team').click();
+  await region(page, 'ws-messages')
+    .locator('.dm-row, .dm-channel-intro')
+    .first()
+    .waitFor({ timeout: 20_000 });
+}
+
+/** A frame sent into the room from the page, as the page's own features send them. */
+function sendFrame(page: Page, frame: Record<string, unknown>): Promise<any> {
+  return page.evaluate(([appId, f]) => (window as any).tarn.collab.send(appId, f), [
+    APP.appId,
+    frame,
+  ] as const);
+}
+
+async function waitFor(check: () => Promise<boolean> | boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+before(async () => {
+  shell = await startShell({ checkouts: [APP] });
+  provideTargets({
+    detectAgentClis: async () => ({ claude: true, codex: false, grok: false, kimi: false, accounts: {} }),
+  });
+  await shell.page.setViewportSize({ width: 1280, height: 800 });
+  sam = await startMember(SAM);
+  ada2 = await startMember(USER_EMAIL);
+  await openStorefront(shell.page);
+  // Ada's own chat, for its Talk thread and the chat card.
+  await view(shell.page).locator('.provider-card[data-provider="claude"]').first().click();
+  const row = view(shell.page).locator('.chat-row.selected');
+  await row.waitFor();
+  adaChatId = (await row.getAttribute('data-chat-id')) ?? '';
+  assert.ok(adaChatId);
+  await openStorefront(sam.page);
+  await openStorefront(ada2.page);
+  // Sam's own chat makes him a member Ada's view knows (members are the owners of room chats).
+  const created = await sam.page.evaluate((appId) => (window as any).tarn.chats.create(appId), APP.appId);
+  assert.ok(created?.id, JSON.stringify(created));
+  // every computer's notification inbox is up (a send to a socket not yet dialled dials it)
+  for (const page of [ada2.page, sam.page, shell.page]) {
+    await waitFor(
+      async () =>
+        (await page.evaluate(() => (window as any).tarn.inbox.send({ type: 'resync' })))?.ok === true,
+    );
+  }
+});
+
+after(async () => {
+  for (const member of [sam, ada2]) if (member) await member.ask('stop');
+  await shell?.stop();
+});
+
+test('the channel carries a mention, a file and a chat card between two members, in order and once each', async () => {
+  const ada = shell.page;
+  await openChannel(ada);
+  assert.match(
+    await region(ada, 'ws-messages').innerText(),
+    /#storefront is this app's channel for the whole team/,
+  );
+
+  // Mention completion writes the teammate's address part; a staged file rides along.
+  const input = region(ada, 'ws-input');
+  const pop = view(ada).locator('.dm-mention-pop');
+  // Sam becomes a known member once his chat's meta reaches Ada's room
+  await waitFor(async () => {
+    await input.fill('');
+    await input.pressSequentially('@sa');
+    return pop.isVisible();
+  });
+  assert.match(await pop.innerText(), /Sam Okafor \(sam\.okafor@northwind\.example\)/);
+  await input.press('Enter');
+  assert.equal(await input.inputValue(), '@sam.okafor ');
+  await input.pressSequentially('can you check the header?');
+  const chooser = ada.waitForEvent('filechooser');
+  await region(ada, 'ws-attach').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello notes') });
+  assert.match(await region(ada, 'ws-chips').innerText(), /notes\.txt · 11 B/);
+  await input.press('Enter');
+  await channelRows(ada).filter({ hasText: 'can you check the header?' }).waitFor();
+  assert.equal(await input.inputValue(), '');
+  assert.equal(await region(ada, 'ws-chips').locator('.dm-chip').count(), 0);
+
+  // Sam, on the Build tab, sees the mention on the Lounge button; opening the channel reads it.
+  await waitFor(async () => (await loungeBadge(sam.page).innerText()) === '@1');
+  await openChannel(sam.page);
+  const received = channelRows(sam.page).filter({ hasText: 'can you check the header?' });
+  await received.waitFor();
+  assert.equal(await received.locator('.dm-mention').innerText(), '@sam.okafor');
+  assert.match((await received.locator('.dm-file').textContent()) ?? '', /notes\.txt · 11 B/);
+  assert.match(await received.locator('.dm-name').innerText(), /Ada/);
+  assert.equal(await loungeBadge(sam.page).isHidden(), true);
+
+  // Sam answers; both sides hold the two messages in the same order.
+  await region(sam.page, 'ws-input').fill('on it');
+  await region(sam.page, 'ws-send').click();
+  await channelRows(ada).filter({ hasText: 'on it' }).waitFor();
+  const texts = async (page: Page) =>
+    (await channelRows(page).locator('.dm-text').allInnerTexts()).map((t) => t.trim());
+  assert.deepEqual(await texts(ada), ['@sam.okafor can you check the header?', 'on it']);
+  await waitFor(async () => (await texts(sam.page)).length === 2);
+  assert.deepEqual(await texts(sam.page), await texts(ada));
+
+  // Ada shares her chat from the chat list: the card reaches Sam.
+  await region(ada, 'tab-chat').click();
+  await view(ada).locator(`.chat-row[data-chat-id="${adaChatId}"]`).click({ button: 'right' });
+  await ada.locator('.chat-menu-item', { hasText: 'Share to #storefront' }).click();
+  await region(ada, 'ws-messages').locator('.dm-ref').waitFor();
+  const card = region(sam.page, 'ws-messages').locator('.dm-ref');
+  await card.waitFor();
+  assert.match(await card.innerText(), /chat[\s\S]*New chat/i);
+
+  // A resend of one message id, and a reconnect, leave every message once.
+  const frame = { type: 'discuss-send', chatId: '#app', msgId: 'resend-check-1', text: 'only once' };
+  await sendFrame(sam.page, frame);
+  await sendFrame(sam.page, frame);
+  await channelRows(ada).filter({ hasText: 'only once' }).waitFor();
+  await sam.page.reload();
+  await openStorefront(sam.page);
+  await openChannel(sam.page);
+  await channelRows(sam.page).filter({ hasText: 'only once' }).waitFor();
+  for (const page of [ada, sam.page]) {
+    assert.equal(await channelRows(page).filter({ hasText: 'only once' }).count(), 1);
+    const seqs = await channelRows(page).evaluateAll((rows) =>
+      rows.map((r) => (r as HTMLElement).dataset.seq),
+    );
+    assert.equal(new Set(seqs).size, seqs.length);
+    assert.deepEqual(
+      seqs.map(Number),
+      [...seqs.map(Number)].sort((a, b) => a - b),
+    );
+  }
+  await ada.screenshot({ path: join(tmpdir(), 'discuss-channel.png') });
+});
+
+test('the Talk badge counts past nine, and reading the thread clears the bell on the other computer', async () => {
+  const ada = shell.page;
+  await region(ada, 'tab-chat').click();
+  await view(ada).locator(`.chat-row[data-chat-id="${adaChatId}"]`).click();
+  const talkBtn = region(ada, 'talk-btn');
+  await talkBtn.waitFor();
+  assert.equal(await region(ada, 'talk-panel').isHidden(), true);
+
+  // Sam talks about Ada's chat twelve times while her panel is collapsed.
+  for (let i = 1; i <= 12; i++) {
+    const frame = { type: 'discuss-send', chatId: adaChatId, msgId: `talk-${i}`, text: `talk ${i}` };
+    assert.equal((await sendFrame(sam.page, frame))?.ok, true);
+  }
+  await waitFor(async () => (await region(ada, 'talk-badge').innerText()) === '9+');
+  const otherBell = ada2.page.locator('#rail-bell .bell-badge');
+  await otherBell.waitFor({ timeout: 30_000 });
+
+  // Opening the panel shows the thread, clears the badge and reads the thread on every device.
+  await talkBtn.click();
+  const talkRows = region(ada, 'talk-messages').locator('.dm-row');
+  await waitFor(async () => (await talkRows.count()) === 12);
+  assert.equal(await region(ada, 'talk-badge').isHidden(), true);
+  assert.match(
+    await talkRows.last().innerText(),
+    /Sam Okafor \(sam\.okafor@northwind\.example\)[\s\S]*talk 12/,
+  );
+  await otherBell.waitFor({ state: 'hidden', timeout: 20_000 });
+
+  // Ada answers in the panel: her own row reads "me".
+  await region(ada, 'talk-input').fill('thanks, looking');
+  await region(ada, 'talk-input').press('Enter');
+  const mine = talkRows.filter({ hasText: 'thanks, looking' });
+  await mine.waitFor();
+  assert.equal(await mine.locator('.dm-name').innerText(), 'me');
+  assert.equal(await region(ada, 'talk-input').inputValue(), '');
+  await ada.screenshot({ path: join(tmpdir(), 'discuss-talk.png') });
+  await region(ada, 'talk-close').click();
+  assert.equal(await region(ada, 'talk-panel').isHidden(), true);
+});
+
+test('the channel pages in its history with "Load earlier", keeping the oldest row in place', async () => {
+  const ada = shell.page;
+  for (let i = 1; i <= 60; i++) {
+    await sendFrame(sam.page, {
+      type: 'discuss-send',
+      chatId: '#app',
+      msgId: `page-${i}`,
+      text: `page ${i}`,
+    });
+  }
+  await waitFor(async () => (await channelRows(sam.page).filter({ hasText: 'page 60' }).count()) === 1);
+  await ada.reload();
+  await openStorefront(ada);
+  await openChannel(ada);
+  const earlier = region(ada, 'ws-messages').locator('.dm-load-earlier');
+  await earlier.waitFor();
+  const first = await channelRows(ada).first().getAttribute('data-seq');
+  const before = await channelRows(ada).count();
+  assert.equal(before, 50);
+  await earlier.click();
+  await waitFor(async () => (await channelRows(ada).count()) > before);
+  assert.equal(await earlier.count(), 0, 'the whole channel is held now');
+  const offset = await region(ada, 'ws-messages').evaluate((pane, seq) => {
+    const row = pane.querySelector<HTMLElement>(`[data-seq="${seq}"]`)!;
+    return row.getBoundingClientRect().top - pane.getBoundingClientRect().top;
+  }, first);
+  assert.ok(Math.abs(offset) < 16, `the previously oldest row stays at the top (${offset})`);
+  const texts = await channelRows(ada).locator('.dm-text').allInnerTexts();
+  assert.equal(new Set(texts).size, texts.length);
+});
+
+test('badge, read mark, bell and mute follow the user across computers and reach teammates', async () => {
+  const ada = shell.page;
+  await region(ada, 'tab-chat').click();
+  await region(ada2.page, 'tab-chat').click();
+  await channelRows(sam.page).first().waitFor();
+  await region(sam.page, 'ws-input').fill('ping one');
+  await region(sam.page, 'ws-send').click();
+  for (const page of [ada, ada2.page]) {
+    await loungeBadge(page).waitFor();
+    assert.equal(await loungeBadge(page).innerText(), '', 'a dot without a mention');
+  }
+  await ada2.page.locator('#rail-bell .bell-badge').waitFor({ timeout: 20_000 });
+
+  // Reading on one computer moves the mark on the other and clears its bell.
+  await openChannel(ada);
+  await channelRows(ada).filter({ hasText: 'ping one' }).waitFor();
+  await loungeBadge(ada).waitFor({ state: 'hidden' });
+  await loungeBadge(ada2.page).waitFor({ state: 'hidden', timeout: 20_000 });
+  await ada2.page.locator('#rail-bell .bell-badge').waitFor({ state: 'hidden', timeout: 20_000 });
+
+  // A mute on one computer shows on both bells of both computers; the teammate is unaffected.
+  await region(ada, 'ws-mute').click();
+  for (const bell of ['ws-mute', 'talk-mute']) {
+    assert.match((await region(ada, bell).getAttribute('class')) ?? '', /muted/);
+    assert.match((await region(ada, bell).getAttribute('title')) ?? '', /^Notifications muted for this app/);
+  }
+  await waitFor(async () => /muted/.test((await region(ada2.page, 'ws-mute').getAttribute('class')) ?? ''));
+  assert.doesNotMatch((await region(sam.page, 'ws-mute').getAttribute('class')) ?? '', /muted/);
+  await region(ada, 'ws-mute').click();
+  await waitFor(async () => !/muted/.test((await region(ada2.page, 'ws-mute').getAttribute('class')) ?? ''));
+});
+
+test('hostile text, links and very long names from the room stay inert text', async () => {
+  const ada = shell.page;
+  await openChannel(ada);
+  const long = 'W'.repeat(5000);
+  await sendFrame(sam.page, {
+    type: 'discuss-send',
+    chatId: '#app',
+    msgId: 'hostile-1',
+    text: '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script> [go](javascript:window.__pwned=3) javascript:alert(1)',
+    attachments: [{ key: 'k-none', name: `<b>${long}</b>.txt`, size: 12, isImage: false }],
+    ref: {
+      kind: 'deployment',
+      id: 'd1',
+      snapshot: { title: `<i>${long}</i>`, by: '<u>x</u>', status: 'ok' },
+    },
+  });
+  // a room that relays a sender with a 5,000-character name
+  sendToMainWindow('collab:event', {
+    appId: APP.appId,
+    data: JSON.stringify({
+      type: 'discuss',
+      chatId: '#app',
+      seq: 100000,
+      msg: { sender: { userId: 'u-long', name: long }, text: '<svg onload=alert(1)>hi', ts: Date.now() },
+    }),
+  });
+  const hostile = channelRows(ada).filter({ hasText: 'javascript:alert(1)' });
+  await hostile.waitFor();
+  await channelRows(ada).filter({ hasText: '<svg onload=alert(1)>hi' }).waitFor();
+  const pane = region(ada, 'ws-messages');
+  assert.match(await hostile.locator('.dm-text').innerText(), /^<img src=x onerror=.*<script>/);
+  assert.equal(await pane.locator('img:not(.dm-image), script, a, svg:not(.icon), b, i, u').count(), 0);
+  assert.equal(await ada.evaluate(() => (window as any).__pwned), undefined);
+  const overflow = await pane.evaluate((node) => node.scrollWidth - node.clientWidth);
+  assert.ok(overflow <= 0, `no row is wider than the pane (${overflow})`);
+  assert.equal(
+    await channelRows(ada).last().locator('.dm-avatar').innerText(),
+    'WW',
+    'the long name gives two initials',
+  );
+  await ada.screenshot({ path: join(tmpdir(), 'discuss-hostile.png') });
+});
+
+test('a message sent while the room is down stays in the composer, says so, and goes once on retry', async () => {
+  const ada = shell.page;
+  await openChannel(ada);
+  const { pid } = JSON.parse(readFileSync(join(shell.host.platformHome, 'daemon.json'), 'utf8'));
+  process.kill(pid, 'SIGKILL');
+  // the host learns of the dead socket at once; a probe frame tells when it has
+  await waitFor(
+    async () => (await sendFrame(ada, { type: 'discuss-history', chatId: '#app' }))?.ok === false,
+  );
+  const input = region(ada, 'ws-input');
+  await input.fill('kept while down');
+  const chooser = ada.waitForEvent('filechooser');
+  await region(ada, 'ws-attach').click();
+  await (await chooser).setFiles({ name: 'later.txt', mimeType: 'text/plain', buffer: Buffer.from('later') });
+  await input.press('Enter');
+  const notice = region(ada, 'ws-composer').locator('.discuss-notice');
+  await notice.waitFor();
+  assert.match(await notice.innerText(), /Not sent|upload failed|unavailable/i);
+  assert.equal(await input.inputValue(), 'kept while down');
+  assert.equal(await region(ada, 'ws-chips').locator('.dm-chip').count(), 1);
+
+  // The room comes back (the view re-attaches at once); one retry posts it, once.
+  await waitFor(async () => {
+    const retry = notice.locator('.discuss-retry');
+    if (await retry.isVisible()) await retry.click();
+    else await input.press('Enter');
+    return (await channelRows(ada).filter({ hasText: 'kept while down' }).count()) > 0;
+  }, 40_000);
+  await input.press('Enter'); // an empty composer sends nothing more
+  assert.equal(await input.inputValue(), '');
+  assert.equal(await notice.count(), 0);
+  await channelRows(sam.page).filter({ hasText: 'kept while down' }).waitFor({ timeout: 30_000 });
+  assert.equal(await channelRows(sam.page).filter({ hasText: 'kept while down' }).count(), 1);
+  assert.equal(await channelRows(ada).filter({ hasText: 'kept while down' }).count(), 1);
+});
