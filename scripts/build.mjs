@@ -2,7 +2,8 @@
 // script), the phone web app and the local platform's `tq` entry. Entries that do not exist yet are
 // skipped, so the tree builds at every stage.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, cpSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, cpSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,6 +14,34 @@ const at = (p) => join(root, p);
 // Bundled CommonJS dependencies (ws) call require() for Node's own modules.
 export const CJS_REQUIRE_BANNER =
   "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
+// Node's module wrapper for `import ... from 'node:fs'` reads every export of fs, its lazy
+// getters too, and so loads Node's whole stream machinery (ReadStream, WriteStream) at start-up,
+// which a short `tq` run never uses. The `tq` bundle takes fs through require instead: a module
+// of fs's plain exports (a name that is a getter is not among them, and fails the build).
+const fsThroughRequire = {
+  name: 'fs-through-require',
+  setup(build) {
+    build.onResolve({ filter: /^(node:)?fs$/ }, (args) =>
+      args.namespace === 'fs-through-require' ? undefined : { path: 'fs', namespace: 'fs-through-require' },
+    );
+    build.onLoad({ filter: /.*/, namespace: 'fs-through-require' }, () => {
+      // asked of a fresh Node, as a getter of fs replaces itself with its value once read
+      const listed = spawnSync(process.execPath, [
+        '-p',
+        `const fs = require('node:fs');
+         Object.getOwnPropertyNames(fs)
+           .filter((name) => /^[A-Za-z_$][\\w$]*$/.test(name) && !Object.getOwnPropertyDescriptor(fs, name).get)
+           .join(' ')`,
+      ]);
+      if (listed.status !== 0) throw new Error(`listing the exports of fs failed: ${listed.stderr}`);
+      const names = String(listed.stdout).trim().split(' ');
+      return {
+        contents: `const fs = require('node:fs');\nexport default fs;\nexport const { ${names.join(', ')} } = fs;\n`,
+        loader: 'js',
+      };
+    });
+  },
+};
 const nodeBundle = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external' };
 const pageBundle = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome120' };
 
@@ -39,12 +68,24 @@ const jobs = [
       ...nodeBundle,
       packages: undefined,
       banner: { js: CJS_REQUIRE_BANNER },
+      plugins: [fsThroughRequire],
       splitting: true,
       chunkNames: 'tq-[hash]',
       outExtension: { '.js': '.mjs' },
     },
   },
 ];
+
+// A split bundle's chunks are named by content: those of an earlier build are removed, so the
+// folder (which a release package copies whole) holds only the current ones.
+for (const job of jobs.filter((j) => j.opts.splitting)) {
+  const dir = join(dist, dirname(job.out));
+  const prefix = `${basename(job.out, '.mjs')}-`;
+  if (existsSync(dir)) {
+    for (const name of readdirSync(dir))
+      if (name.startsWith(prefix) && name.endsWith('.mjs')) rmSync(join(dir, name));
+  }
+}
 
 await Promise.all(
   jobs

@@ -2,13 +2,13 @@
 // on standard output (whether or not --json is given), progress goes to standard error, and a
 // failure exits non-zero with {"ok": false, "error", "message"}.
 import pkg from '../package.json' with { type: 'json' };
-import { parseArgs } from './cli/args.ts';
+import { DAEMON_VERB, parseArgs, RELEASE_VERB } from './cli/args.ts';
 import { stdinReader, type Command, type Context } from './cli/context.ts';
 import { isFailure, refuse } from './cli/failure.ts';
-import { commandsFor } from './commands/by-word.ts';
+import { answerJson } from './cli/json-text.ts';
+import { writeAll } from './cli/output.ts';
+import { commandsFor, commandsForLine } from './commands/by-word.ts';
 import { waitInjectedDelay } from './cli/delays.ts';
-import { DAEMON_VERB } from './daemon/launch.ts';
-import { RELEASE_VERB } from './release/verb.ts';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +27,7 @@ function ownVersion(): string {
 }
 
 const MAX_VERB_WORDS = 3;
+const NEWLINE = Buffer.from('\n');
 
 function findCommand(
   commands: Record<string, Command>,
@@ -40,7 +41,7 @@ function findCommand(
   return undefined;
 }
 
-export async function runCli(argv: string[]): Promise<{ stdout: string; code: number }> {
+export async function runCli(argv: string[]): Promise<{ stdout: string | Uint8Array; code: number }> {
   if (argv.length === 1 && argv[0] === '--version') return { stdout: `${ownVersion()}\n`, code: 0 };
   try {
     const parsed = parseArgs(argv);
@@ -49,7 +50,7 @@ export async function runCli(argv: string[]): Promise<{ stdout: string; code: nu
     if (args.words.length === 0 && args.flags.has('version')) return { stdout: `${ownVersion()}\n`, code: 0 };
     // a verb its word's families lack (one added to index.ts alone) is still found in the whole table
     const found =
-      findCommand(await commandsFor(args.words[0]), args.words) ??
+      findCommand(await commandsForLine(args.words), args.words) ??
       findCommand(await commandsFor(undefined), args.words);
     if (!found) {
       const shown = args.words.join(' ');
@@ -65,7 +66,8 @@ export async function runCli(argv: string[]): Promise<{ stdout: string; code: nu
       readStdin: stdinReader(),
     };
     const answer = await found.command(ctx);
-    return { stdout: JSON.stringify({ ok: true, ...answer }) + '\n', code: 0 };
+    const json = answerJson({ ok: true, ...answer });
+    return { stdout: typeof json === 'string' ? `${json}\n` : Buffer.concat([json, NEWLINE]), code: 0 };
   } catch (err) {
     if (isFailure(err)) {
       return {
@@ -89,6 +91,6 @@ if (process.argv[2] === RELEASE_VERB && process.argv[3] === 'serve') {
   await runDaemonProcess();
 } else {
   const { stdout, code } = await runCli(process.argv.slice(2));
-  process.stdout.write(stdout);
+  writeAll(1, stdout);
   process.exitCode = code;
 }

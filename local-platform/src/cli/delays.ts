@@ -4,7 +4,7 @@
 // The longest matching entry wins. Without the file nothing waits.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { stateHome } from '../state/store.ts';
+import { stateHome } from '../state/home.ts';
 
 const MAX_DELAY_MS = 120_000;
 

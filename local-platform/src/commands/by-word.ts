@@ -65,6 +65,22 @@ export const FIRST_WORDS: Record<string, readonly FamilyName[]> = {
   email: ['email'],
 };
 
+// Verbs the desktop runs most often, each in a module of its own, so that their runs load only
+// that module: a verb here is the same command its family's table holds (a test keeps them so),
+// and no longer verb starts with its words.
+export const OWN_MODULE_VERBS: Record<string, () => Promise<Command>> = {
+  'apps list': async () => (await import('./apps-list.ts')).appsList,
+};
+
+/** The verbs a command line may name: the one of an own-module verb, else `commandsFor` its first word. */
+export async function commandsForLine(words: string[]): Promise<Table> {
+  for (let n = words.length; n > 1; n--) {
+    const verb = words.slice(0, n).join(' ');
+    if (Object.hasOwn(OWN_MODULE_VERBS, verb)) return { [verb]: await OWN_MODULE_VERBS[verb]() };
+  }
+  return commandsFor(words[0]);
+}
+
 /** Every verb whose first word is `word` (and maybe others); every verb when the word is not listed. */
 export async function commandsFor(word: string | undefined): Promise<Table> {
   const wanted = word !== undefined && Object.hasOwn(FIRST_WORDS, word) ? FIRST_WORDS[word] : null;

@@ -321,6 +321,7 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
       } else {
         team.status = 'unavailable';
         room.scheduleTeamListRender();
+        discuss?.onStatus();
         scheduleRetry(ATTACH_RETRY_MS);
       }
     },
@@ -333,6 +334,7 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
       if (evt.status) {
         team.status = String(evt.status);
         room.scheduleTeamListRender();
+        discuss?.onStatus();
         if (v.activeTab === 'team') fns.renderWsHere();
         if (evt.status === 'closed') scheduleRetry(CLOSED_RETRY_MS);
         return;

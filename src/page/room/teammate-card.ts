@@ -5,6 +5,7 @@
  * section without data is removed instead of drawn empty.
  */
 import { el } from '../core/dom.ts';
+import { memberPrefix } from '../discuss/identity.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import { providerMark, timeAgo } from '../workspace/helpers.ts';
 import {
@@ -195,13 +196,15 @@ export function openTeammateCard(room: Room, userId: string): void {
   mention.addEventListener('click', () => {
     shut();
     room.fns.selectChannel();
-    if (!member.email) return;
+    const prefix = memberPrefix(member);
+    if (!prefix) return;
+    // plain text is enough: mentions are read from the text when the message is sent
     const input = v.regions.lounge.input;
-    const gap = input.value && !/\s$/.test(input.value) ? ' ' : '';
-    input.value += `${gap}@${member.email.split('@')[0].toLowerCase()} `;
-    input.dispatchEvent(new Event('input'));
+    const text = input.value;
+    input.value = `${text}${text && !/\s$/.test(text) ? ' ' : ''}@${prefix} `;
     input.focus();
     input.setSelectionRange(input.value.length, input.value.length);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
   });
   const latest = el('button', 'tm-latest', 'Open latest chat');
   latest.type = 'button';
