@@ -184,6 +184,29 @@ test('the channel carries a mention, a file and a chat card between two members,
   await ada.screenshot({ path: join(tmpdir(), 'discuss-channel.png') });
 });
 
+test('a shared image reaches the teammate through the host, with no room token in its address', async () => {
+  const ada = shell.page;
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR4nGP8z8DwnwEIGBkZGRkZGQAjGgQCvA4LBwAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  await openChannel(ada);
+  const chooser = ada.waitForEvent('filechooser');
+  await region(ada, 'ws-attach').click();
+  await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: png });
+  await region(ada, 'ws-input').fill('look at this');
+  await region(ada, 'ws-send').click();
+  const image = channelRows(sam.page).filter({ hasText: 'look at this' }).locator('img.dm-image');
+  await image.waitFor();
+  await waitFor(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 2));
+  const src = (await image.getAttribute('src')) ?? '';
+  assert.match(src, /^\/team-file\/[A-Za-z0-9_-]+$/);
+  assert.equal(await image.getAttribute('alt'), 'shot.png');
+  assert.equal(await image.getAttribute('title'), 'shot.png — click to view full size');
+  await image.click();
+  await sam.page.locator('.img-lightbox').click();
+});
+
 test('the Talk badge counts past nine, and reading the thread clears the bell on the other computer', async () => {
   const ada = shell.page;
   await region(ada, 'tab-chat').click();
