@@ -23,7 +23,7 @@ import {
   mentionParts,
   shortOwnerName,
 } from './identity.ts';
-import type { Discuss, WorkRef } from './store.ts';
+import { composerNotice, type Discuss, type WorkRef } from './store.ts';
 
 export type MsgNodeOpts = { channel?: boolean; grouped?: boolean };
 
@@ -89,7 +89,10 @@ export function createRows(d: Discuss) {
     );
     chip.addEventListener('click', async () => {
       const failure = await saveTeamFile(v.app.appId, String(file.key), name);
-      if (failure) v.notice(failure);
+      if (!failure) return;
+      // said where the user is looking: the Build tab's notice line is hidden on the Lounge
+      if (v.activeTab === 'team') composerNotice(v.regions.lounge.input, failure);
+      else v.notice(failure);
     });
     return chip;
   }
