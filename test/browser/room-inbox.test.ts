@@ -263,8 +263,10 @@ test('publisher health line and the chat modal window over a long transcript', a
     data: JSON.stringify({ type: 'snapshot', chats: [meta], online: [sam.userId], inbox: [] }),
   });
   await view.locator('[data-tab="team"]').click();
-  await view.locator('.tm-member').waitFor();
-  await view.locator('.team-chat-row').click();
+  // The owner row opens the teammate card, whose chat row opens the chat modal over it.
+  await view.locator('.ws-owner-btn').click();
+  const card = page.locator('.tm-card');
+  await card.locator('.tm-chat-row').first().click();
   const modal = page.locator('.room-chat-modal');
   await modal.locator('.room-chat-empty').waitFor();
   assert.equal(await modal.locator('.room-chat-empty').innerText(), 'Loading transcript…');
@@ -308,10 +310,6 @@ test('publisher health line and the chat modal window over a long transcript', a
   await page.screenshot({ path: join(tmpdir(), 'room-modal-window.png'), animations: 'disabled' });
   await page.keyboard.press('Escape');
   await modal.waitFor({ state: 'detached' });
-
-  // The member row opens the teammate card.
-  await view.locator('.tm-member-head').click();
-  const card = page.locator('.tm-card');
   await card.waitFor();
   assert.match(await card.locator('.tm-sub').innerText(), /online · active now/);
   assert.equal(await card.locator('.tm-mention').innerText(), '@Sam Okafor in #storefront');

@@ -20,6 +20,7 @@ import {
 } from './labels.ts';
 import { openChatModal } from './chat-modal.ts';
 import type { Room } from './room-client.ts';
+import { histStateOf } from '../console/tabs/history.ts';
 
 const WEEK_MS = 604_800_000;
 
@@ -267,9 +268,11 @@ export function openTeammateCard(room: Room, userId: string): void {
   })();
 
   void (async () => {
-    const answer = await ask(() => tarn().vcs.log(v.app.appId, 100, v.app.path));
+    const hist = histStateOf(v);
+    const cached = hist.log && !hist.branch ? hist.log : null;
+    const answer = cached ? null : await ask(() => tarn().vcs.log(v.app.appId, 100, v.app.path));
     if (!open) return;
-    const log = answer?.ok ? answer.data : null;
+    const log = cached ?? (answer?.ok ? answer.data : null);
     if (!log || !Array.isArray(log.commits)) {
       commits.box.remove();
       return;
@@ -296,6 +299,7 @@ export function openTeammateCard(room: Room, userId: string): void {
       row.addEventListener('click', () => {
         shut();
         v.switchTab('history');
+        if (histStateOf(v).open !== c.commitId) v.histToggle?.(c.commitId);
       });
       commits.list.append(row);
     }
