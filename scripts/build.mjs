@@ -42,6 +42,13 @@ const fsThroughRequire = {
     });
   },
 };
+// The tool's entry loads the whole tool (cli/main.ts) as the separate file tq-main.mjs.
+const wholeToolBeside = {
+  name: 'whole-tool-beside',
+  setup(build) {
+    build.onResolve({ filter: /\/cli\/main\.ts$/ }, () => ({ path: './tq-main.mjs', external: true }));
+  },
+};
 const nodeBundle = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external' };
 const pageBundle = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome120' };
 
@@ -58,12 +65,20 @@ const jobs = [
   // markdown.js from dist/phone.
   { entry: 'src/phone/main.ts', out: 'phone/mobile.js', opts: pageBundle },
   { entry: 'src/phone/markdown-entry.ts', out: 'phone/markdown.js', opts: pageBundle },
-  // The stand-in platform tool is self-contained: its dependencies are bundled in. Its verbs'
-  // families, the daemon and the release server are chunks beside tq.mjs (tq-*.mjs), loaded only
-  // by the runs that need them, so a run compiles little more than its own command.
+  // The stand-in platform tool is self-contained: its dependencies are bundled in. Its entry
+  // tq.mjs is a few lines that load one of two things beside it: tq-fast.mjs, one module holding
+  // the verbs the desktop runs most often (local-platform/src/cli/fast.ts), or the whole tool,
+  // tq-main.mjs, whose verbs' families, daemon and release server are chunks (tq-*.mjs) loaded
+  // only by the runs that need them. Every module load costs a short run, so the entry takes the
+  // whole tool as a file of its own (tq-main.mjs) rather than as chunks it would share.
   {
     entry: 'local-platform/src/tq.ts',
     out: 'tarnwick-cli/tq.mjs',
+    opts: { ...nodeBundle, packages: undefined, plugins: [wholeToolBeside] },
+  },
+  {
+    entry: 'local-platform/src/cli/main.ts',
+    out: 'tarnwick-cli/tq-main.mjs',
     opts: {
       ...nodeBundle,
       packages: undefined,
@@ -74,17 +89,23 @@ const jobs = [
       outExtension: { '.js': '.mjs' },
     },
   },
+  {
+    entry: 'local-platform/src/cli/fast.ts',
+    out: 'tarnwick-cli/tq-fast.mjs',
+    opts: {
+      ...nodeBundle,
+      packages: undefined,
+      banner: { js: CJS_REQUIRE_BANNER },
+      plugins: [fsThroughRequire],
+    },
+  },
 ];
 
-// A split bundle's chunks are named by content: those of an earlier build are removed, so the
-// folder (which a release package copies whole) holds only the current ones.
-for (const job of jobs.filter((j) => j.opts.splitting)) {
-  const dir = join(dist, dirname(job.out));
-  const prefix = `${basename(job.out, '.mjs')}-`;
-  if (existsSync(dir)) {
-    for (const name of readdirSync(dir))
-      if (name.startsWith(prefix) && name.endsWith('.mjs')) rmSync(join(dir, name));
-  }
+// The tool's chunks are named by their content: those of an earlier build are removed, so that
+// its folder (which a release package copies whole) holds only the current ones.
+const toolDir = join(dist, 'tarnwick-cli');
+if (existsSync(toolDir)) {
+  for (const name of readdirSync(toolDir)) if (/^tq-.*\.mjs$/.test(name)) rmSync(join(toolDir, name));
 }
 
 await Promise.all(

@@ -3,6 +3,9 @@
 // later family's verb wins, as there); FIRST_WORDS names, for each first word, every family with a
 // verb that starts with it (a test holds it to index.ts). A word not listed loads every family.
 import type { Command } from '../cli/context.ts';
+import { ownVerbTable } from './own-verbs.ts';
+
+export { OWN_MODULE_VERBS } from './own-verbs.ts';
 
 type Table = Record<string, Command>;
 
@@ -65,20 +68,9 @@ export const FIRST_WORDS: Record<string, readonly FamilyName[]> = {
   email: ['email'],
 };
 
-// Verbs the desktop runs most often, each in a module of its own, so that their runs load only
-// that module: a verb here is the same command its family's table holds (a test keeps them so),
-// and no longer verb starts with its words.
-export const OWN_MODULE_VERBS: Record<string, () => Promise<Command>> = {
-  'apps list': async () => (await import('./apps-list.ts')).appsList,
-};
-
-/** The verbs a command line may name: the one of an own-module verb, else `commandsFor` its first word. */
+/** The verbs a command line may name: its own-module verb alone, else `commandsFor` its first word. */
 export async function commandsForLine(words: string[]): Promise<Table> {
-  for (let n = words.length; n > 1; n--) {
-    const verb = words.slice(0, n).join(' ');
-    if (Object.hasOwn(OWN_MODULE_VERBS, verb)) return { [verb]: await OWN_MODULE_VERBS[verb]() };
-  }
-  return commandsFor(words[0]);
+  return (await ownVerbTable(words)) ?? commandsFor(words[0]);
 }
 
 /** Every verb whose first word is `word` (and maybe others); every verb when the word is not listed. */
