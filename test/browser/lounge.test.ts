@@ -190,6 +190,15 @@ test('sub-tabs and the pulse column: here now with live presence, shipped today,
   assert.match(shippedText, /Show the spring sale banner/);
   assert.doesNotMatch(shippedText, /Start the shop from the static site template/);
   await shots(samPage, 'chat');
+  // A commit row opens the Code tab with that commit expanded.
+  await region(samPage, 'ws-shipped')
+    .locator('.ws-ship.commit', { hasText: 'Show the spring sale banner' })
+    .click();
+  await view(samPage)
+    .locator('.hist-row.open', { hasText: 'Show the spring sale banner' })
+    .waitFor({ timeout: 30_000 });
+  assert.match((await region(samPage, 'tab-history').getAttribute('class')) ?? '', /\bactive\b/);
+  await view(samPage).locator('[data-tab="team"]').click();
 
   // The sub-tabs: Files takes the centre, Call shows its pane, Chat brings the channel back;
   // the pulse column stays on every one.
@@ -510,6 +519,19 @@ test('a file Ada uploads reaches Sam’s pane live, its card lists versions, sav
   await region(samPage, 'ws-files')
     .locator('.fl-cell', { hasText: 'mockup.png' })
     .waitFor({ timeout: 20_000 });
+
+  // Twelve files dropped on the pane: the first ten are uploaded, one after the other.
+  await region(samPage, 'ws-files').evaluate((pane) => {
+    const transfer = new DataTransfer();
+    for (let i = 1; i <= 12; i++) transfer.items.add(new File([`bulk ${i}`], `bulk-${i}.txt`));
+    for (const type of ['dragenter', 'dragover', 'drop'])
+      pane.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }));
+  });
+  const bulk = region(samPage, 'ws-files').locator('.fl-row', { hasText: 'bulk-' });
+  await bulk.nth(9).waitFor({ timeout: 30_000 });
+  await region(samPage, 'ws-files').locator('.fl-upload:not(:disabled)').waitFor();
+  assert.equal(await bulk.count(), 10);
+  assert.equal(await bulk.filter({ hasText: /bulk-1[12]\.txt/ }).count(), 0);
   await region(samPage, 'ws-sub-chat').click();
 });
 
