@@ -207,6 +207,25 @@ test('a shared image reaches the teammate through the host, with no room token i
   await sam.page.locator('.img-lightbox').click();
 });
 
+test("a teammate's file name is only a cleaned suggestion in the save dialog", async () => {
+  const ada = shell.page;
+  await openChannel(ada);
+  await sendFrame(sam.page, {
+    type: 'discuss-send',
+    chatId: '#app',
+    msgId: 'hostile-name-1',
+    text: 'grab this',
+    attachments: [{ key: 'some-key', name: '../../.bashrc', size: 20, isImage: false }],
+  });
+  const chip = channelRows(ada).filter({ hasText: 'grab this' }).locator('.dm-file');
+  await chip.waitFor();
+  const before = shell.host.native.saveDialogs.length;
+  await chip.click();
+  await waitFor(() => shell.host.native.saveDialogs.length > before);
+  const proposed = shell.host.native.saveDialogs.at(-1)!;
+  assert.equal(proposed, join(shell.host.home, 'Downloads', 'bashrc'));
+});
+
 test('the Talk badge counts past nine, and reading the thread clears the bell on the other computer', async () => {
   const ada = shell.page;
   await region(ada, 'tab-chat').click();

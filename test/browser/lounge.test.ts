@@ -190,6 +190,15 @@ test('sub-tabs and the pulse column: here now with live presence, shipped today,
   assert.match(shippedText, /Show the spring sale banner/);
   assert.doesNotMatch(shippedText, /Start the shop from the static site template/);
   await shots(samPage, 'chat');
+  // A commit row opens the Code tab with that commit expanded.
+  await region(samPage, 'ws-shipped')
+    .locator('.ws-ship.commit', { hasText: 'Show the spring sale banner' })
+    .click();
+  await view(samPage)
+    .locator('.hist-row.open', { hasText: 'Show the spring sale banner' })
+    .waitFor({ timeout: 30_000 });
+  assert.match((await region(samPage, 'tab-history').getAttribute('class')) ?? '', /\bactive\b/);
+  await view(samPage).locator('[data-tab="team"]').click();
 
   // The sub-tabs: Files takes the centre, Call shows its pane, Chat brings the channel back;
   // the pulse column stays on every one.
@@ -271,6 +280,28 @@ test('a drill into a teammate’s chat follows the run live; Esc layering and ev
     before,
     { timeout: 30_000 },
   );
+
+  // The drill's Talk column takes a message for this chat's thread; the echo draws it.
+  const talkInput = region(samPage, 'ws-drill-talk-input');
+  await talkInput.fill('The header looks good');
+  await talkInput.press('Enter');
+  await region(samPage, 'ws-drill-talk-messages')
+    .locator('.dm-row', { hasText: 'The header looks good' })
+    .waitFor({
+      timeout: 20_000,
+    });
+
+  // Share to channel posts the chat's card and lands on the channel; the card drills in again.
+  await region(samPage, 'ws-share').click();
+  await region(samPage, 'ws-drill').waitFor({ state: 'hidden' });
+  const ref = region(samPage, 'ws-messages').locator('.dm-ref.clickable').last();
+  await ref.waitFor({ timeout: 20_000 });
+  await ref.click();
+  await drill.locator('.msg-assistant').first().waitFor();
+  assert.match((await lounge(samPage).getAttribute('class')) ?? '', /\bdrilled\b/);
+  await region(samPage, 'ws-drill-talk-messages')
+    .locator('.dm-row', { hasText: 'The header looks good' })
+    .waitFor();
 
   // Esc layering: the image viewer and the app-details popover take Esc first.
   await samPage.evaluate(() => (globalThis as any).openImageLightbox('/nothing.png', 'x'));
@@ -462,6 +493,46 @@ test('a file Ada uploads reaches Sam’s pane live, its card lists versions, sav
   await samRows.locator('.fl-vchip').waitFor({ state: 'detached', timeout: 20_000 });
   assert.equal(await samRows.count(), 1);
   assert.match(await samRows.first().innerText(), /Q3:<plan>\?\.pdf/);
+
+  // An image Ada shares in the channel shows in Sam's pulse column and in the library.
+  await region(ada, 'ws-sub-chat').click();
+  const png = join(folder, 'mockup.png');
+  writeFileSync(
+    png,
+    Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    ),
+  );
+  const chooser3 = ada.waitForEvent('filechooser');
+  await region(ada, 'ws-attach').click();
+  await (await chooser3).setFiles(png);
+  await region(ada, 'ws-send').click();
+  await region(samPage, 'ws-sub-chat').click();
+  const strip = region(samPage, 'ws-recent-files');
+  await strip.locator('img.ws-strip-thumb.ready').waitFor({ timeout: 20_000 });
+  assert.equal(await strip.locator('img').getAttribute('alt'), 'mockup.png');
+  assert.ok(!((await strip.locator('img').getAttribute('src')) ?? '').includes('token'));
+  await shots(samPage, 'pulse-files');
+  await region(samPage, 'ws-all-files').click();
+  assert.equal(await region(samPage, 'ws-sub-files').getAttribute('aria-selected'), 'true');
+  await region(samPage, 'ws-files')
+    .locator('.fl-cell', { hasText: 'mockup.png' })
+    .waitFor({ timeout: 20_000 });
+
+  // Twelve files dropped on the pane: the first ten are uploaded, one after the other.
+  await region(samPage, 'ws-files').evaluate((pane) => {
+    const transfer = new DataTransfer();
+    for (let i = 1; i <= 12; i++) transfer.items.add(new File([`bulk ${i}`], `bulk-${i}.txt`));
+    for (const type of ['dragenter', 'dragover', 'drop'])
+      pane.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }));
+  });
+  const bulk = region(samPage, 'ws-files').locator('.fl-row', { hasText: 'bulk-' });
+  await bulk.nth(9).waitFor({ timeout: 30_000 });
+  await region(samPage, 'ws-files').locator('.fl-upload:not(:disabled)').waitFor();
+  assert.equal(await bulk.count(), 10);
+  assert.equal(await bulk.filter({ hasText: /bulk-1[12]\.txt/ }).count(), 0);
+  await region(samPage, 'ws-sub-chat').click();
 });
 
 test('a teammate who leaves moves from Here now to Away', async () => {

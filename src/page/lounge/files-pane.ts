@@ -13,6 +13,7 @@ import { el, isOpen } from '../core/dom.ts';
 import { askQuestion } from '../core/question.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import { pageLightbox } from '../render/lightbox.ts';
+import { pickDiscussFiles, wireDiscussDrop } from '../discuss/composer.ts';
 import type { Room } from '../room/room-client.ts';
 import { CHANNEL_ID, fmtSize, timeAgo } from '../workspace/helpers.ts';
 import { downloadTeamFile, extLabel } from './team-files.ts';
@@ -348,45 +349,14 @@ export function wireFilesPane(room: Room) {
     if (!v.disposed) void flLoad();
   }
 
-  function pickFiles(): void {
-    const picker = v.collab.pickDiscussFiles;
-    if (picker) {
-      picker((files: PickedFile[]) => void flUpload(files));
-      return;
-    }
-    const input = el('input', 'hidden');
-    input.type = 'file';
-    input.multiple = true;
-    input.addEventListener('change', () => {
-      input.remove();
-      void flUpload([...(input.files ?? [])]);
-    });
-    input.addEventListener('cancel', () => input.remove());
-    document.body.append(input);
-    input.click();
-  }
-  uploadBtn.addEventListener('click', pickFiles);
+  uploadBtn.addEventListener('click', () => pickDiscussFiles((files) => void flUpload(files)));
   search.addEventListener('input', () => {
     flState.q = search.value;
     renderFlRows();
   });
 
   // Dropping files anywhere on the pane uploads them.
-  pane.addEventListener('dragover', (event) => {
-    if (!event.dataTransfer?.types.includes('Files')) return;
-    event.preventDefault();
-    pane.classList.add('drop-target');
-  });
-  pane.addEventListener('dragleave', (event) => {
-    if (event.target === pane) pane.classList.remove('drop-target');
-  });
-  pane.addEventListener('drop', (event) => {
-    pane.classList.remove('drop-target');
-    const files = [...(event.dataTransfer?.files ?? [])];
-    if (files.length === 0) return;
-    event.preventDefault();
-    void flUpload(files);
-  });
+  wireDiscussDrop(pane, { active: () => true, take: (files) => void flUpload(files) });
 
   function flDownload(f: LibraryFile): void {
     void downloadTeamFile(v, f.key, f.name);
