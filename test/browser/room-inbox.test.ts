@@ -313,6 +313,12 @@ test('publisher health line and the chat modal window over a long transcript', a
   await card.waitFor();
   assert.match(await card.locator('.tm-sub').innerText(), /online · active now/);
   assert.equal(await card.locator('.tm-mention').innerText(), '@Sam Okafor in #storefront');
+  // The card's Ring drives the lobby's ring engine (this Sam is no member of the platform's team).
+  const ring = card.locator('.tm-ring');
+  assert.equal(await ring.getAttribute('title'), "Invite Sam Okafor to this app's call");
+  await ring.click();
+  await page.waitForFunction(() => /^Ring failed: /.test((window as any).lobby.lastError ?? ''));
+  await card.locator('.tm-ring:not([disabled])', { hasText: 'Ring' }).waitFor();
   await page.screenshot({ path: join(tmpdir(), 'room-card.png'), animations: 'disabled' });
   await card.locator('.tm-latest').click();
   await modal.waitFor();
