@@ -106,7 +106,7 @@ test('an answer with stored JSON in it is written as JSON.stringify writes the w
         Array.isArray(v) ? new JsonText(Buffer.from(JSON.stringify(v))) : v,
       ]),
     );
-    assert.equal(answerJson(stored).toString(), JSON.stringify(answer));
+    assert.equal(Buffer.concat(answerJson(stored) as Uint8Array[]).toString(), JSON.stringify(answer));
   }
   assert.equal(answerJson({ ok: true, n: 1 }), '{"ok":true,"n":1}');
 });
