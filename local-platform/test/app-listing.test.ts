@@ -31,7 +31,7 @@ test('apps list prints the same bytes from the stored rows as from the apps, in 
     const made = world.tq(['apps', 'create', 'Short Lived']).json.app.appId;
     assert.equal(world.tq(['apps', 'delete', made, '--yes']).code, 0);
     const manifest = manifestOf(world);
-    assert.deepEqual(Object.keys(manifest.listings).sort(), [NORTHWIND, HARBOR].sort());
+    assert.deepEqual(Object.keys(manifest.appRows.teams).sort(), [NORTHWIND, HARBOR].sort());
     const fromRows = listAll(world);
     const northwind = JSON.parse(fromRows[0]);
     assert.equal(northwind.teamId, NORTHWIND);
@@ -40,26 +40,40 @@ test('apps list prints the same bytes from the stored rows as from the apps, in 
     assert.equal(JSON.parse(fromRows[2]).error, 'not_found');
 
     // a manifest written by an earlier version names no rows: listed from the apps, the same
-    const { listings: _rows, ...older } = manifest;
+    const { appRows: _rows, ...older } = manifest;
     writeManifest(world, older);
     assert.deepEqual(listAll(world), fromRows);
     // its next change writes the rows again, and a change that leaves the apps keeps them
     assert.equal(world.tq(['apps', 'create', 'Third Wheel']).code, 0);
     const again = manifestOf(world);
-    assert.ok(again.listings[NORTHWIND] && again.listings[HARBOR]);
+    assert.ok(again.appRows.teams[NORTHWIND] && again.appRows.teams[HARBOR]);
     const withThird = listAll(world);
     assert.ok(JSON.parse(withThird[0]).apps.some((a: any) => a.name === 'Third Wheel'));
     assert.equal(withThird[1], fromRows[1], 'the other team is as it was');
+    world.signIn(); // a change to the sessions alone
+    assert.deepEqual(manifestOf(world).appRows, again.appRows);
+
+    // rows of another form (written by another version) are not printed
+    const stale = join(world.stateHome, 'sections', 'app-rows.stale.json');
+    writeFileSync(stale, '[{"appId":"proj-stale"}]');
+    const current = manifestOf(world);
+    writeManifest(world, {
+      ...current,
+      appRows: { form: 999, teams: { [NORTHWIND]: 'app-rows.stale.json' } },
+    });
+    assert.deepEqual(listAll(world), withThird);
+    writeManifest(world, current);
 
     // rows that cannot be read are derived from the apps
-    rmSync(join(world.stateHome, 'sections', again.listings[NORTHWIND]));
+    rmSync(join(world.stateHome, 'sections', again.appRows.teams[NORTHWIND]));
     assert.deepEqual(listAll(world), withThird);
-    writeFileSync(join(world.stateHome, 'sections', again.listings[NORTHWIND]), '[{"appId":');
+    writeFileSync(join(world.stateHome, 'sections', again.appRows.teams[NORTHWIND]), '[{"appId":');
     assert.deepEqual(listAll(world), withThird);
 
     // the older single-file layout: one state.json holding every section
-    const whole: Record<string, unknown> = { version: 1, seededAt: again.seededAt };
-    for (const [name, file] of Object.entries<string>(again.sections)) {
+    const latest = manifestOf(world);
+    const whole: Record<string, unknown> = { version: 1, seededAt: latest.seededAt };
+    for (const [name, file] of Object.entries<string>(latest.sections)) {
       whole[name] = JSON.parse(readFileSync(join(world.stateHome, 'sections', file), 'utf8'));
     }
     writeManifest(world, whole);
@@ -67,7 +81,7 @@ test('apps list prints the same bytes from the stored rows as from the apps, in 
     assert.equal(world.tq(['apps', 'delete', STOREFRONT, '--yes']).code, 0);
     const moved = manifestOf(world);
     assert.equal(moved.version, 2);
-    assert.ok(moved.listings[NORTHWIND]);
+    assert.ok(moved.appRows.teams[NORTHWIND]);
     const [afterDelete] = listAll(world);
     const kept = JSON.parse(withThird[0]).apps.filter((a: any) => a.appId !== STOREFRONT);
     assert.deepEqual(JSON.parse(afterDelete).apps, kept);
@@ -92,7 +106,7 @@ test('an answer with stored JSON in it is written as JSON.stringify writes the w
         Array.isArray(v) ? new JsonText(Buffer.from(JSON.stringify(v))) : v,
       ]),
     );
-    assert.equal(answerJson(stored).toString(), JSON.stringify(answer));
+    assert.equal(Buffer.concat(answerJson(stored) as Uint8Array[]).toString(), JSON.stringify(answer));
   }
   assert.equal(answerJson({ ok: true, n: 1 }), '{"ok":true,"n":1}');
 });

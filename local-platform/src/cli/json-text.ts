@@ -5,10 +5,10 @@ export class JsonText {
 }
 
 /**
- * The answer as JSON.stringify writes it (as its UTF-8 bytes when a JsonText is among its
- * top-level values, each written as its own bytes).
+ * The answer as JSON.stringify writes it; when a JsonText is among its top-level values, as the
+ * pieces of its UTF-8 bytes in order, each JsonText's bytes one of them (never copied).
  */
-export function answerJson(answer: Record<string, unknown>): string | Buffer {
+export function answerJson(answer: Record<string, unknown>): string | Uint8Array[] {
   const values = Object.values(answer);
   if (!values.some((value) => value instanceof JsonText)) return JSON.stringify(answer);
   const parts: Uint8Array[] = [];
@@ -25,5 +25,5 @@ export function answerJson(answer: Record<string, unknown>): string | Buffer {
     }
   }
   parts.push(Buffer.from(`${text}}`, 'utf8'));
-  return Buffer.concat(parts);
+  return parts;
 }

@@ -9,7 +9,7 @@ import { isFailure, refuse } from './failure.ts';
 import { answerJson } from './json-text.ts';
 
 export type Lookup = (words: string[]) => Promise<Record<string, Command> | undefined>;
-export type Outcome = { stdout: string | Uint8Array; code: number };
+export type Outcome = { stdout: string | Uint8Array[]; code: number };
 
 const MAX_VERB_WORDS = 3;
 const NEWLINE = Buffer.from('\n');
@@ -54,7 +54,7 @@ export async function runCli(argv: string[], lookups: Lookup[], version: () => s
     };
     const answer = await found.command(ctx);
     const json = answerJson({ ok: true, ...answer });
-    return { stdout: typeof json === 'string' ? `${json}\n` : Buffer.concat([json, NEWLINE]), code: 0 };
+    return { stdout: typeof json === 'string' ? `${json}\n` : [...json, NEWLINE], code: 0 };
   } catch (err) {
     if (isFailure(err)) {
       return {

@@ -5,6 +5,9 @@ import type { App } from './types.ts';
 
 export type AppRow = ReturnType<typeof appRow>;
 
+/** The form of the rows: a change to what a row holds or to their order takes the next number. */
+export const APP_ROWS_FORM = 1;
+
 export function appRow(app: App) {
   const urls: Record<string, string> = {};
   for (const env of app.environments) urls[env.name] = env.workerUrl;

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync 
 import { join } from 'node:path';
 import { refuse } from '../cli/failure.ts';
 import { JsonText } from '../cli/json-text.ts';
-import { appRowsByTeam } from './app-rows.ts';
+import { APP_ROWS_FORM, appRowsByTeam } from './app-rows.ts';
 import { readJsonFile, withLock, writeFileAtomic } from './files.ts';
 import { stateHome } from './home.ts';
 import { nodeCrypto } from './node-crypto.ts';
@@ -36,16 +36,17 @@ const SECTIONS = [
   'usage',
 ] as const;
 type SectionName = (typeof SECTIONS)[number];
-// Beside the sections, `listings` names for each team with live apps the file of the rows that
-// `tq apps list` prints (app-rows.ts), derived from the apps section named with them, so a listing
-// reads a third of what the apps take and prints it without parsing it. A state written without
-// them (by an earlier version) is listed from its apps, and its next change that writes the
-// manifest writes them.
+// Beside the sections, `appRows.teams` names for each team with live apps the file of the rows
+// that `tq apps list` prints (app-rows.ts), derived from the apps section named with them, so a
+// listing reads a third of what the apps take and prints it without parsing it. Rows of another
+// form than this version's (`appRows.form`), or none (a state written by an earlier version), are
+// not used: the listing is derived from the apps, and the next change writes the rows anew.
+type AppRowFiles = { form: number; teams: Record<string, string> };
 type Manifest = {
   version: 2;
   seededAt: string;
   sections: Record<SectionName, string>;
-  listings?: Record<string, string>;
+  appRows?: AppRowFiles;
 };
 /** Section files no longer named stay this long, for readers that read the previous `state.json`. */
 const SECTION_KEEP_MS = 60_000;
@@ -120,11 +121,11 @@ function load(): Loaded | undefined {
  */
 export function storedAppRows(state: State, teamId: string): JsonText | undefined {
   const loaded = loadedStates.get(state);
-  const listings = loaded?.manifest?.listings;
-  if (!loaded || !listings || loaded.texts.has('apps')) return undefined;
-  if (!Object.hasOwn(listings, teamId)) return new JsonText(Buffer.from('[]'));
+  const rows = loaded?.manifest?.appRows;
+  if (!loaded || rows?.form !== APP_ROWS_FORM || loaded.texts.has('apps')) return undefined;
+  if (!Object.hasOwn(rows.teams, teamId)) return new JsonText(Buffer.from('[]'));
   try {
-    const bytes = readFileSync(join(sectionDir(), listings[teamId]));
+    const bytes = readFileSync(join(sectionDir(), rows.teams[teamId]));
     const whole = bytes[0] === 0x5b && bytes[bytes.length - 1] === 0x5d; // [ ... ]
     return whole ? new JsonText(bytes) : undefined;
   } catch {
@@ -132,18 +133,18 @@ export function storedAppRows(state: State, teamId: string): JsonText | undefine
   }
 }
 
-/** The listings of a change: kept while the apps are as they were, else derived from them. */
-function listingsFor(loaded: Loaded | undefined, state: State, apps: string): Record<string, string> {
+/** The app rows of a change: kept while the apps are as they were, else derived from them. */
+function appRowFilesFor(loaded: Loaded | undefined, state: State, apps: string): AppRowFiles {
   const previous = loaded?.manifest;
-  if (previous?.listings && previous.sections.apps === apps) return previous.listings;
-  const listings: Record<string, string> = {};
-  for (const [teamId, rows] of appRowsByTeam(state.apps ?? {})) {
+  if (previous?.appRows?.form === APP_ROWS_FORM && previous.sections.apps === apps) return previous.appRows;
+  const files = [...appRowsByTeam(state.apps ?? {})].map(([teamId, rows]) => {
     const text = JSON.stringify(rows);
     const file = sectionFileName('app-rows', text);
     if (!existsSync(join(sectionDir(), file))) writeFileAtomic(join(sectionDir(), file), text);
-    listings[teamId] = file;
-  }
-  return listings;
+    return [teamId, file];
+  });
+  // (fromEntries: any team id is a key of its own, as JSON reads it back)
+  return { form: APP_ROWS_FORM, teams: Object.fromEntries(files) };
 }
 
 function sectionFileName(name: string, text: string): string {
@@ -163,10 +164,10 @@ function store(loaded: Loaded | undefined, state: State): void {
     if (!existsSync(join(sectionDir(), file))) writeFileAtomic(join(sectionDir(), file), text);
     sections[name] = file;
   }
-  const listings = listingsFor(loaded, state, sections.apps);
-  const manifest: Manifest = { version: 2, seededAt: state.seededAt, sections, listings };
+  const appRows = appRowFilesFor(loaded, state, sections.apps);
+  const manifest: Manifest = { version: 2, seededAt: state.seededAt, sections, appRows };
   writeFileAtomic(stateFile(), JSON.stringify(manifest));
-  sweepSections(new Set([...Object.values(sections), ...Object.values(listings)]));
+  sweepSections(new Set([...Object.values(sections), ...Object.values(appRows.teams)]));
 }
 
 function sweepSections(current: Set<string>): void {
