@@ -2,7 +2,8 @@
 // script), the phone web app and the local platform's `tq` entry. Entries that do not exist yet are
 // skipped, so the tree builds at every stage.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, cpSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, cpSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,6 +14,41 @@ const at = (p) => join(root, p);
 // Bundled CommonJS dependencies (ws) call require() for Node's own modules.
 export const CJS_REQUIRE_BANNER =
   "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
+// Node's module wrapper for `import ... from 'node:fs'` reads every export of fs, its lazy
+// getters too, and so loads Node's whole stream machinery (ReadStream, WriteStream) at start-up,
+// which a short `tq` run never uses. The `tq` bundle takes fs through require instead: a module
+// of fs's plain exports (a name that is a getter is not among them, and fails the build).
+const fsThroughRequire = {
+  name: 'fs-through-require',
+  setup(build) {
+    build.onResolve({ filter: /^(node:)?fs$/ }, (args) =>
+      args.namespace === 'fs-through-require' ? undefined : { path: 'fs', namespace: 'fs-through-require' },
+    );
+    build.onLoad({ filter: /.*/, namespace: 'fs-through-require' }, () => {
+      // asked of a fresh Node, as a getter of fs replaces itself with its value once read
+      const listed = spawnSync(process.execPath, [
+        '-p',
+        `const fs = require('node:fs');
+         Object.getOwnPropertyNames(fs)
+           .filter((name) => /^[A-Za-z_$][\\w$]*$/.test(name) && !Object.getOwnPropertyDescriptor(fs, name).get)
+           .join(' ')`,
+      ]);
+      if (listed.status !== 0) throw new Error(`listing the exports of fs failed: ${listed.stderr}`);
+      const names = String(listed.stdout).trim().split(' ');
+      return {
+        contents: `const fs = require('node:fs');\nexport default fs;\nexport const { ${names.join(', ')} } = fs;\n`,
+        loader: 'js',
+      };
+    });
+  },
+};
+// The tool's entry loads the whole tool (cli/main.ts) as the separate file tq-main.mjs.
+const wholeToolBeside = {
+  name: 'whole-tool-beside',
+  setup(build) {
+    build.onResolve({ filter: /\/cli\/main\.ts$/ }, () => ({ path: './tq-main.mjs', external: true }));
+  },
+};
 const nodeBundle = { bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external' };
 const pageBundle = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome120' };
 
@@ -29,22 +65,48 @@ const jobs = [
   // markdown.js from dist/phone.
   { entry: 'src/phone/main.ts', out: 'phone/mobile.js', opts: pageBundle },
   { entry: 'src/phone/markdown-entry.ts', out: 'phone/markdown.js', opts: pageBundle },
-  // The stand-in platform tool is self-contained: its dependencies are bundled in. Its verbs'
-  // families, the daemon and the release server are chunks beside tq.mjs (tq-*.mjs), loaded only
-  // by the runs that need them, so a run compiles little more than its own command.
+  // The stand-in platform tool is self-contained: its dependencies are bundled in. Its entry
+  // tq.mjs is a few lines that load one of two things beside it: tq-fast.mjs, one module holding
+  // the verbs the desktop runs most often (local-platform/src/cli/fast.ts), or the whole tool,
+  // tq-main.mjs, whose verbs' families, daemon and release server are chunks (tq-*.mjs) loaded
+  // only by the runs that need them. Every module load costs a short run, so the entry takes the
+  // whole tool as a file of its own (tq-main.mjs) rather than as chunks it would share.
   {
     entry: 'local-platform/src/tq.ts',
     out: 'tarnwick-cli/tq.mjs',
+    opts: { ...nodeBundle, packages: undefined, plugins: [wholeToolBeside] },
+  },
+  {
+    entry: 'local-platform/src/cli/main.ts',
+    out: 'tarnwick-cli/tq-main.mjs',
     opts: {
       ...nodeBundle,
       packages: undefined,
       banner: { js: CJS_REQUIRE_BANNER },
+      plugins: [fsThroughRequire],
       splitting: true,
       chunkNames: 'tq-[hash]',
       outExtension: { '.js': '.mjs' },
     },
   },
+  {
+    entry: 'local-platform/src/cli/fast.ts',
+    out: 'tarnwick-cli/tq-fast.mjs',
+    opts: {
+      ...nodeBundle,
+      packages: undefined,
+      banner: { js: CJS_REQUIRE_BANNER },
+      plugins: [fsThroughRequire],
+    },
+  },
 ];
+
+// The tool's chunks are named by their content: those of an earlier build are removed, so that
+// its folder (which a release package copies whole) holds only the current ones.
+const toolDir = join(dist, 'tarnwick-cli');
+if (existsSync(toolDir)) {
+  for (const name of readdirSync(toolDir)) if (/^tq-.*\.mjs$/.test(name)) rmSync(join(toolDir, name));
+}
 
 await Promise.all(
   jobs

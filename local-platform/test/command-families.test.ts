@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { COMMANDS } from '../src/commands/index.ts';
-import { commandsFor, FIRST_WORDS } from '../src/commands/by-word.ts';
+import { commandsFor, commandsForLine, FIRST_WORDS, OWN_MODULE_VERBS } from '../src/commands/by-word.ts';
 
 const underWord = (table: Record<string, unknown>, word: string) =>
   Object.fromEntries(Object.entries(table).filter(([key]) => key.split(' ')[0] === word));
@@ -23,4 +23,21 @@ test('the families loaded for each first word hold exactly its verbs, as the who
 test('a word no verb starts with loads every verb, so the run can say the command is unknown', async () => {
   assert.equal(await commandsFor('no-such-verb'), COMMANDS);
   assert.equal(await commandsFor(undefined), COMMANDS);
+});
+
+test('a verb in a module of its own is the command of its family, and no longer verb starts with it', async () => {
+  assert.ok(Object.keys(OWN_MODULE_VERBS).length > 0);
+  for (const verb of Object.keys(OWN_MODULE_VERBS)) {
+    assert.ok(Object.hasOwn(COMMANDS, verb), verb);
+    assert.equal(await OWN_MODULE_VERBS[verb](), COMMANDS[verb], verb);
+    const line = [...verb.split(' '), 'some-value'];
+    assert.deepEqual(await commandsForLine(line), { [verb]: COMMANDS[verb] }, verb);
+    assert.deepEqual(
+      Object.keys(COMMANDS).filter((key) => key.startsWith(`${verb} `)),
+      [],
+      verb,
+    );
+  }
+  // any other verb of the same words is found in its families, as before
+  assert.equal((await commandsForLine(['apps', 'get', 'proj-x']))['apps get'], COMMANDS['apps get']);
 });

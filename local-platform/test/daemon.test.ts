@@ -548,3 +548,58 @@ test('a credential expires on the daemon’s clock', async () => {
     else process.env.TQ_LOCAL_HOME = before;
   }
 });
+
+test('the cloud computer: a member’s cloud chat in the room, dispatches answered, other users refused', async () => {
+  const world = makeWorld();
+  try {
+    const { maya, sam } = twoMembers(world);
+    const origin = new URL(room(maya).messageUrl).origin;
+    const idToken = (home: string) =>
+      JSON.parse(readFileSync(join(home, '.tarnwick', 'cli.json'), 'utf8')).idToken as string;
+    const mayaToken = idToken(world.home);
+    const samToken = idToken(join(world.root, 'home-b'));
+    const teammate = await openSocket(room(sam).attachUrl);
+    await teammate.next('snapshot');
+
+    const made = await post(`${origin}/api/chats`, mayaToken, {
+      appId: STOREFRONT,
+      title: 'Nightly',
+      text: 'first run',
+    });
+    assert.equal(made.status, 200);
+    const chatId = made.json.chatId as string;
+    const shown = await teammate.next('meta', (f) => f.chat.chatId === chatId);
+    assert.equal(shown.chat.source, 'computer');
+    assert.equal(shown.chat.owner.userId, maya.userId);
+    teammate.send({ type: 'sub', chatId, afterSeq: 0 });
+    await teammate.next('msg', (f) => f.chatId === chatId && f.msg.role === 'assistant');
+
+    const sent = await post(`${origin}/api/chats/${chatId}/messages`, mayaToken, {
+      text: 'import returns',
+      from: { userId: sam.userId, email: SAM },
+    });
+    assert.equal(sent.status, 202);
+    const asked = await teammate.next('msg', (f) => f.chatId === chatId && f.msg.text === 'import returns');
+    assert.deepEqual(asked.msg.from, { userId: sam.userId, email: SAM });
+    const answer = await teammate.next(
+      'msg',
+      (f) => f.chatId === chatId && f.msg.role === 'assistant' && f.seq === 4,
+    );
+    assert.equal(answer.msg.text, 'Done on the cloud computer: import returns');
+
+    const refusals: [string, string | undefined, unknown, number, string][] = [
+      ['another user’s chat', samToken, { text: 'x' }, 404, 'not_found'],
+      ['no session', undefined, { text: 'x' }, 401, 'session_expired'],
+      ['no text', mayaToken, { text: ' ' }, 400, 'bad_request'],
+    ];
+    for (const [what, token, body, status, error] of refusals) {
+      const r = await post(`${origin}/api/chats/${chatId}/messages`, token, body);
+      assert.deepEqual([r.status, r.json?.error], [status, error], what);
+    }
+    const outsider = await post(`${origin}/api/chats`, mayaToken, { appId: 'proj-2b4d6f8h0j' });
+    assert.deepEqual([outsider.status, outsider.json?.error], [403, 'not_a_member']);
+    teammate.close();
+  } finally {
+    world.dispose();
+  }
+});

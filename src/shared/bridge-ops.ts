@@ -102,6 +102,7 @@ export const BRIDGE_OPS = {
     fileUrl: '{appId,key}',
     filesList: '{appId}',
     fileDelete: '{appId,id}',
+    saveFile: '{appId,key,name}',
   },
   inbox: { send: '{frame}', focusWindow: '' },
   lobby: {

@@ -116,7 +116,7 @@ const GROUP_SIZES: Record<string, number> = {
   updates: 2,
   design: 4,
   chats: 10,
-  collab: 13,
+  collab: 14,
   inbox: 2,
   lobby: 4,
   chat: 4,
@@ -134,7 +134,7 @@ const SUBSCRIPTIONS: Record<string, string[]> = {
   meta: ['onQuestion'],
 };
 
-test('tarn has the 23 groups, 118 operations, 9 subscriptions and pathForFile, frozen', async () => {
+test('tarn has the 23 groups, 119 operations, 9 subscriptions and pathForFile, frozen', async () => {
   const shape = await page.evaluate(() => {
     const out: Record<string, string[]> = {};
     for (const g of Object.keys(tarn)) out[g] = Object.keys(tarn[g]);
@@ -163,7 +163,7 @@ test('tarn has the 23 groups, 118 operations, 9 subscriptions and pathForFile, f
     assert.equal(ops.length, GROUP_SIZES[group], group);
     operations += ops.length;
   }
-  assert.equal(operations, 118);
+  assert.equal(operations, 119);
   assert.equal(shape.frozen, true);
   assert.equal(shape.path, null);
 });

@@ -184,6 +184,48 @@ test('the channel carries a mention, a file and a chat card between two members,
   await ada.screenshot({ path: join(tmpdir(), 'discuss-channel.png') });
 });
 
+test('a shared image reaches the teammate through the host, with no room token in its address', async () => {
+  const ada = shell.page;
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR4nGP8z8DwnwEIGBkZGRkZGQAjGgQCvA4LBwAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  await openChannel(ada);
+  const chooser = ada.waitForEvent('filechooser');
+  await region(ada, 'ws-attach').click();
+  await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: png });
+  await region(ada, 'ws-input').fill('look at this');
+  await region(ada, 'ws-send').click();
+  const image = channelRows(sam.page).filter({ hasText: 'look at this' }).locator('img.dm-image');
+  await image.waitFor();
+  await waitFor(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 2));
+  const src = (await image.getAttribute('src')) ?? '';
+  assert.match(src, /^\/team-file\/[A-Za-z0-9_-]+$/);
+  assert.equal(await image.getAttribute('alt'), 'shot.png');
+  assert.equal(await image.getAttribute('title'), 'shot.png — click to view full size');
+  await image.click();
+  await sam.page.locator('.img-lightbox').click();
+});
+
+test("a teammate's file name is only a cleaned suggestion in the save dialog", async () => {
+  const ada = shell.page;
+  await openChannel(ada);
+  await sendFrame(sam.page, {
+    type: 'discuss-send',
+    chatId: '#app',
+    msgId: 'hostile-name-1',
+    text: 'grab this',
+    attachments: [{ key: 'some-key', name: '../../.bashrc', size: 20, isImage: false }],
+  });
+  const chip = channelRows(ada).filter({ hasText: 'grab this' }).locator('.dm-file');
+  await chip.waitFor();
+  const before = shell.host.native.saveDialogs.length;
+  await chip.click();
+  await waitFor(() => shell.host.native.saveDialogs.length > before);
+  const proposed = shell.host.native.saveDialogs.at(-1)!;
+  assert.equal(proposed, join(shell.host.home, 'Downloads', 'bashrc'));
+});
+
 test('the Talk badge counts past nine, and reading the thread clears the bell on the other computer', async () => {
   const ada = shell.page;
   await region(ada, 'tab-chat').click();

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { TestHost } from './harness.ts';
 import { SEED_APPS } from './shell-fixture.ts';
+import { startMemberHost, type MemberHost } from './member-fixture.ts';
 import {
   SAM,
   activeView,
@@ -17,14 +18,12 @@ import {
   openCall,
   openMediaPage,
   startAda,
-  startMember,
-  type Member,
 } from './lobby-fixture.ts';
 
 const APP = SEED_APPS.storefront;
 const OTHER = SEED_APPS.supportDesk;
 let host: TestHost;
-let sam: Member;
+let sam: MemberHost;
 let browser: Browser;
 let ada: Page;
 let samPage: Page;
@@ -35,7 +34,7 @@ const lobbyPane = (page: Page) => activeView(page).locator('.cv-ws-lobby');
 
 before(async () => {
   host = await startAda([APP, OTHER]);
-  sam = await startMember(SAM, APP.appId, host.platformHome);
+  sam = await startMemberHost(SAM, APP, host.platformHome);
   browser = await launchMediaChromium();
   ada = await openMediaPage(browser, host.newAddress(), 'ada');
   samPage = await openMediaPage(browser, (await sam.ask('address')).address, 'sam');
@@ -44,7 +43,7 @@ before(async () => {
 
 after(async () => {
   await browser?.close();
-  await sam?.stop();
+  if (sam) await sam.ask('stop');
   await host?.stop();
 });
 
@@ -160,6 +159,7 @@ test('two members join one room and see each other live; mute and share reflect 
   }
   const samTile = activeView(ada).locator(`.lb-tile[data-lb-key="live:${samId}"]`);
   assert.equal(await samTile.locator('.lb-tile-name').innerText(), 'Sam Okafor');
+  await samTile.locator('.lb-tile-email', { hasText: SAM }).waitFor();
   assert.equal(await samTile.getAttribute('title'), SAM, 'the roster gives the e-mail');
   await shot(ada, 'grid');
 
@@ -283,12 +283,35 @@ test("leaving frees the camera; each app's door shows only its own room", async 
   await ada.waitForFunction((appId) => (window as any).lobby.mount?.app.appId === appId, OTHER.appId);
   await lobbyPane(ada).locator('.lb-join', { hasText: 'Start call' }).waitFor();
   assert.equal(await lobbyPane(ada).locator('.lb-door-who').innerText(), 'No one is on the call');
+  // A Storefront presence answer that lands after the binding moved back here is dropped.
+  const late = await ada.evaluate(
+    async ([appId, otherId]) => {
+      const w = window as any;
+      const panes = [appId, otherId].map((id) =>
+        document.querySelector<HTMLElement>(`.cv-ws-lobby[data-lb-app="${id}"]`),
+      );
+      w.lobbyMountSection(panes[0], w.lobby.knownApps.get(appId));
+      const asked = w.lobbyPresenceTick();
+      w.lobbyMountSection(panes[1], w.lobby.knownApps.get(otherId));
+      await asked;
+      return {
+        bound: w.lobby.mount.app.appId,
+        count: w.lobby.presenceCount,
+        people: w.lobby.presence.length,
+      };
+    },
+    [APP.appId, OTHER.appId],
+  );
+  assert.deepEqual(late, { bound: OTHER.appId, count: 0, people: 0 });
   await openCall(ada, APP.appId);
-  const who = lobbyPane(ada).locator('.lb-door-who.occupied');
+  // the e-mail comes from the roster, which may answer after the presence poll
+  const who = lobbyPane(ada).locator('.lb-door-who.occupied', {
+    hasText: `Sam Okafor (${SAM}) is on the call`,
+  });
   await who.waitFor({ timeout: 15_000 });
-  assert.equal(await who.innerText(), `Sam Okafor (${SAM}) is on the call`);
   await activeView(ada).locator('[data-region="ws-call-live"]', { hasText: '● 1' }).waitFor();
   await shot(ada, 'door-sam');
+
   await lobbyPane(samPage).locator('[data-ctrl="leave"]').click();
   await lobbyPane(samPage).locator('.lb-door').waitFor();
 });

@@ -1,60 +1,15 @@
 // Two members of one team on one local platform for the lobby's tests: Ada's host runs in the test
 // process, Sam's in its own (member-host.ts); both pages live in one Chromium started with fake
 // camera and microphone devices, so calls carry real (synthetic) media.
-import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM, ROOT, startTestHost, type TestHost } from './harness.ts';
-import { LOCAL_TQ, NORTHWIND, USER_EMAIL, waitForMain, writeCheckout } from './shell-fixture.ts';
+import { execFileSync } from 'node:child_process';
+import type { Browser, Page } from 'playwright-core';
+import { FAKE_MEDIA_ARGS, launchChromium, startTestHost, type TestHost } from './harness.ts';
+import { LOCAL_TQ, USER_EMAIL, waitForMain, writeCheckout } from './shell-fixture.ts';
 
 export const SAM = 'sam.okafor@northwind.example';
 
-export type Member = { ask(line: string): Promise<any>; stop(): Promise<void> };
-
-/** Starts a second member's host on the given platform, with checkouts of the given apps. */
-export async function startMember(email: string, appId: string, platformHome: string): Promise<Member> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'test/browser/member-host.ts'), email, appId, NORTHWIND, platformHome],
-    { cwd: ROOT, env: { ...process.env }, stdio: ['pipe', 'pipe', 'pipe'] },
-  ) as ChildProcessWithoutNullStreams;
-  child.stderr.on('data', () => {});
-  const lines = createInterface({ input: child.stdout });
-  const waiting: ((value: any) => void)[] = [];
-  lines.on('line', (line) => {
-    if (line.startsWith('{')) waiting.shift()?.(JSON.parse(line));
-  });
-  await new Promise((resolve) => waiting.push(resolve));
-  const ask = (line: string) => {
-    const answer = new Promise<any>((resolve) => waiting.push(resolve));
-    child.stdin.write(`${line}\n`);
-    return answer;
-  };
-  return {
-    ask,
-    async stop() {
-      await ask('stop');
-    },
-  };
-}
-
 export function launchMediaChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  return launchChromium([...FAKE_MEDIA_ARGS, '--autoplay-policy=no-user-gesture-required']);
 }
 
 /** Ada's host, signed in, with checkouts of the given apps. */
@@ -77,49 +32,7 @@ export async function openMediaPage(browser: Browser, address: string, label: st
   await context.grantPermissions(['camera', 'microphone']);
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error(`[${label} page]`, err.message));
-  await page.addInitScript(() => {
-    const log: any[] = [];
-    (window as any).__audio = log;
-    const Real = window.AudioContext;
-    if (!Real) return;
-    const proto = Real.prototype;
-    const createOscillator = proto.createOscillator;
-    const createGain = proto.createGain;
-    proto.createOscillator = function (this: AudioContext) {
-      const osc = createOscillator.call(this);
-      const entry: any = { node: 'osc', ctxTime: this.currentTime, freq: [] as number[] };
-      log.push(entry);
-      const setFreq = osc.frequency.setValueAtTime.bind(osc.frequency);
-      osc.frequency.setValueAtTime = (v: number, t: number) => {
-        entry.freq.push(v);
-        return setFreq(v, t);
-      };
-      const start = osc.start.bind(osc);
-      osc.start = (t?: number) => {
-        entry.type = osc.type;
-        entry.start = (t ?? 0) - entry.ctxTime;
-        return start(t);
-      };
-      return osc;
-    };
-    proto.createGain = function (this: AudioContext) {
-      const gain = createGain.call(this);
-      const entry: any = { node: 'gain', ctxTime: this.currentTime, ramps: [] as [string, number][] };
-      log.push(entry);
-      const g = gain.gain;
-      const lin = g.linearRampToValueAtTime.bind(g);
-      const exp = g.exponentialRampToValueAtTime.bind(g);
-      g.linearRampToValueAtTime = (v: number, t: number) => {
-        entry.ramps.push(['linear', v]);
-        return lin(v, t);
-      };
-      g.exponentialRampToValueAtTime = (v: number, t: number) => {
-        entry.ramps.push(['exp', v]);
-        return exp(v, t);
-      };
-      return gain;
-    };
-  });
+  await page.addInitScript(audioSpy);
   await page.goto(address);
   await waitForMain(page);
   return page;
@@ -156,3 +69,56 @@ export async function connectInbox(page: Page): Promise<void> {
   });
   await page.waitForFunction(() => (window as any).__inboxOpen === true, undefined, { timeout: 15_000 });
 }
+
+/** Records every oscillator (type, frequency, start) and gain (ramps) and context close in `__audio`. */
+export const audioSpy = () => {
+  const log: any[] = [];
+  (window as any).__audio = log;
+  const Real = window.AudioContext;
+  if (!Real) return;
+  const proto = Real.prototype;
+  const close = proto.close;
+  proto.close = function (this: AudioContext) {
+    log.push({ node: 'close' });
+    return close.call(this);
+  };
+  const createOscillator = proto.createOscillator;
+  const createGain = proto.createGain;
+  proto.createOscillator = function (this: AudioContext) {
+    const osc = createOscillator.call(this);
+    const entry: any = { node: 'osc', ctxTime: this.currentTime, freq: [] as number[] };
+    log.push(entry);
+    const setFreq = osc.frequency.setValueAtTime.bind(osc.frequency);
+    osc.frequency.setValueAtTime = (v: number, t: number) => {
+      entry.freq.push(v);
+      return setFreq(v, t);
+    };
+    const start = osc.start.bind(osc);
+    osc.start = (t?: number) => {
+      entry.type = osc.type;
+      entry.start = (t ?? 0) - entry.ctxTime;
+      return start(t);
+    };
+    return osc;
+  };
+  proto.createGain = function (this: AudioContext) {
+    const gain = createGain.call(this);
+    const entry: any = { node: 'gain', ctxTime: this.currentTime, ramps: [] as [string, number][] };
+    log.push(entry);
+    const g = gain.gain;
+    const lin = g.linearRampToValueAtTime.bind(g);
+    const exp = g.exponentialRampToValueAtTime.bind(g);
+    g.linearRampToValueAtTime = (v: number, t: number) => {
+      entry.ramps.push(['linear', v]);
+      return lin(v, t);
+    };
+    g.exponentialRampToValueAtTime = (v: number, t: number) => {
+      entry.ramps.push(['exp', v]);
+      return exp(v, t);
+    };
+    return gain;
+  };
+};
+
+/** Installs the audio spy in a page that is already loaded. */
+export const installAudioSpy = (page: Page) => page.evaluate(audioSpy);

@@ -3,14 +3,19 @@
 // the given platform state folder. It answers one JSON line per command line on its input:
 //   address  → {address}: a fresh first address of its page
 //   notified → {notified}: what its notification stand-in was asked to show
+//   saves    → {saves, savePath}: the paths its save dialog proposed, and where it "chose" to save
 //   stop     → {stopped: true}, then it ends
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { startTestHost } from './harness.ts';
 import { LOCAL_TQ, writeCheckout } from './shell-fixture.ts';
 
 const [email, appId, teamId, platformHome] = process.argv.slice(2);
-const host = await startTestHost({ platformHome });
+const savePath = join(mkdtempSync(join(tmpdir(), 'member-saves-')), 'saved.bin');
+const host = await startTestHost({ platformHome, nativeAnswers: { savePath } });
 execFileSync(process.execPath, [LOCAL_TQ, 'login', 'browser', '--email', email, '--json'], {
   env: process.env,
   stdio: 'ignore',
@@ -22,6 +27,7 @@ for await (const line of createInterface({ input: process.stdin })) {
   if (line === 'address') reply({ address: host.newAddress() });
   else if (line === 'notified')
     reply({ notified: host.native.notified.map((n) => ({ title: n.title, body: n.body })) });
+  else if (line === 'saves') reply({ saves: host.native.saveDialogs, savePath });
   else if (line === 'stop') {
     await host.stop();
     reply({ stopped: true });

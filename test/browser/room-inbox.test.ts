@@ -263,8 +263,10 @@ test('publisher health line and the chat modal window over a long transcript', a
     data: JSON.stringify({ type: 'snapshot', chats: [meta], online: [sam.userId], inbox: [] }),
   });
   await view.locator('[data-tab="team"]').click();
-  await view.locator('.tm-member').waitFor();
-  await view.locator('.team-chat-row').click();
+  // The owner row opens the teammate card, whose chat row opens the chat modal over it.
+  await view.locator('.ws-owner-btn').click();
+  const card = page.locator('.tm-card');
+  await card.locator('.tm-chat-row').first().click();
   const modal = page.locator('.room-chat-modal');
   await modal.locator('.room-chat-empty').waitFor();
   assert.equal(await modal.locator('.room-chat-empty').innerText(), 'Loading transcript…');
@@ -308,13 +310,15 @@ test('publisher health line and the chat modal window over a long transcript', a
   await page.screenshot({ path: join(tmpdir(), 'room-modal-window.png'), animations: 'disabled' });
   await page.keyboard.press('Escape');
   await modal.waitFor({ state: 'detached' });
-
-  // The member row opens the teammate card.
-  await view.locator('.tm-member-head').click();
-  const card = page.locator('.tm-card');
   await card.waitFor();
   assert.match(await card.locator('.tm-sub').innerText(), /online · active now/);
   assert.equal(await card.locator('.tm-mention').innerText(), '@Sam Okafor in #storefront');
+  // The card's Ring drives the lobby's ring engine (this Sam is no member of the platform's team).
+  const ring = card.locator('.tm-ring');
+  assert.equal(await ring.getAttribute('title'), "Invite Sam Okafor to this app's call");
+  await ring.click();
+  await page.waitForFunction(() => /^Ring failed: /.test((window as any).lobby.lastError ?? ''));
+  await card.locator('.tm-ring:not([disabled])', { hasText: 'Ring' }).waitFor();
   await page.screenshot({ path: join(tmpdir(), 'room-card.png'), animations: 'disabled' });
   await card.locator('.tm-latest').click();
   await modal.waitFor();

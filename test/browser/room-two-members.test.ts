@@ -91,9 +91,8 @@ test('a teammate follows a run live, posts through the gate, and sees accept, au
   // The teammate sees the owner's chat in the Lounge and opens it live.
   await openStorefront(samPage);
   await view(samPage).locator('[data-tab="team"], [data-region="tab-team"]').first().click();
-  const member = view(samPage).locator('.tm-member');
-  await member.first().waitFor({ timeout: 30_000 });
-  await view(samPage).locator('.team-chat-row').first().click();
+  await view(samPage).locator('.ws-owner-btn').first().click({ timeout: 30_000 });
+  await samPage.locator('.tm-card .tm-chat-row').first().click();
   const modal = samPage.locator('.room-chat-modal');
   await modal.locator('.msg-user').first().waitFor({ timeout: 30_000 });
   await modal.locator('.msg-assistant').first().waitFor({ timeout: 30_000 });
@@ -163,7 +162,8 @@ test('reloads on either side resync without doubled rows or stale gate items', a
   await samPage.reload();
   await openStorefront(samPage);
   await view(samPage).locator('[data-tab="team"], [data-region="tab-team"]').first().click();
-  await view(samPage).locator('.team-chat-row').first().click();
+  await view(samPage).locator('.ws-owner-btn').first().click({ timeout: 30_000 });
+  await samPage.locator('.tm-card .tm-chat-row').first().click();
   await modal.locator('.msg-assistant').first().waitFor({ timeout: 20_000 });
   await modal.locator('.sent-row.pending').waitFor({ timeout: 20_000 });
   const seqs = await modal

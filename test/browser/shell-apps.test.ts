@@ -124,6 +124,15 @@ test("teammates' runs and channel mentions come from the app's room events", asy
   const shell = await startShell({ checkouts: [storefront, supportDesk] });
   try {
     const page = shell.page;
+    // Storefront's own room stays shut, so the frames pushed below are the only ones its view and
+    // the rail see: a real snapshot arriving between them would replace what they set up.
+    shell.faults([
+      {
+        match: ['api', 'get', `/apps/${storefront.appId}/chat-collab-token?role=view`],
+        times: -1,
+        answer: { error: 'unavailable', message: 'room shut for this test' },
+      },
+    ]);
     await waitForMain(page);
     await openFromHome(page, storefront.appId);
     await openFromHome(page, supportDesk.appId);

@@ -12,6 +12,12 @@ export const SWITCH_FLAGS = new Set([
   'dry-run',
 ]);
 
+// Verbs that run the tool as one of its services instead of a command: the platform's daemon and
+// the download server of releases (here so that the entry tells them apart without a module
+// load of its own).
+export const DAEMON_VERB = '__daemon';
+export const RELEASE_VERB = 'release';
+
 export type ParsedArgs = {
   words: string[];
   flags: Map<string, string | true>;

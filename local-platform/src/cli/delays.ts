@@ -2,9 +2,9 @@
 // in the state folder maps the start of a command line ("d1 schema", "api get /apps/proj-x/agent",
 // or "*" for every command) to a number of milliseconds that the command waits before it answers.
 // The longest matching entry wins. Without the file nothing waits.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { stateHome } from '../state/store.ts';
+import { stateHome } from '../state/home.ts';
 
 const MAX_DELAY_MS = 120_000;
 
@@ -26,8 +26,10 @@ export function delayFor(words: string[], table: Record<string, unknown>): numbe
 }
 
 function readTable(): Record<string, unknown> {
+  const file = join(stateHome(), 'delays.json');
+  if (!existsSync(file)) return {}; // the usual case, told without the cost of a failed read
   try {
-    const parsed = JSON.parse(readFileSync(join(stateHome(), 'delays.json'), 'utf8'));
+    const parsed = JSON.parse(readFileSync(file, 'utf8'));
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
   } catch {
     return {};

@@ -6,32 +6,14 @@ import { appOfUser, effectiveTeam, requireId, requireRole } from '../scope.ts';
 import { requireSignedIn } from '../session.ts';
 import { randomAlnum, newAppId, slugOf } from '../state/ids.ts';
 import { addCommit, addDeployment, defaultFirewall, environmentFor, userAuthor } from '../state/records.ts';
+import { appRow } from '../state/app-rows.ts';
 import { putBlob, readState, updateState } from '../state/store.ts';
 import { templateById, TEMPLATES } from '../state/templates.ts';
 import type { App, State, Team } from '../state/types.ts';
 import { consoleSeedOf } from '../state/seed-console.ts';
+import { appsList } from './apps-list.ts';
 
 const APP_NAME_MAX = 80;
-
-export function appRow(app: App) {
-  const urls: Record<string, string> = {};
-  for (const env of app.environments) urls[env.name] = env.workerUrl;
-  return {
-    appId: app.appId,
-    name: app.name,
-    slug: app.slug,
-    description: app.description,
-    status: app.status,
-    tags: app.tags,
-    appearance: app.appearance,
-    teamId: app.teamId,
-    templateId: app.templateId,
-    createdAt: app.createdAt,
-    updatedAt: app.updatedAt,
-    createdBy: app.createdBy,
-    deploymentUrls: urls,
-  };
-}
 
 export function appRecord(app: App) {
   const previews = app.mobilePreviews ?? {};
@@ -100,17 +82,6 @@ function newApp(
   state.apps[app.appId] = app;
   return app;
 }
-
-const appsList: Command = (ctx) => {
-  const state = readState();
-  const signed = requireSignedIn(state);
-  const team = effectiveTeam(ctx, signed);
-  const apps = Object.values(state.apps)
-    .filter((a) => a.teamId === team.teamId && !a.deletedAt)
-    // ISO times order as plain text; a locale-aware comparison costs more than the whole read
-    .sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
-  return { teamId: team.teamId, apps: apps.map(appRow) };
-};
 
 const appsGet: Command = (ctx) => {
   const state = readState();

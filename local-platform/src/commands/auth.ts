@@ -15,6 +15,7 @@ import { newToken, newUserId, randomAlnum, sha256Hex } from '../state/ids.ts';
 import { HARBOR, NORTHWIND } from '../state/seed-apps.ts';
 import { teamsJoinableBy } from './team-domains.ts';
 import { readState, updateState } from '../state/store.ts';
+import { whoami } from './whoami.ts';
 import type { State, User } from '../state/types.ts';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
@@ -115,19 +116,6 @@ const loginBrowser: Command = (ctx: Context) => {
     name: user.name,
     env,
     session: session('approved'),
-  };
-};
-
-const whoami: Command = () => {
-  const signed = requireSignedIn(readState());
-  return {
-    loggedIn: true,
-    userId: signed.user.userId,
-    email: signed.user.email,
-    name: signed.user.name,
-    env: signed.file.env,
-    apiUrl: signed.file.apiUrl,
-    activeTeamId: signed.activeTeam?.teamId ?? null,
   };
 };
 

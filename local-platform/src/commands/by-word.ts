@@ -3,6 +3,9 @@
 // later family's verb wins, as there); FIRST_WORDS names, for each first word, every family with a
 // verb that starts with it (a test holds it to index.ts). A word not listed loads every family.
 import type { Command } from '../cli/context.ts';
+import { ownVerbTable } from './own-verbs.ts';
+
+export { OWN_MODULE_VERBS } from './own-verbs.ts';
 
 type Table = Record<string, Command>;
 
@@ -64,6 +67,11 @@ export const FIRST_WORDS: Record<string, readonly FamilyName[]> = {
   logs: ['logs'],
   email: ['email'],
 };
+
+/** The verbs a command line may name: its own-module verb alone, else `commandsFor` its first word. */
+export async function commandsForLine(words: string[]): Promise<Table> {
+  return (await ownVerbTable(words)) ?? commandsFor(words[0]);
+}
 
 /** Every verb whose first word is `word` (and maybe others); every verb when the word is not listed. */
 export async function commandsFor(word: string | undefined): Promise<Table> {

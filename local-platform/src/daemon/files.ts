@@ -59,6 +59,7 @@ export const filesService: ServiceFactory = (ctx: DaemonContext) => {
     return claims;
   }
 
+  const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
   const visible = (appId: string, userId: string, file: LibraryFile) =>
     room().maySeeThread(appId, userId, file.thread);
 
@@ -83,7 +84,7 @@ export const filesService: ServiceFactory = (ctx: DaemonContext) => {
       size: bytes.length,
       isImage: kind === 'image',
       kind,
-      version: r.files.filter((f) => f.name === name).reduce((v, f) => Math.max(v, f.version), 0) + 1,
+      version: r.files.filter((f) => sameName(f.name, name)).reduce((v, f) => Math.max(v, f.version), 0) + 1,
       ts: ctx.now(),
       sender: { email: claims.email, userId: claims.sub },
       ...(origin ? { origin } : {}),
@@ -128,14 +129,16 @@ export const filesService: ServiceFactory = (ctx: DaemonContext) => {
     const files = room()
       .store.room(claims.app!)
       .files.filter((f) => visible(claims.app!, claims.sub, f));
+    // Versions chain by name in any letter case; the newest of a chain is its latest.
     const newest = new Map<string, LibraryFile>();
     for (const f of files) {
-      const seen = newest.get(f.name);
-      if (!seen || f.version > seen.version) newest.set(f.name, f);
+      const seen = newest.get(f.name.toLowerCase());
+      if (!seen || f.ts > seen.ts || (f.ts === seen.ts && Number(f.id) > Number(seen.id)))
+        newest.set(f.name.toLowerCase(), f);
     }
     const rows = [...files]
       .sort((a, b) => b.ts - a.ts || Number(b.id) - Number(a.id))
-      .map((f) => publicFile(f, newest.get(f.name) === f));
+      .map((f) => publicFile(f, newest.get(f.name.toLowerCase()) === f));
     sendJson(res, 200, { ok: true, files: rows });
   }
 

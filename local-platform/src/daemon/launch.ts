@@ -7,9 +7,10 @@ import { closeSync, mkdirSync, openSync, readFileSync, utimesSync, writeFileSync
 import { join } from 'node:path';
 import { refuse } from '../cli/failure.ts';
 import { readJsonFile, withLock } from '../state/files.ts';
-import { stateHome } from '../state/store.ts';
+import { stateHome } from '../state/home.ts';
+import { DAEMON_VERB } from '../cli/args.ts';
 
-export const DAEMON_VERB = '__daemon';
+export { DAEMON_VERB };
 const START_WAIT_MS = 10_000;
 
 export type PortFile = { pid: number; port: number; startedAt: number };

@@ -42,6 +42,8 @@ export type RoomApi = {
   /** The chat's owner, when the room holds the chat. */
   chatOwner(appId: string, chatId: string): string | undefined;
   online(appId: string): string[];
+  /** Publishes events into the app's room as the given user, as the user's publisher would. */
+  publishAs(appId: string, user: Person, events: unknown[]): void;
 };
 
 export const clip = (value: unknown): string => {
@@ -527,6 +529,11 @@ export const roomService: ServiceFactory = (ctx: DaemonContext) => {
     threadTitle,
     chatOwner: (appId, chatId) => store.room(appId).chats.get(chatId)?.meta.owner.userId,
     online,
+    publishAs: (appId, user, events) =>
+      void applyPublish(
+        { sub: user.userId, email: user.email, name: user.name, app: appId } as Claims,
+        events,
+      ),
   };
 
   return {

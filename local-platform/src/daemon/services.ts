@@ -1,6 +1,7 @@
 // The services the daemon serves, in one list: a new service is one module exporting a
 // ServiceFactory, added here (see local-platform/README.md, "The daemon").
 import { agentLiveService } from './agent-live.ts';
+import { computerService } from './computer.ts';
 import { deviceExchangeService } from './device-exchange.ts';
 import { filesService } from './files.ts';
 import { inboxService } from './inbox.ts';
@@ -21,4 +22,5 @@ export const SERVICES: ServiceFactory[] = [
   agentLiveService,
   deviceExchangeService,
   lobbyService,
+  computerService,
 ];

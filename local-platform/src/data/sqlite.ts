@@ -1,11 +1,11 @@
 // The local platform's SQLite engine, loaded on first use so that commands without a data plane
 // never need it. A copy of `tq` installed without the engine beside it answers a clear failure for
 // the data-plane commands only.
-import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { refuse } from '../cli/failure.ts';
+import { nodeCrypto } from '../state/node-crypto.ts';
 import { stateHome } from '../state/store.ts';
 
 export type Statement = {
@@ -58,7 +58,7 @@ export function openDatabase(file: string, opts: { readonly?: boolean } = {}): D
   return db;
 }
 
-const hashed = (value: string) => createHash('sha256').update(value).digest('hex').slice(0, 32);
+const hashed = (value: string) => nodeCrypto().createHash('sha256').update(value).digest('hex').slice(0, 32);
 
 /**
  * The data folder of one app: named by a hash of the app id, so that no id (nor any key or name

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import * as tar from 'tar';
 
-export { RELEASE_VERB } from './verb.ts';
+export { RELEASE_VERB } from '../cli/args.ts';
 
 /** The next patch version: 2.4.0 -> 2.4.1. */
 export function nextPatch(version: string): string {

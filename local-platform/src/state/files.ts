@@ -15,9 +15,9 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { createHash, randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 import { refuse } from '../cli/failure.ts';
+import { nodeCrypto } from './node-crypto.ts';
 
 const LOCK_WAIT_MS = 20_000;
 const LOCK_STALE_MS = 30_000;
@@ -25,7 +25,10 @@ const MARKER_KEEP_MS = 10 * 60_000;
 
 export function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o600): void {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  const temp = join(dirname(file), `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const temp = join(
+    dirname(file),
+    `.${basename(file)}.${process.pid}.${nodeCrypto().randomBytes(4).toString('hex')}.tmp`,
+  );
   try {
     writeFileSync(temp, data, { mode, flag: 'wx' });
     renameSync(temp, file);
@@ -87,7 +90,7 @@ function holderIsGone(text: string, nowMs: number): boolean {
  * (a hard link of a finished file), so a waiter never reads a lock without its holder.
  */
 function tryTake(lockFile: string, token: string): boolean {
-  const staged = `${lockFile}.${process.pid}.${randomBytes(4).toString('hex')}.take`;
+  const staged = `${lockFile}.${process.pid}.${nodeCrypto().randomBytes(4).toString('hex')}.take`;
   writeFileSync(staged, token, { mode: 0o600, flag: 'wx' });
   try {
     linkSync(staged, lockFile);
@@ -107,7 +110,7 @@ function tryTake(lockFile: string, token: string): boolean {
  * removes. A lock taken meanwhile by anyone else has another holder and is left alone.
  */
 function breakLock(lockFile: string, holderText: string): void {
-  const marker = `${lockFile}.broken-${createHash('sha256').update(holderText).digest('hex').slice(0, 24)}`;
+  const marker = `${lockFile}.broken-${nodeCrypto().createHash('sha256').update(holderText).digest('hex').slice(0, 24)}`;
   try {
     closeSync(openSync(marker, 'wx', 0o600));
   } catch {
@@ -146,7 +149,7 @@ function sweepMarkers(lockFile: string, nowMs: number): void {
 export function withLock<T>(lockFile: string, fn: () => T): T {
   mkdirSync(dirname(lockFile), { recursive: true, mode: 0o700 });
   const deadline = Date.now() + LOCK_WAIT_MS;
-  const token = `${process.pid} ${randomBytes(8).toString('hex')} ${Date.now()}`;
+  const token = `${process.pid} ${nodeCrypto().randomBytes(8).toString('hex')} ${Date.now()}`;
   for (;;) {
     if (tryTake(lockFile, token)) break;
     const held = readText(lockFile);

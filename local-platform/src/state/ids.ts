@@ -1,6 +1,9 @@
 // Identifier shapes of the platform: app ids "proj-<10>", deployments "deploy-<ms>-<6>", commits as
 // 40 hexadecimal digits.
-import { createHash, randomBytes } from 'node:crypto';
+import { nodeCrypto } from './node-crypto.ts';
+
+const randomBytes = (size: number) => nodeCrypto().randomBytes(size);
+const createHash = (algorithm: string) => nodeCrypto().createHash(algorithm);
 
 const ALNUM = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -21,9 +24,7 @@ export function commitIdOf(parts: unknown): string {
   return createHash('sha1').update(JSON.stringify(parts)).update(randomBytes(8)).digest('hex');
 }
 
-export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
-}
+export { sha256Hex } from './sha256.ts';
 
 /** Folder-safe short name of an app, as the platform gives apps their slug. */
 export function slugOf(name: string): string {

@@ -117,7 +117,8 @@ Escalate refunds over 200 EUR to a person.\`;
 }
 `;
 
-export const SEED_APPS: SeedApp[] = [
+/** The seeded apps, built when a state is seeded (not by every run that loads this module). */
+export const seedApps = (): SeedApp[] => [
   {
     appId: 'proj-7k2m9q4x1a',
     teamId: NORTHWIND,

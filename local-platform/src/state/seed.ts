@@ -8,7 +8,7 @@ import {
   environmentFor,
   userAuthor,
 } from './records.ts';
-import { HARBOR, NORTHWIND, SEED_APPS, SEED_PEOPLE } from './seed-apps.ts';
+import { HARBOR, NORTHWIND, SEED_PEOPLE, seedApps } from './seed-apps.ts';
 import { seedTeamAdmin } from './seed-team-admin.ts';
 import { seedConnectors } from './seed-connectors.ts';
 import { seedConnectorKinds } from './seed-connector-kinds.ts';
@@ -112,7 +112,7 @@ export function buildSeedState(nowMs: number, putBlob: (data: string) => string)
   seedConnectorKinds(state, nowMs);
 
   const people: Record<string, (typeof SEED_PEOPLE)[keyof typeof SEED_PEOPLE]> = SEED_PEOPLE;
-  for (const seed of SEED_APPS) {
+  for (const seed of seedApps()) {
     const team = state.teams[seed.teamId];
     const slug = slugOf(seed.name);
     const teamSlug = slugOf(team.name.split(' ')[0]);

@@ -1,19 +1,18 @@
 // The state folder: the state in sections replaced under a lock, and a content-addressed store of
 // file contents. Readers take no lock (a rename is atomic); every change is one locked
 // read-modify-write, so concurrent `tq` processes never lose each other's updates.
-import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { refuse } from '../cli/failure.ts';
+import { JsonText } from '../cli/json-text.ts';
+import { APP_ROWS_FORM, appRowsByTeam } from './app-rows.ts';
 import { readJsonFile, withLock, writeFileAtomic } from './files.ts';
+import { stateHome } from './home.ts';
+import { nodeCrypto } from './node-crypto.ts';
 import { buildSeedState } from './seed.ts';
 import type { State } from './types.ts';
 
-export function stateHome(): string {
-  const configured = process.env.TQ_LOCAL_HOME;
-  return configured && configured.trim() !== '' ? configured : join(homedir(), '.tarnwick', 'local-platform');
-}
+export { stateHome };
 
 const stateFile = () => join(stateHome(), 'state.json');
 const lockFile = () => join(stateHome(), 'state.lock');
@@ -37,7 +36,18 @@ const SECTIONS = [
   'usage',
 ] as const;
 type SectionName = (typeof SECTIONS)[number];
-type Manifest = { version: 2; seededAt: string; sections: Record<SectionName, string> };
+// Beside the sections, `appRows.teams` names for each team with live apps the file of the rows
+// that `tq apps list` prints (app-rows.ts), derived from the apps section named with them, so a
+// listing reads a third of what the apps take and prints it without parsing it. Rows of another
+// form than this version's (`appRows.form`), or none (a state written by an earlier version), are
+// not used: the listing is derived from the apps, and the next change writes the rows anew.
+type AppRowFiles = { form: number; teams: Record<string, string> };
+type Manifest = {
+  version: 2;
+  seededAt: string;
+  sections: Record<SectionName, string>;
+  appRows?: AppRowFiles;
+};
 /** Section files no longer named stay this long, for readers that read the previous `state.json`. */
 const SECTION_KEEP_MS = 60_000;
 
@@ -91,16 +101,54 @@ function lazyState(manifest: Manifest, texts: Map<SectionName, string>): State {
   return state;
 }
 
+/** What each state handed out was read from, for the stored rows of its apps. */
+const loadedStates = new WeakMap<State, Loaded>();
+
 function load(): Loaded | undefined {
   const top = readTop();
   if (!top) return undefined;
   if ('whole' in top) return { state: top.whole, manifest: null, texts: new Map() };
   const texts = new Map<SectionName, string>();
-  return { state: lazyState(top.manifest, texts), manifest: top.manifest, texts };
+  const loaded = { state: lazyState(top.manifest, texts), manifest: top.manifest, texts };
+  loadedStates.set(loaded.state, loaded);
+  return loaded;
 }
 
-function sectionFileName(name: SectionName, text: string): string {
-  return `${name}.${createHash('sha256').update(text).digest('hex').slice(0, 20)}.json`;
+/**
+ * The rows `tq apps list` prints for the team, as the stored JSON text, when the state was read
+ * from a manifest that names them and its apps have not been read (and so not changed) since;
+ * otherwise undefined, and the caller derives them from the apps.
+ */
+export function storedAppRows(state: State, teamId: string): JsonText | undefined {
+  const loaded = loadedStates.get(state);
+  const rows = loaded?.manifest?.appRows;
+  if (!loaded || rows?.form !== APP_ROWS_FORM || loaded.texts.has('apps')) return undefined;
+  if (!Object.hasOwn(rows.teams, teamId)) return new JsonText(Buffer.from('[]'));
+  try {
+    const bytes = readFileSync(join(sectionDir(), rows.teams[teamId]));
+    const whole = bytes[0] === 0x5b && bytes[bytes.length - 1] === 0x5d; // [ ... ]
+    return whole ? new JsonText(bytes) : undefined;
+  } catch {
+    return undefined; // the apps themselves say
+  }
+}
+
+/** The app rows of a change: kept while the apps are as they were, else derived from them. */
+function appRowFilesFor(loaded: Loaded | undefined, state: State, apps: string): AppRowFiles {
+  const previous = loaded?.manifest;
+  if (previous?.appRows?.form === APP_ROWS_FORM && previous.sections.apps === apps) return previous.appRows;
+  const files = [...appRowsByTeam(state.apps ?? {})].map(([teamId, rows]) => {
+    const text = JSON.stringify(rows);
+    const file = sectionFileName('app-rows', text);
+    if (!existsSync(join(sectionDir(), file))) writeFileAtomic(join(sectionDir(), file), text);
+    return [teamId, file];
+  });
+  // (fromEntries: any team id is a key of its own, as JSON reads it back)
+  return { form: APP_ROWS_FORM, teams: Object.fromEntries(files) };
+}
+
+function sectionFileName(name: string, text: string): string {
+  return `${name}.${nodeCrypto().createHash('sha256').update(text).digest('hex').slice(0, 20)}.json`;
 }
 
 /** Writes the sections that changed and then `state.json` naming them (under the lock). */
@@ -116,9 +164,10 @@ function store(loaded: Loaded | undefined, state: State): void {
     if (!existsSync(join(sectionDir(), file))) writeFileAtomic(join(sectionDir(), file), text);
     sections[name] = file;
   }
-  const manifest: Manifest = { version: 2, seededAt: state.seededAt, sections };
+  const appRows = appRowFilesFor(loaded, state, sections.apps);
+  const manifest: Manifest = { version: 2, seededAt: state.seededAt, sections, appRows };
   writeFileAtomic(stateFile(), JSON.stringify(manifest));
-  sweepSections(new Set(Object.values(sections)));
+  sweepSections(new Set([...Object.values(sections), ...Object.values(appRows.teams)]));
 }
 
 function sweepSections(current: Set<string>): void {
@@ -167,7 +216,7 @@ export function updateState<T>(change: (state: State) => T): T {
 }
 
 export function blobHash(data: Uint8Array): string {
-  return createHash('sha256').update(data).digest('hex');
+  return nodeCrypto().createHash('sha256').update(data).digest('hex');
 }
 
 /** Stores file contents once per distinct content and answers their hash. */
@@ -204,7 +253,7 @@ export function signingKey(): Buffer {
   return withLock(lockFile(), () => {
     const again = read();
     if (again && again.length >= 32) return again;
-    const key = randomBytes(32);
+    const key = nodeCrypto().randomBytes(32);
     writeFileAtomic(file, key.toString('base64'), 0o600);
     return key;
   });

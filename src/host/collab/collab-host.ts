@@ -45,6 +45,10 @@ export type CollabHostDeps = {
   connect?: (url: string) => RoomSocket;
   timers?: Timers;
   fetch?: typeof fetch;
+  /** The save dialog for library files saved from a page. */
+  pickSavePath?: (defaultPath: string) => Promise<string | null>;
+  /** The cloud computer service's addresses, read at each dispatch. */
+  computerEndpoints?: () => { production: string; development: string; devMarker: string };
   log?: (text: string) => void;
 };
 
@@ -94,6 +98,7 @@ export function createCollabHost(deps: CollabHostDeps) {
 
   const credentials = createRoomCredentials({ tq: deps.tq, appDirOf: deps.appDirOf, sockets });
   const mailbox = createMailbox({
+    computerEndpoints: deps.computerEndpoints,
     whoami: sockets.whoami,
     readChatsFile: deps.readChatsFile,
     sendFrame: sockets.sendFrame,
@@ -119,7 +124,12 @@ export function createCollabHost(deps: CollabHostDeps) {
     connect: deps.connect,
     timers,
   });
-  const files = createFileRoutes({ credentials, fetch: deps.fetch, now: () => timers.now() });
+  const files = createFileRoutes({
+    credentials,
+    fetch: deps.fetch,
+    now: () => timers.now(),
+    pickSavePath: deps.pickSavePath,
+  });
 
   /** A page's frame into a room: only the frames pages have a reason to send. */
   function pageSend(appId: unknown, frame: unknown) {

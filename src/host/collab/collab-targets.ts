@@ -13,11 +13,24 @@ import { sendChat } from '../chat/send-chat.ts';
 import { allRuns, runningInfo } from '../chat/chat-runner.ts';
 import { resolveBinPath } from '../chat/agent-discovery.ts';
 import { activeCliInfo } from '../update/cli-updater.ts';
-import { notify } from '../shell/native.ts';
+import { native, notify } from '../shell/native.ts';
 import { provideTargets, providedTargets } from '../ops/targets.ts';
 import { configureCollabPublisher } from './collab-publisher.ts';
 import { createCollabHost, createVersionProbe, type CollabHost } from './collab-host.ts';
 import { TEAM_FILE_ROUTE } from './file-routes.ts';
+import { DEFAULT_COMPUTER_ENDPOINTS } from './mailbox.ts';
+import { isAllowedServiceUrl } from './service-url.ts';
+
+/**
+ * The cloud computer service: the settings key `computerServiceUrl` (https, or http on the
+ * loopback, as the local platform's daemon is) stands in for both of its endpoints when set.
+ */
+function computerEndpoints() {
+  const url = readSettings().computerServiceUrl;
+  if (typeof url !== 'string' || !isAllowedServiceUrl(url, 'http')) return DEFAULT_COMPUTER_ENDPOINTS;
+  const base = url.replace(/\/+$/, '');
+  return { ...DEFAULT_COMPUTER_ENDPOINTS, production: base, development: base };
+}
 
 let current: CollabHost | null = null;
 
@@ -67,6 +80,8 @@ export function provideCollabTargets(window: CollabWindowLinks = {}): CollabHost
     focusMainWindow: window.focus ?? (() => false),
     sendToMainWindow: (kind, payload) => void sendToMainWindow(kind, payload),
     chatsDir,
+    computerEndpoints,
+    pickSavePath: (defaultPath) => native().pickSavePath({ title: 'Save', defaultPath }),
   });
   configureCollabPublisher(() => host.collab());
   const earlierClose = providedTargets().closeAllLiveSockets;
@@ -85,6 +100,7 @@ export function provideCollabTargets(window: CollabWindowLinks = {}): CollabHost
     collabFileGetUrl: (p: unknown) => host.files.getUrl(p),
     collabFilesList: (p: unknown) => host.files.list(p),
     collabFileDelete: (p: unknown) => host.files.remove(p),
+    collabFileSave: (p: unknown) => host.files.save(p),
     userInboxSendFrame: (frame: unknown) => host.inbox.sendFrame(frame),
     closeAllLiveSockets: () => {
       if (typeof earlierClose === 'function') earlierClose();

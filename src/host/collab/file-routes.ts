@@ -4,8 +4,13 @@
 // session cookie), where the handle is random, short-lived and bound to one app and file key; the
 // host fetches the bytes from the room with the bearer header and streams them on.
 import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { safeSaveName } from './save-name.ts';
 import { errorText } from '../../shared/result.ts';
 import { replyJson, type RoomCredentials } from './room-credential.ts';
 
@@ -18,6 +23,9 @@ export type FileRoutesDeps = {
   credentials: RoomCredentials;
   fetch?: typeof fetch;
   now?: () => number;
+  /** The save dialog: the path the user chose for `defaultPath`, or null when cancelled. */
+  pickSavePath?: (defaultPath: string) => Promise<string | null>;
+  home?: () => string;
 };
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
@@ -141,7 +149,11 @@ export function createFileRoutes(deps: FileRoutesDeps) {
       if (!res) return { ok: false as const, error: NO_BASE };
       const reply = await replyJson(res);
       if (!res.ok || reply.ok === false)
-        return { ok: false as const, error: text(reply.error) || `delete failed (${res.status})` };
+        return {
+          ok: false as const,
+          error: text(reply.error) || `delete failed (${res.status})`,
+          ...(text(reply.message) ? { message: text(reply.message) } : {}),
+        };
       return { ok: true as const };
     } catch (err) {
       return { ok: false as const, error: errorText(err) };
@@ -181,7 +193,34 @@ export function createFileRoutes(deps: FileRoutesDeps) {
     }
   }
 
-  return { upload, getUrl, list, remove, route };
+  /**
+   * Saves one library file where the user chooses: the dialog proposes the file's cleaned name in
+   * the Downloads folder, and the bytes, fetched from the room with the credential in the header,
+   * go only to the path the dialog answered.
+   */
+  async function save(request: unknown) {
+    const req = isRecord(request) ? request : {};
+    const appId = text(req.appId);
+    const key = text(req.key);
+    if (!appId) return { ok: false as const, error: NO_BASE };
+    if (!key) return { ok: false as const, error: 'bad_request' };
+    if (!deps.pickSavePath) return { ok: false as const, error: 'unavailable' };
+    const name = safeSaveName(req.name);
+    const chosen = await deps.pickSavePath(join((deps.home ?? homedir)(), 'Downloads', name));
+    if (!chosen) return { ok: false as const, canceled: true };
+    try {
+      const upstream = await roomRequest(appId, `/file?key=${encodeURIComponent(key)}`, { method: 'GET' });
+      if (!upstream) return { ok: false as const, error: NO_BASE };
+      if (!upstream.ok || !upstream.body)
+        return { ok: false as const, error: `download failed (${upstream.status})` };
+      await pipeline(Readable.fromWeb(upstream.body as any), createWriteStream(chosen));
+      return { ok: true as const, path: chosen };
+    } catch (err) {
+      return { ok: false as const, error: errorText(err) };
+    }
+  }
+
+  return { upload, getUrl, list, remove, save, route };
 }
 
 export type FileRoutes = ReturnType<typeof createFileRoutes>;

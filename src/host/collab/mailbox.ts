@@ -49,7 +49,7 @@ export type MailboxDeps = {
   /** The CLI session file (~/.tarnwick/cli.json) for cloud computer dispatch. */
   readCliSession?: () => Record<string, unknown> | null;
   /** The cloud computer service's two endpoints (https only). */
-  computerEndpoints?: { production: string; development: string; devMarker: string };
+  computerEndpoints?: () => { production: string; development: string; devMarker: string };
 };
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
@@ -200,7 +200,7 @@ export function createMailbox(deps: MailboxDeps) {
     const session = (deps.readCliSession ?? defaultCliSession)();
     const idToken = session ? text(session.idToken) : '';
     if (!idToken) throw new Error('no CLI session for computer dispatch');
-    const endpoints = deps.computerEndpoints ?? DEFAULT_COMPUTER_ENDPOINTS;
+    const endpoints = deps.computerEndpoints?.() ?? DEFAULT_COMPUTER_ENDPOINTS;
     const base = text(session!.apiUrl).includes(endpoints.devMarker)
       ? endpoints.development
       : endpoints.production;

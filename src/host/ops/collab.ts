@@ -36,5 +36,7 @@ export function collabHandlers(deps: OpsDeps): HandlerTable['collab'] {
     fileUrl: (p: unknown) => forward(deps, 'collabFileGetUrl', payload(p)),
     filesList: (p: unknown) => forward(deps, 'collabFilesList', payload(p)),
     fileDelete: (p: unknown) => forward(deps, 'collabFileDelete', payload(p)),
+    // saves a library file where the user chooses (the save dialog proposes a cleaned name)
+    saveFile: (p: unknown) => forward(deps, 'collabFileSave', payload(p)),
   };
 }

@@ -75,6 +75,7 @@ export type OpsTargets = {
   collabFileGetUrl: Fn;
   collabFilesList: Fn;
   collabFileDelete: Fn;
+  collabFileSave: Fn;
   userInboxSendFrame: Fn;
   /** The rail roster of held room sockets. */
   collabRail: Fn;

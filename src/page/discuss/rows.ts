@@ -23,20 +23,10 @@ import {
   mentionParts,
   shortOwnerName,
 } from './identity.ts';
+import { downloadTeamFile } from '../lounge/team-files.ts';
 import type { Discuss, WorkRef } from './store.ts';
 
 export type MsgNodeOpts = { channel?: boolean; grouped?: boolean };
-
-/**
- * Saves a team file where the user chooses: the host proposes a cleaned base name in its save
- * dialog, fetches the bytes with its own credential and writes only to the path the dialog gave.
- */
-async function saveTeamFile(appId: string, key: string, name: string): Promise<string | null> {
-  const collab = tarn().collab as any;
-  const answer = await ask(() => collab.saveFile(appId, key, name));
-  if (answer?.ok || answer?.canceled) return null;
-  return String(answer?.message || answer?.error || 'download failed');
-}
 
 function ageOf(at: unknown, now: number): string {
   const ms = typeof at === 'number' ? at : typeof at === 'string' ? Date.parse(at) : NaN;
@@ -87,10 +77,7 @@ export function createRows(d: Discuss) {
       el('span', 'dm-file-name', name),
       ...(Number.isFinite(size) && size > 0 ? [el('span', 'dm-file-size', ` · ${fmtSize(size)}`)] : []),
     );
-    chip.addEventListener('click', async () => {
-      const failure = await saveTeamFile(v.app.appId, String(file.key), name);
-      if (failure) v.notice(failure);
-    });
+    chip.addEventListener('click', () => void downloadTeamFile(v, String(file.key), name));
     return chip;
   }
 

@@ -48,6 +48,8 @@ export type Discuss = {
   dispatch(req: DispatchRequest): Promise<boolean>;
   applyFrame(frame: any): void;
   onSnapshot(frame: any): void;
+  /** The room's status moved: a channel still waiting for its first page says whether the room is down. */
+  onStatus(): void;
   /** Filled by the Talk panel and the channel. */
   hooks: {
     renderTalk(opts?: PaneOpts): void;
@@ -131,6 +133,7 @@ export function createDiscuss(room: Room): Discuss {
   const { v, fns } = room;
   const state = v.state;
   const prepared = new WeakMap<object, Prepared>();
+  const sending = new WeakSet<object>();
   const loungeShown = () => v.activeTab === 'team';
   const readable = () => v.isFront() && document.hasFocus();
 
@@ -169,6 +172,9 @@ export function createDiscuss(room: Room): Discuss {
       if (isWhole(frame.channelSeq)) state.channel.seq = Math.max(state.channel.seq, frame.channelSeq);
       if (loungeShown() || state.channel.seq > channelWatermark()) d.hooks.channelLoad();
       d.hooks.renderChannelRow();
+    },
+    onStatus() {
+      if (loungeShown() && !state.wsDrill && !d.thread(CHANNEL_ID).loaded) d.hooks.renderChannelPane();
     },
     hooks: {
       renderTalk: () => {},
@@ -280,6 +286,24 @@ export function createDiscuss(room: Room): Discuss {
     const files = (req.files ?? []).slice();
     const text = input ? input.value.trim() : '';
     if (!text && files.length === 0 && !ref) return false;
+    const key = (input ?? btn ?? req) as object;
+    // a second Enter while the first send is on its way would post the message twice
+    if (sending.has(key)) return false;
+    sending.add(key);
+    try {
+      return await send(req, key, text, files);
+    } finally {
+      sending.delete(key);
+    }
+  }
+
+  async function send(
+    req: DispatchRequest,
+    key: object,
+    text: string,
+    files: StagedFile[],
+  ): Promise<boolean> {
+    const { chatId, input, btn, ref } = req;
     const label = btn?.textContent ?? '';
     if (btn) {
       btn.disabled = true;
@@ -290,7 +314,6 @@ export function createDiscuss(room: Room): Discuss {
       btn.disabled = false;
       btn.textContent = label;
     };
-    const key = (input ?? btn ?? req) as object;
     // A retry of a message the room did not take reuses its id and uploads: the room keys messages
     // by id, so a message can never stand twice however often it is retried.
     const earlier = prepared.get(key);

@@ -222,7 +222,11 @@ function returnToCall(): void {
   openAppChannel(appId);
   // opening the channel resets the sub-tabs to Chat, and may repaint a moment later
   lobbyHooks.selectConferencePill(appId);
-  setTimeout(() => lobbyHooks.selectConferencePill(appId), 60);
+  lbCallbarRender();
+  setTimeout(() => {
+    lobbyHooks.selectConferencePill(appId);
+    lbCallbarRender();
+  }, 60);
 }
 
 export const lbCallbar = el('div', 'lb-callbar');

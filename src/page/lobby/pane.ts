@@ -348,16 +348,21 @@ function renderControls(box: HTMLElement, ctrl: HTMLElement): void {
 // ---- device menu ----
 
 let lbMenuEl: HTMLElement | null = null;
+let lbMenuAnchor: HTMLElement | null = null;
 
 export function lbCloseMenu(): void {
   if (!lbMenuEl) return;
   lbMenuEl.remove();
   lbMenuEl = null;
+  lbMenuAnchor = null;
   document.removeEventListener('mousedown', lbMenuOutside, true);
 }
 
+/** A press outside the menu closes it; a press on its own arrow is left to the arrow, which toggles. */
 export function lbMenuOutside(event: Event): void {
-  if (lbMenuEl && !lbMenuEl.contains(event.target as Node)) lbCloseMenu();
+  const target = event.target as Node;
+  if (!lbMenuEl || lbMenuEl.contains(target) || lbMenuAnchor?.contains(target)) return;
+  lbCloseMenu();
 }
 
 type MenuSection = {
@@ -377,6 +382,7 @@ export async function lobbyDeviceMenu(anchor: HTMLElement, kind: 'audio' | 'vide
   const menu = el('div', 'lb-menu');
   menu.setAttribute('role', 'menu');
   lbMenuEl = menu;
+  lbMenuAnchor = anchor;
   document.body.append(menu);
   const rect = anchor.getBoundingClientRect();
   menu.style.left = `${Math.max(8, Math.min(rect.left - 80, window.innerWidth - 268))}px`;

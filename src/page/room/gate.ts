@@ -75,15 +75,15 @@ export function wireGate(room: Room): void {
     fns.renderInboxUI();
   }
 
-  function gateRow(item: any): HTMLElement {
+  function gateRow(
+    item: any,
+    hint = 'wants to send to this chat — runs on your Mac with your session',
+  ): HTMLElement {
     const who = senderName(item.sender);
     const row = el('div', 'gate-row');
     row.dataset.msgId = item.msgId;
     const head = el('div', 'gate-head');
-    head.append(
-      el('strong', 'gate-sender', who),
-      el('span', 'gate-hint', 'wants to send to this chat — runs on your Mac with your session'),
-    );
+    head.append(el('strong', 'gate-sender', who), el('span', 'gate-hint', hint));
     const body = el('div', 'gate-text', String(item.text ?? ''));
     const actions = el('div', 'gate-actions');
     const buttons: [string, string, string | null, () => void][] = [
@@ -141,6 +141,8 @@ export function wireGate(room: Room): void {
       }
     });
   };
+
+  room.gateRow = gateRow;
 
   room.renderSentRows = (box, chatId, meta, ownerFallback) => {
     box.replaceChildren();

@@ -16,7 +16,7 @@ import type { CollabFunctions, ViewContext } from '../workspace/context.ts';
 import { teamOwnerLabel, teamOwnerOnline, teamRunLive } from './labels.ts';
 import { wireGate } from './gate.ts';
 import { wireTeammates } from './teammates.ts';
-import { wireLoungeFrame } from '../lounge/frame.ts';
+import { wireLounge } from '../lounge/frame.ts';
 import { wireDiscuss } from '../discuss/index.ts';
 import type { Discuss } from '../discuss/store.ts';
 
@@ -48,6 +48,12 @@ export type Room = {
   newestSeq(chatId: string): number;
   renderSentRows(box: HTMLElement, chatId: string, meta: any, ownerFallback: string): void;
   sendIntoChat(chatId: string, text: string, redraw: () => void): Promise<void>;
+  /** One accept-gate row for a mailbox item, with the gate's hint or the one given. */
+  gateRow(item: any, hint?: string): HTMLElement;
+  /** Redraws the Lounge drill for a chat's new messages (once per frame; filled by the drill). */
+  drillFrame(chatId: string, forceBottom: boolean): void;
+  /** Draws the drill of `wsDrill` (filled by the drill). */
+  openWsDrill(): void;
 };
 
 function isWhole(n: unknown): n is number {
@@ -117,6 +123,9 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
     },
     renderSentRows: () => {},
     sendIntoChat: async () => {},
+    gateRow: () => document.createElement('div'),
+    drillFrame: () => {},
+    openWsDrill: () => {},
   };
 
   function resubAll(): void {
@@ -138,6 +147,7 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
   let modalFrame = 0;
   let modalForce = false;
   function redrawOpenChat(chatId: string, forceBottom: boolean): void {
+    room.drillFrame(chatId, forceBottom);
     if (room.modal?.chatId !== chatId) return;
     modalForce ||= forceBottom;
     if (modalFrame) return;
@@ -173,10 +183,18 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
     if (isWhole(frame.channelSeq)) v.state.channel.seq = Math.max(v.state.channel.seq, frame.channelSeq);
     discuss?.onSnapshot(frame);
     v.renderChatList();
-    if (v.activeTab === 'team') fns.renderWsHere();
+    if (v.activeTab === 'team') {
+      fns.renderWsHere();
+      fns.renderWsFiles?.();
+    }
     fns.renderInboxUI();
     fns.renderViewOnlyBar();
     if (v.state.wsDrill && !team.chats.has(v.state.wsDrill)) fns.closeWsDrill();
+    else if (v.state.wsDrill) {
+      fns.renderWsDrillHead();
+      fns.wsDrillTalkLoad?.();
+    }
+    if (fns.flFetched?.()) void fns.flLoad?.();
     const modal = room.modal;
     if (modal && !team.chats.has(modal.chatId)) modal.render();
   }
@@ -257,6 +275,14 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
         if (entry) redrawOpenChat(frame.chatId, false);
         return;
       }
+      case 'file':
+        if (frame.file?.id == null) return;
+        fns.flApplyLive?.(frame.file);
+        return;
+      case 'file-gone':
+        if (frame.id == null && frame.key == null) return;
+        fns.flRemoveLive?.(frame.id, frame.key);
+        return;
       case 'discuss':
         if (frame.chatId && isWhole(frame.seq)) discuss?.applyFrame(frame);
         return;
@@ -264,7 +290,7 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
         if (frame.chatId) discuss?.applyFrame(frame);
         return;
       default:
-        // file and other frames belong to the Lounge features that read them
+        // frames of other types are not the view's
         return;
     }
   }
@@ -295,6 +321,7 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
       } else {
         team.status = 'unavailable';
         room.scheduleTeamListRender();
+        discuss?.onStatus();
         scheduleRetry(ATTACH_RETRY_MS);
       }
     },
@@ -307,6 +334,7 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
       if (evt.status) {
         team.status = String(evt.status);
         room.scheduleTeamListRender();
+        discuss?.onStatus();
         if (v.activeTab === 'team') fns.renderWsHere();
         if (evt.status === 'closed') scheduleRetry(CLOSED_RETRY_MS);
         return;
@@ -365,7 +393,7 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
   room.fns = fns;
   wireGate(room);
   wireTeammates(room);
-  wireLoungeFrame(room);
+  wireLounge(room);
   discuss = wireDiscuss(room);
   return fns;
 }

@@ -5,6 +5,7 @@
  * section without data is removed instead of drawn empty.
  */
 import { el } from '../core/dom.ts';
+import { memberPrefix } from '../discuss/identity.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import { providerMark, timeAgo } from '../workspace/helpers.ts';
 import {
@@ -19,6 +20,7 @@ import {
 } from './labels.ts';
 import { openChatModal } from './chat-modal.ts';
 import type { Room } from './room-client.ts';
+import { histStateOf } from '../console/tabs/history.ts';
 
 const WEEK_MS = 604_800_000;
 
@@ -194,6 +196,15 @@ export function openTeammateCard(room: Room, userId: string): void {
   mention.addEventListener('click', () => {
     shut();
     room.fns.selectChannel();
+    const prefix = memberPrefix(member);
+    if (!prefix) return;
+    // plain text is enough: mentions are read from the text when the message is sent
+    const input = v.regions.lounge.input;
+    const text = input.value;
+    input.value = `${text}${text && !/\s$/.test(text) ? ' ' : ''}@${prefix} `;
+    input.focus();
+    input.setSelectionRange(input.value.length, input.value.length);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
   });
   const latest = el('button', 'tm-latest', 'Open latest chat');
   latest.type = 'button';
@@ -257,9 +268,11 @@ export function openTeammateCard(room: Room, userId: string): void {
   })();
 
   void (async () => {
-    const answer = await ask(() => tarn().vcs.log(v.app.appId, 100, v.app.path));
+    const hist = histStateOf(v);
+    const cached = hist.log && !hist.branch ? hist.log : null;
+    const answer = cached ? null : await ask(() => tarn().vcs.log(v.app.appId, 100, v.app.path));
     if (!open) return;
-    const log = answer?.ok ? answer.data : null;
+    const log = cached ?? (answer?.ok ? answer.data : null);
     if (!log || !Array.isArray(log.commits)) {
       commits.box.remove();
       return;
@@ -286,6 +299,7 @@ export function openTeammateCard(room: Room, userId: string): void {
       row.addEventListener('click', () => {
         shut();
         v.switchTab('history');
+        if (histStateOf(v).open !== c.commitId) v.histToggle?.(c.commitId);
       });
       commits.list.append(row);
     }

@@ -184,6 +184,8 @@ export type ViewContext = {
   openLogsFiltered?(query: string): void;
   /** Selects a code agent by class name for the Agents tab's detail (filled by the Agents tab). */
   openCodeAgent?(className: string): void;
+  /** Opens or closes one commit on the Code tab's history (filled by the history tab). */
+  histToggle?(commitId: string): void;
   // Team room.
   collab: CollabFunctions;
 };
@@ -209,6 +211,17 @@ export type CollabFunctions = {
   setWsTab?(tab: string, opts?: { skipRender?: boolean }): void;
   renderWsHere(): void;
   renderWsShipped(): void;
+  renderWsFiles?(): void;
+  wsLoad?(): Promise<void>;
+  renderWsDrill?(opts?: { forceBottom?: boolean; anchorSeq?: number }): void;
+  renderWsDrillTalk?(opts?: { stick?: boolean; anchorSeq?: number }): void;
+  wsDrillTalkLoad?(): void;
+  renderSentStatus?(): void;
+  flLoad?(): Promise<void>;
+  flApplyLive?(file: any): void;
+  flRemoveLive?(id?: unknown, key?: unknown): void;
+  /** Whether the team file library was ever fetched in this view. */
+  flFetched?(): boolean;
   renderWsDrillHead(): void;
   renderViewOnlyBar(): void;
   renderFilesPane(): void;
@@ -232,6 +245,4 @@ export type CollabFunctions = {
   setChanMuted?(muted: boolean): void;
   syncMuteBells?(): void;
   renderTalkRail?(): void;
-  renderWsFiles?(): void;
-  renderWsDrillTalk?(opts?: PaneOpts): void;
 };

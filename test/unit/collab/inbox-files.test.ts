@@ -3,7 +3,10 @@
 // the index, read addresses that keep the room credential in the host, and deletes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { TqResult } from '../../../src/host/core/tq-cli.ts';
 import { TEAM_FILE_ROUTE } from '../../../src/host/collab/file-routes.ts';
 import { collabHostFor, platform, until, STOREFRONT, MAYA, SAM } from './two-members.ts';
@@ -196,7 +199,34 @@ test('file library: upload limits, the index, a read address without the credent
     assert.deepEqual(await teammate.files.remove({ appId: STOREFRONT, id: big.id }), {
       ok: false,
       error: 'not_found',
+      message: 'No such file.',
     });
+    // Saving: the dialog proposes a cleaned name in Downloads; the bytes go only where it answered.
+    const saveDir = mkdtempSync(join(tmpdir(), 'team-save-'));
+    const proposed: string[] = [];
+    const saver = collabHostFor(sam, {
+      pickSavePath: async (defaultPath) => {
+        proposed.push(defaultPath);
+        return proposed.length === 1 ? join(saveDir, 'chosen.txt') : null;
+      },
+    });
+    const saved = await saver.files.save({
+      appId: STOREFRONT,
+      key: notes.key,
+      name: '../../x/Q3:<plan>?.txt',
+    });
+    assert.deepEqual(saved, { ok: true, path: join(saveDir, 'chosen.txt') });
+    assert.ok(proposed[0].endsWith(join('Downloads', 'Q3__plan__.txt')), proposed[0]);
+    assert.equal(readFileSync(join(saveDir, 'chosen.txt'), 'utf8'), 'team notes');
+    assert.deepEqual(await saver.files.save({ appId: STOREFRONT, key: notes.key, name: 'n' }), {
+      ok: false,
+      canceled: true,
+    });
+    assert.deepEqual(await teammate.files.save({ appId: STOREFRONT, key: notes.key }), {
+      ok: false,
+      error: 'unavailable',
+    });
+
     assert.deepEqual(await teammate.files.remove({ appId: STOREFRONT, id: notes.id }), { ok: true });
     const after = await teammate.files.list({ appId: STOREFRONT });
     assert.deepEqual(after, { ok: true, files: [] });

@@ -355,7 +355,7 @@ test('end to end with the local platform: its release server hands the updater a
     '9.8.7',
   );
   // the installed copy carries the chunks its commands load: every verb's family (an unknown verb
-  // looks through them all) and the release server
+  // looks through them all), the release server and the bundle of the most frequent verbs
   const { spawnSync } = await import('node:child_process');
   const answerOf = (...args: string[]) =>
     JSON.parse(
@@ -365,5 +365,6 @@ test('end to end with the local platform: its release server hands the updater a
       }).stdout,
     );
   assert.equal(answerOf('no-such-verb').error, 'unknown_command');
+  assert.equal(answerOf('whoami').error, 'session_expired'); // the bundle of the most frequent verbs
   assert.equal(answerOf('release', 'serve', '--as', 'not a version').error, 'bad_request');
 });

@@ -66,9 +66,9 @@ export function createStorage(c: DataCtx, s: StorageState) {
   // delete) runs once that one is in: the listing on its way may predate the change.
   let reloadAfter = false;
 
-  async function loadStorage(reset: boolean) {
+  async function loadStorage(reset: boolean, changed = false) {
     if (s.loading && loadingPrefix === s.prefix) {
-      if (reset) reloadAfter = true;
+      if (changed) reloadAfter = true;
       return;
     }
     reloadAfter = false;
@@ -133,7 +133,7 @@ export function createStorage(c: DataCtx, s: StorageState) {
     if (skipped > 0) msg += ` · ${skipped} skipped (key exists — rename or delete first)`;
     if (failed > 0) msg += ` · ${failed} FAILED`;
     queueToast(msg, failed > 0);
-    void loadStorage(true);
+    void loadStorage(true, true);
   }
 
   async function uploadDropped(list: FileList) {
@@ -179,7 +179,7 @@ export function createStorage(c: DataCtx, s: StorageState) {
     const n = Array.isArray(answer.deleted) ? answer.deleted.length : 0;
     const incomplete = answer.purge && answer.purge.ok === false ? ' · CDN purge incomplete' : '';
     queueToast(`Deleted ${n} object(s)${incomplete}`, Boolean(answer.incomplete));
-    void loadStorage(true);
+    void loadStorage(true, true);
   }
 
   const rel = (key: string) =>

@@ -433,6 +433,8 @@ export const historyTab: ConsoleTabFactory = (v) => {
     if (commits.length >= LOG_LIMIT) box.append(mutedLine('Showing the latest 100 commits.'));
   }
 
+  v.histToggle = (commitId) => void histToggle(commitId);
+
   return {
     render: renderHistoryTab,
     reset() {
