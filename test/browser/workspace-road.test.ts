@@ -185,6 +185,21 @@ test('a prompt to a live Codex chat waits in the queue and leaves 250 ms after t
   assert.match(prompts[1], /second\n\nthird/);
 });
 
+test('a clone of another chat brings that chat’s tool into the model bar', async () => {
+  const page = shell.page;
+  const codexChat = await newChatWith(page, 'codex');
+  const claudeChat = await newChatWith(page, 'claude');
+  const label = view(page).locator('.provider-label-name');
+  assert.equal(await label.innerText(), 'Claude');
+  await view(page).locator(`.chat-row[data-chat-id="${codexChat}"]`).click({ button: 'right' });
+  await page.locator('.chat-menu .chat-menu-item', { hasText: 'Clone' }).click();
+  await page.waitForFunction((id) => {
+    const selected = document.querySelector('#app-views > .chat-view.active .chat-row.selected');
+    return selected !== null && selected.getAttribute('data-chat-id') !== id;
+  }, claudeChat);
+  await label.filter({ hasText: /^Codex$/ }).waitFor({ timeout: 5000 });
+});
+
 test('rename, clone, archive and delete from the chat list, redrawn from the host events', async () => {
   const page = shell.page;
   const chatId = await newChatWith(page, 'claude');
