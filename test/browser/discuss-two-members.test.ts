@@ -134,6 +134,10 @@ test('the channel carries a mention, a file and a chat card between two members,
 
   // Sam, on the Build tab, sees the mention on the Lounge button; opening the channel reads it.
   await waitFor(async () => (await loungeBadge(sam.page).innerText()) === '@1');
+  await sam.page.screenshot({
+    path: join(tmpdir(), 'discuss-badge.png'),
+    clip: { x: 0, y: 40, width: 700, height: 50 },
+  });
   await openChannel(sam.page);
   const received = channelRows(sam.page).filter({ hasText: 'can you check the header?' });
   await received.waitFor();
