@@ -6,6 +6,7 @@ import { spawn, type SpawnOptions } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
+import { askInPage } from './page-question.ts';
 
 export type MessageBoxOptions = {
   type?: 'info' | 'warning' | 'error' | 'question';
@@ -332,6 +333,14 @@ async function realPickFiles(opts: { title?: string; multiple?: boolean } = {}):
     r = await runCommand('kdialog', args);
   } else {
     console.warn('[shell] no file dialog tool found (zenity or kdialog)');
+    // Nothing can show a file chooser here: the user is told why the click chose nothing.
+    void askInPage({
+      type: 'info',
+      message: 'No file chooser is available on this computer.',
+      detail:
+        'Install zenity or kdialog to choose files. Files can also be dropped into a chat or the storage browser.',
+      buttons: ['OK'],
+    });
     return [];
   }
   if (!r || r.code !== 0) return [];
