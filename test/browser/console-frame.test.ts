@@ -195,10 +195,17 @@ test('header: crumb, info popover with copies, and the checkout tools', async ()
   await assertEventually(() => c.shell.host.native.openedPaths.includes(path), 'reveal opens the checkout');
   // No editor can be opened on this machine: the host's sentence shows in the notice line.
   await header.locator('[data-region="tool-editor"]').click();
-  // (It waits in the Build tab's notice line, which a view without chats does not show yet.)
+  // It waits in the Build tab's notice line, which a view without chats does not show yet, so
+  // the same sentence shows under the button.
   const notice = view().locator('[data-region="notice"]');
   await notice.and(page.locator(':not(:empty)')).waitFor({ state: 'attached' });
   assert.match((await notice.textContent()) ?? '', /code editor|macOS-only/);
+  const hint = page.locator('.control-hint');
+  await hint.waitFor();
+  assert.equal(await hint.textContent(), await notice.textContent());
+  // Nor can a terminal: that is said too, where the user looks.
+  await header.locator('[data-region="tool-terminal"]').click();
+  await page.locator('.control-hint', { hasText: /terminal/i }).waitFor();
 
   await chip.click();
   await page.locator('#view-home').waitFor();

@@ -11,6 +11,7 @@
 import { el } from '../core/dom.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import type { ViewContext } from '../workspace/context.ts';
+import { showHint } from '../workspace/placeholders.ts';
 import { mutedLine, pageErr, shortPath } from './page-parts.ts';
 import { GROUP_CHILDREN, navOf, sourceOf, type ConsoleTab, type ConsoleTabKey } from './tab-api.ts';
 import { CONSOLE_TABS } from './tabs/index.ts';
@@ -108,11 +109,25 @@ export function wireConsoleShell(v: ViewContext): { tabs: Map<string, ConsoleTab
   // Reveal, terminal and editor of the checkout.
   const tool = (name: string) => v.$<HTMLButtonElement>(`[data-region="tool-${name}"]`);
   tool('reveal')?.addEventListener('click', () => void ask(() => tarn().local.reveal(path)));
-  tool('terminal')?.addEventListener('click', () => void ask(() => tarn().local.terminal(path)));
-  tool('editor')?.addEventListener('click', async () => {
+  // The composer's notice line is out of sight on the console tabs and the start-a-chat chooser:
+  // there the failure is said under the button that was clicked.
+  const tell = (button: HTMLElement, text: string) => {
+    v.notice(text);
+    if (!v.$<HTMLElement>('[data-region="notice"]')?.checkVisibility()) showHint(button, text);
+  };
+  tool('terminal')?.addEventListener('click', async (event) => {
+    const button = event.currentTarget as HTMLElement;
+    const answer = await ask(() => tarn().local.terminal(path));
+    // a refused path or a folder that cannot be opened is not reported; a system without a way
+    // to open a terminal is
+    if (v.disposed || answer?.ok !== false || answer.error !== 'unsupported') return;
+    tell(button, answer.message || 'Could not open a terminal.');
+  });
+  tool('editor')?.addEventListener('click', async (event) => {
+    const button = event.currentTarget as HTMLElement;
     const answer = await ask(() => tarn().local.editor(path));
     if (v.disposed || answer?.ok !== false || answer.error === 'bridge_failed') return;
-    v.notice(answer.message || 'Could not open a code editor.');
+    tell(button, answer.message || 'Could not open a code editor.');
   });
 
   // Tab row.
