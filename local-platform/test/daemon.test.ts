@@ -178,6 +178,15 @@ test('a member’s published chat reaches a teammate’s room socket in order; k
     );
     teammate.send({ type: 'sub', chatId: 'c1', afterSeq: 0 });
     assert.equal((await teammate.next('error', () => true, at)).error, 'no_chat');
+    // Its Talk thread is refused too, naming the thread (and the message), so a page can tell
+    // which of its requests the refusal answers.
+    const talkAt = teammate.frames.length;
+    teammate.send({ type: 'discuss-history', chatId: 'c1' });
+    const noHistory = await teammate.next('error', () => true, talkAt);
+    assert.deepEqual([noHistory.error, noHistory.chatId], ['no_chat', 'c1']);
+    teammate.send({ type: 'discuss-send', chatId: 'c1', msgId: 'm-private', text: 'hi' });
+    const noSend = await teammate.next('error', (f) => f.msgId === 'm-private', talkAt);
+    assert.deepEqual([noSend.error, noSend.chatId], ['no_chat', 'c1']);
 
     // A teammate cannot publish into someone else's chat.
     const samPub = room(sam, STOREFRONT, 'publish');

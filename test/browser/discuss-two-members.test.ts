@@ -13,6 +13,7 @@ import { startMemberHost, type MemberHost } from './member-fixture.ts';
 import { startShell, waitForMain, SEED_APPS, USER_EMAIL, type Shell } from './shell-fixture.ts';
 import { provideTargets } from '../../src/host/ops/targets.ts';
 import { sendToMainWindow } from '../../src/host/core/broadcast.ts';
+import { createRoomStore } from '../../local-platform/src/daemon/room-store.ts';
 
 const APP = SEED_APPS.storefront;
 const SAM = 'sam.okafor@northwind.example';
@@ -268,6 +269,57 @@ test('the Talk badge counts past nine, and reading the thread clears the bell on
   await ada.screenshot({ path: join(tmpdir(), 'discuss-talk.png') });
   await region(ada, 'talk-close').click();
   assert.equal(await region(ada, 'talk-panel').isHidden(), true);
+});
+
+test('a Talk thread the room does not hold says so, keeps a message, and pages in once the chat is there', async () => {
+  const ada = shell.page;
+  await region(ada, 'tab-chat').click();
+  const created = await ada.evaluate((appId) => (window as any).tarn.chats.create(appId), APP.appId);
+  const chatId = String(created?.id ?? '');
+  assert.ok(chatId, JSON.stringify(created));
+  // the new chat's publication (and its card to the page) comes before the room's refusal below
+  await waitFor(() => createRoomStore(shell.host.platformHome).room(APP.appId).chats.has(chatId));
+  // the room's answer to the Talk thread of a chat it does not hold (not published yet)
+  sendToMainWindow('collab:event', {
+    appId: APP.appId,
+    data: JSON.stringify({
+      type: 'error',
+      error: 'no_chat',
+      chatId,
+      message: 'That thread is not in the room.',
+    }),
+  });
+  await view(ada).locator(`.chat-row[data-chat-id="${chatId}"]`).click();
+  if (await region(ada, 'talk-panel').isHidden()) await region(ada, 'talk-btn').click();
+  const list = region(ada, 'talk-messages');
+  await list.getByText('This chat is not in the team room yet, so it has no Talk thread.').waitFor();
+  assert.doesNotMatch(await list.innerText(), /Loading/);
+
+  // A message written there is not lost: it stays in the composer with the reason.
+  const input = region(ada, 'talk-input');
+  await input.fill('first thoughts');
+  await input.press('Enter');
+  await region(ada, 'talk-panel')
+    .getByText('Not sent — this chat is not in the team room.', { exact: false })
+    .waitFor();
+  assert.equal(await input.inputValue(), 'first thoughts');
+  await ada.screenshot({ path: join(tmpdir(), 'discuss-talk-not-in-room.png') });
+
+  // The chat's card from the room (a rename publishes it again) pages the thread in.
+  assert.equal(
+    (
+      await ada.evaluate(([a, c]) => (window as any).tarn.chats.rename(a, c, 'Header copy'), [
+        APP.appId,
+        chatId,
+      ] as const)
+    )?.ok,
+    true,
+  );
+  await list.getByText('Talk about this chat with your team.', { exact: false }).waitFor();
+  await input.press('Enter');
+  await list.locator('.dm-row').filter({ hasText: 'first thoughts' }).waitFor();
+  assert.equal(await input.inputValue(), '');
+  await region(ada, 'talk-close').click();
 });
 
 test('the channel pages in its history with "Load earlier", keeping the oldest row in place', async () => {

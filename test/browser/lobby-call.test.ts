@@ -59,6 +59,30 @@ test('the door of an empty room offers to start the call', async () => {
   await shot(ada, 'door');
 });
 
+test("opening Call shows who is on the call now, not the last poll's empty room", async () => {
+  // Sam's pane is bound on Chat while the room is empty; his 10 s poll is stopped, so only
+  // the switch to Call can learn that Ada has started the call meanwhile.
+  await openCall(samPage, APP.appId);
+  await lobbyPane(samPage).locator('.lb-door-who', { hasText: 'No one is on the call' }).waitFor();
+  await activeView(samPage).locator('[data-region="ws-sub-chat"]').click();
+  await samPage.evaluate(() => clearInterval((window as any).lobby.presenceTimer));
+  await lobbyPane(ada).locator('.lb-join').click();
+  await lobbyPane(ada).locator('.lb-grid-live .lb-tile').first().waitFor();
+  await activeView(samPage).locator('[data-region="ws-sub-conference"]').click();
+  await lobbyPane(samPage).locator('.lb-join', { hasText: 'Join call' }).waitFor({ timeout: 15_000 });
+  assert.match(
+    await lobbyPane(samPage).locator('.lb-door-who').innerText(),
+    /Ada Lovelace.* is on the call$/,
+  );
+  // back to an empty room, with Sam's poll running again
+  await lobbyPane(ada).locator('[data-ctrl="leave"]').click();
+  await lobbyPane(ada).locator('.lb-join', { hasText: 'Start call' }).waitFor();
+  await samPage.evaluate(() => {
+    const w = window as any;
+    w.lobbyMountSection(w.lobby.mount.container, w.lobby.mount.app);
+  });
+});
+
 /** The Web Audio nodes the page made since the given mark: oscillators with type and frequency. */
 async function oscillatorsSince(page: Page, mark: number): Promise<{ type: string; freq: number }[]> {
   return page.evaluate(

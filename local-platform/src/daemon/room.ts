@@ -78,8 +78,14 @@ export const roomService: ServiceFactory = (ctx: DaemonContext) => {
     const data = JSON.stringify(frame);
     for (const client of clientsOf(appId)) if (may(client.user.userId)) send(client, data);
   };
-  const refuseFrame = (client: RoomClient, error: string, message: string) =>
-    sendFrame(client, { type: 'error', error, message });
+  // `about` names what was refused (the thread, the message id), so the page can tell which
+  // of its requests the refusal answers
+  const refuseFrame = (
+    client: RoomClient,
+    error: string,
+    message: string,
+    about: Record<string, unknown> = {},
+  ) => sendFrame(client, { type: 'error', error, message, ...about });
 
   const maySeeThread = (appId: string, userId: string, thread: string) =>
     thread === CHANNEL || thread === '#files' || mayView(store.room(appId).chats.get(thread), userId);
@@ -348,7 +354,8 @@ export const roomService: ServiceFactory = (ctx: DaemonContext) => {
     const room = store.room(appId);
     const thread = validId(frame.chatId);
     if (!thread || thread === '#files' || !maySeeThread(appId, user.userId, thread)) {
-      return refuseFrame(client, 'no_chat', 'That thread is not in the room.');
+      const about = { chatId: thread || undefined, msgId: validId(frame.msgId) || undefined };
+      return refuseFrame(client, 'no_chat', 'That thread is not in the room.', about);
     }
     const msgId = validId(frame.msgId);
     if (!msgId) return refuseFrame(client, 'bad_request', 'msgId is required.');
@@ -429,7 +436,9 @@ export const roomService: ServiceFactory = (ctx: DaemonContext) => {
   function discussHistory(client: RoomClient, frame: Record<string, any>) {
     const thread = validId(frame.chatId);
     if (!thread || !maySeeThread(client.appId, client.user.userId, thread)) {
-      return refuseFrame(client, 'no_chat', 'That thread is not in the room.');
+      return refuseFrame(client, 'no_chat', 'That thread is not in the room.', {
+        chatId: thread || undefined,
+      });
     }
     const entries = store.room(client.appId).threads.get(thread)?.entries ?? [];
     const before = Number(frame.beforeSeq) > 0 ? Number(frame.beforeSeq) : Infinity;

@@ -19,7 +19,13 @@ import { collectMentions, type Person } from './identity.ts';
 export const FILE_LIMIT_BYTES = 104_857_600;
 
 export type DiscussEntry = { seq: number; msg: any };
-export type DiscussThread = { messages: DiscussEntry[]; loaded: boolean; more: boolean };
+export type DiscussThread = {
+  messages: DiscussEntry[];
+  loaded: boolean;
+  more: boolean;
+  /** The room does not hold this chat (not shared, or not published yet): there is no thread to page. */
+  refused?: boolean;
+};
 export type StagedFile = { name: string; size: number; arrayBuffer(): Promise<ArrayBuffer> };
 export type Attachment = { key: string; name: string; size: number; isImage: boolean };
 export type WorkRef = { kind: string; id?: string; snapshot?: Record<string, unknown> };
@@ -47,6 +53,10 @@ export type Discuss = {
   sendFrame(frame: Record<string, unknown>): Promise<boolean>;
   dispatch(req: DispatchRequest): Promise<boolean>;
   applyFrame(frame: any): void;
+  /** The room refused a request about one thread (an `error` frame naming `chatId`). */
+  applyRefusal(frame: any): void;
+  /** A chat's card came from the room: a thread it refused before is paged in again. */
+  onChatMeta(chatId: string): void;
   onSnapshot(frame: any): void;
   /** The room's status moved: a channel still waiting for its first page says whether the room is down. */
   onStatus(): void;
@@ -128,12 +138,19 @@ export function composerNotice(input: Element | null | undefined, message: strin
 }
 
 export const NOT_SENT_TEXT = 'Not sent — the team room is reconnecting. Your message is kept here.';
+export const NOT_IN_ROOM_TEXT = 'This chat is not in the team room yet, so it has no Talk thread.';
+export const NOT_IN_ROOM_SEND_TEXT =
+  'Not sent — this chat is not in the team room. Your message is kept here.';
+/** How many sent messages are remembered until the room could refuse them. */
+const AWAITED_MAX = 20;
 
 export function createDiscuss(room: Room): Discuss {
   const { v, fns } = room;
   const state = v.state;
   const prepared = new WeakMap<object, Prepared>();
   const sending = new WeakSet<object>();
+  // messages handed to the room, by id, until it could refuse them: a refusal puts the text back
+  const awaited = new Map<string, { input: DispatchRequest['input']; text: string }>();
   const loungeShown = () => v.activeTab === 'team';
   const readable = () => v.isFront() && document.hasFocus();
 
@@ -166,8 +183,36 @@ export function createDiscuss(room: Room): Discuss {
       if (frame.type === 'discuss') applyLive(frame);
       else applyHistory(frame);
     },
+    applyRefusal(frame) {
+      const chatId = String(frame.chatId);
+      const sent = frame.msgId ? awaited.get(String(frame.msgId)) : undefined;
+      if (sent) {
+        awaited.delete(String(frame.msgId));
+        if (sent.input && !sent.input.value.trim()) sent.input.value = sent.text;
+        composerNotice(sent.input, NOT_IN_ROOM_SEND_TEXT);
+      }
+      const thread = d.thread(chatId);
+      if (thread.messages.length) return;
+      thread.refused = true;
+      thread.more = false;
+      applyHistory({ chatId, messages: [], more: false });
+    },
+    onChatMeta(chatId) {
+      const thread = state.talk.threads.get(chatId) as DiscussThread | undefined;
+      if (!thread?.refused) return;
+      thread.refused = false;
+      thread.loaded = false;
+      if (chatId === state.wsDrill) fns.wsDrillTalkLoad?.();
+      else if (chatId === d.hooks.talkActiveChatId()) {
+        d.hooks.renderTalk({ stick: true });
+        d.hooks.talkLoadActive();
+      }
+    },
     onSnapshot(frame) {
-      for (const thread of state.talk.threads.values()) (thread as DiscussThread).loaded = false;
+      for (const thread of state.talk.threads.values()) {
+        (thread as DiscussThread).loaded = false;
+        (thread as DiscussThread).refused = false;
+      }
       d.hooks.talkLoadActive();
       if (isWhole(frame.channelSeq)) state.channel.seq = Math.max(state.channel.seq, frame.channelSeq);
       if (loungeShown() || state.channel.seq > channelWatermark()) d.hooks.channelLoad();
@@ -237,6 +282,7 @@ export function createDiscuss(room: Room): Discuss {
     mergeDiscuss(thread, frame.messages);
     const initial = !thread.loaded;
     thread.loaded = true;
+    if (frame.type === 'discuss-history') thread.refused = false;
     thread.more = !!frame.more;
     const opts: PaneOpts = initial || !before ? { stick: true } : { anchorSeq: before };
     if (chatId === CHANNEL_ID) {
@@ -304,6 +350,10 @@ export function createDiscuss(room: Room): Discuss {
     files: StagedFile[],
   ): Promise<boolean> {
     const { chatId, input, btn, ref } = req;
+    if (d.thread(chatId).refused) {
+      composerNotice(input ?? btn, NOT_IN_ROOM_SEND_TEXT);
+      return false;
+    }
     const label = btn?.textContent ?? '';
     if (btn) {
       btn.disabled = true;
@@ -342,6 +392,8 @@ export function createDiscuss(room: Room): Discuss {
       return false;
     }
     prepared.delete(key);
+    awaited.set(ready.msgId, { input, text });
+    if (awaited.size > AWAITED_MAX) awaited.delete(awaited.keys().next().value!);
     composerNotice(input ?? btn, '');
     if (input && input.value.trim() === text) {
       input.value = '';

@@ -9,7 +9,7 @@
  */
 import { el } from '../core/dom.ts';
 import type { Rows } from './rows.ts';
-import { oldestSeq, type Discuss, type PaneOpts } from './store.ts';
+import { NOT_IN_ROOM_TEXT, oldestSeq, type Discuss, type PaneOpts } from './store.ts';
 import { wireDiscussComposer, wireDiscussDrop } from './composer.ts';
 
 export const TALK_NEAR_BOTTOM_PX = 40;
@@ -93,6 +93,8 @@ export function wireTalk(d: Discuss, rows: Rows): void {
       const nodes: HTMLElement[] = [];
       if (thread.more) nodes.push(loadEarlierButton(d, chatId));
       if (!thread.loaded) nodes.push(el('div', 'dm-empty', 'Loading…'));
+      else if (thread.refused && thread.messages.length === 0)
+        nodes.push(el('div', 'dm-empty', NOT_IN_ROOM_TEXT));
       else if (thread.messages.length === 0)
         nodes.push(
           el('div', 'dm-empty', 'Talk about this chat with your team. Agents never see these messages.'),

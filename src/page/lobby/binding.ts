@@ -149,6 +149,9 @@ export function lobbySetTab(tab: string, lobbyEl: HTMLElement | null): void {
       return;
     }
   }
+  // The door of a pane bound earlier would show the occupancy of the last poll, up to 10 s old
+  // ("No one is on the call" while a teammate is on it): opening Call asks once more.
+  if (lobby.tab === 'conf' && lobbyEl && lobbyEl === lobby.mount?.container) void lobbyPresenceTick();
   lobbyHooks.render();
 }
 

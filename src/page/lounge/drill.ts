@@ -11,6 +11,7 @@
  */
 import { el, isOpen } from '../core/dom.ts';
 import { ask, tarn } from '../core/tarn.ts';
+import { NOT_IN_ROOM_TEXT } from '../discuss/store.ts';
 import { mailboxComposer } from '../room/chat-modal.ts';
 import { chatClientLine, isCloudChat, teamOwnerLabel } from '../room/labels.ts';
 import type { Room } from '../room/room-client.ts';
@@ -140,6 +141,7 @@ export function wireDrill(room: Room): void {
     messages: { seq: number; msg: any }[];
     loaded: boolean;
     more?: boolean;
+    refused?: boolean;
   } {
     return fns.talkThread?.(chatId) ?? state.talk.threads.get(chatId) ?? { messages: [], loaded: false };
   }
@@ -169,6 +171,8 @@ export function wireDrill(room: Room): void {
       nodes.push(earlier);
     }
     if (!thread.loaded) nodes.push(el('div', 'dm-empty', 'Loading…'));
+    else if (thread.refused && thread.messages.length === 0)
+      nodes.push(el('div', 'dm-empty', NOT_IN_ROOM_TEXT));
     else if (thread.messages.length === 0)
       nodes.push(
         el('div', 'dm-empty', 'Talk about this chat with your team. Agents never see these messages.'),

@@ -235,6 +235,7 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
       case 'meta':
         if (!frame.chat?.chatId) return;
         team.chats.set(frame.chat.chatId, frame.chat);
+        discuss?.onChatMeta(frame.chat.chatId);
         room.scheduleTeamListRender();
         if (frame.chat.chatId === v.state.wsDrill) {
           fns.renderWsDrillHead();
@@ -288,6 +289,11 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
         return;
       case 'discuss-history':
         if (frame.chatId) discuss?.applyFrame(frame);
+        return;
+      case 'error':
+        // the room names the thread of a discuss request it does not hold
+        if (frame.error === 'no_chat' && typeof frame.chatId === 'string' && frame.chatId)
+          discuss?.applyRefusal(frame);
         return;
       default:
         // frames of other types are not the view's
