@@ -309,6 +309,16 @@ test('a drill into a teammate’s chat follows the run live; Esc layering and ev
   await samPage.keyboard.press('Escape');
   await samPage.locator('.img-lightbox').waitFor({ state: 'detached' });
   assert.match((await lounge(samPage).getAttribute('class')) ?? '', /\bdrilled\b/, 'the viewer closed first');
+  // An open mention list in the Talk column takes Esc too: the list closes, the drill stays.
+  await talkInput.fill('');
+  await talkInput.pressSequentially('@ad');
+  const mentionList = view(samPage).locator('.dm-mention-pop');
+  await mentionList.waitFor();
+  await samPage.keyboard.press('Escape');
+  await mentionList.waitFor({ state: 'detached' });
+  assert.match((await lounge(samPage).getAttribute('class')) ?? '', /\bdrilled\b/, 'the list closed first');
+  assert.equal(await talkInput.inputValue(), '@ad');
+  await talkInput.fill('');
   await samPage.keyboard.press('Escape');
   await region(samPage, 'ws-drill').waitFor({ state: 'hidden' });
   assert.doesNotMatch((await lounge(samPage).getAttribute('class')) ?? '', /\bdrilled\b/);

@@ -23,7 +23,9 @@ const TALK_NEAR_BOTTOM_PX = 40;
 const TALK_MAX_INPUT_PX = 120;
 const CLOUD_GATE_HINT = 'wants to send to this chat — runs on your cloud computer with your session';
 /** What takes Esc before the drill does: modals, the image viewer, context menus. */
-const OVERLAYS = '.modal-overlay, .img-lightbox, .ctx-menu, .tarn-context-menu';
+// open overlays own Esc; the composers' mention list is one (its own handler runs after this
+// capture-phase one and closes it)
+const OVERLAYS = '.modal-overlay, .img-lightbox, .ctx-menu, .tarn-context-menu, .dm-mention-pop';
 
 export function wireDrill(room: Room): void {
   const { v, fns } = room;
