@@ -19,9 +19,10 @@ import { init } from './shell/startup.ts';
 import { wireHome } from './home/index.ts';
 import { installTeamView } from './team/index.ts';
 import { installInbox } from './inbox/index.ts';
+import { homeBanner } from './home/home-banner.ts';
 
 // Other scripts of the page (the team view, the lobby) reach these by their page-wide names.
-Object.assign(globalThis, { state, el, $, showBanner, CHANNEL_THREAD_ID });
+Object.assign(globalThis, { state, el, $, showBanner, homeBanner, CHANNEL_THREAD_ID });
 
 applyTheme();
 followSystemScheme();

@@ -185,6 +185,10 @@ test('a refused microphone joins listen-only with the hint; a second call is ref
   await page.evaluate(() => (window as any).showBanner(''));
   await page.evaluate((appId) => (window as any).lobbyJoin({ appId, name: 'Support Desk' }), OTHER.appId);
   assert.equal(await page.locator('#banner').innerText(), 'Hang up the current lobby call first.');
+  // the Home banner is out of sight in an app: the same words show above the workspace
+  await page
+    .locator('#page-notice:not(.hidden)', { hasText: 'Hang up the current lobby call first.' })
+    .waitFor();
   assert.equal(await page.evaluate(() => (window as any).lobby.appId), APP.appId);
 });
 

@@ -36,6 +36,12 @@ export const MIC_HINT =
 
 class JoinFailure extends Error {}
 
+/** The shell's banner that is seen wherever the user is (Home or an app); the plain one without it. */
+function banner(message: string, type: 'error' | 'info' = 'error'): void {
+  const shown = (globalThis as { homeBanner?: typeof showBanner }).homeBanner ?? showBanner;
+  shown(message, type);
+}
+
 async function initMeeting(token: string, audio: boolean): Promise<Meeting> {
   const client = window.TarnMeeting;
   if (!client || typeof client.init !== 'function') throw new JoinFailure('meeting client not loaded');
@@ -50,7 +56,7 @@ async function initMeeting(token: string, audio: boolean): Promise<Meeting> {
 export async function lobbyJoin(app: LobbyApp): Promise<void> {
   if (lobby.joining) return;
   if (inCall()) {
-    if (lobby.appId !== app.appId) showBanner('Hang up the current lobby call first.', 'info');
+    if (lobby.appId !== app.appId) banner('Hang up the current lobby call first.', 'info');
     return;
   }
   lobby.joining = true;
@@ -88,7 +94,7 @@ export async function lobbyJoin(app: LobbyApp): Promise<void> {
       message === 'Not found'
         ? 'Lobby is not available in this environment yet.'
         : `Couldn't join: ${message}`;
-    showBanner(`Couldn't join the lobby: ${message}`);
+    banner(`Couldn't join the lobby: ${message}`);
   } finally {
     lobby.joining = false;
     lobbyHooks.render();
