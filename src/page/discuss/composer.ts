@@ -174,7 +174,13 @@ export function wireMentionComplete(
   }
 
   input.addEventListener('input', update);
-  input.addEventListener('blur', () => setTimeout(close, BLUR_CLOSE_MS));
+  // The list closes a moment after the box loses the focus, unless the box has it again by then:
+  // a blur that came and went (a viewer opened and closed) must not close a list opened after it.
+  input.addEventListener('blur', () =>
+    setTimeout(() => {
+      if (document.activeElement !== input) close();
+    }, BLUR_CLOSE_MS),
+  );
 
   return {
     handleKey(e) {
