@@ -6,13 +6,13 @@
 // deletes by the room's rules.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { createInterface } from 'node:readline';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT } from './harness.ts';
+import { startMemberHost, type MemberHost } from './member-fixture.ts';
 import { LOCAL_TQ, NORTHWIND, SEED_APPS, startShell, waitForMain, type Shell } from './shell-fixture.ts';
 import { writeSettings } from '../../src/host/core/settings.ts';
 import { provideChatTargets } from '../../src/host/chat/chat-targets.ts';
@@ -25,31 +25,12 @@ const APP = SEED_APPS.storefront;
 const SAM = 'sam.okafor@northwind.example';
 const SHOTS = process.env.LOUNGE_SHOTS ?? tmpdir();
 let shell: Shell;
-let sam: { child: ChildProcessWithoutNullStreams; ask(line: string): Promise<any> };
+let sam: MemberHost;
 let samPage: Page;
 let daemon: string;
 
-async function startMember(email: string, platformHome: string) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'test/browser/member-host.ts'), email, APP.appId, NORTHWIND, platformHome],
-    { cwd: ROOT, env: { ...process.env }, stdio: ['pipe', 'pipe', 'pipe'] },
-  ) as ChildProcessWithoutNullStreams;
-  child.stderr.on('data', () => {});
-  const lines = createInterface({ input: child.stdout });
-  const waiting: ((value: any) => void)[] = [];
-  lines.on('line', (line) => {
-    if (line.startsWith('{')) waiting.shift()?.(JSON.parse(line));
-  });
-  await new Promise((resolve) => waiting.push(resolve));
-  return {
-    child,
-    ask(line: string) {
-      const answer = new Promise<any>((resolve) => waiting.push(resolve));
-      child.stdin.write(`${line}\n`);
-      return answer;
-    },
-  };
+function startMember(email: string, platformHome: string) {
+  return startMemberHost(email, { appId: APP.appId, teamId: NORTHWIND }, platformHome);
 }
 
 const view = (page: Page) => page.locator('#app-views > .chat-view.active');
