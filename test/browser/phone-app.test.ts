@@ -142,16 +142,43 @@ test('the phone stores the token, drops it from the address, pairs after Allow a
   await phone.locator('.row-title', { hasText: 'Storefront' }).waitFor();
 });
 
-test('browsing teams shows which apps are on the Mac', async () => {
+test('browsing teams shows which apps are on the Mac, and one is added to the Mac from the phone', async () => {
   await phone.getByText('Browse all teams').click();
   await phone.locator('.row-title', { hasText: 'Northwind' }).click();
   await phone.getByText('On your Mac').first().waitFor();
   await phone.getByText('Not on your Mac — tap to add').first().waitFor();
   await assertNoSideScroll();
   await shot('team-apps');
+
+  // The checkout is held until its screen has been looked at.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await phone.route('**/api/apps/checkout', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const asked = new Promise<string>((resolve) =>
+    phone.once('dialog', (dialog) => {
+      resolve(dialog.message());
+      void dialog.accept();
+    }),
+  );
+  await phone.locator('.row', { hasText: 'Support Desk' }).click();
+  assert.match(await asked, /^Add “Support Desk” to your Mac\?\n\nYour Mac downloads the app files/);
+  await phone.getByText('Adding to your Mac…').waitFor();
+  await shot('checkout');
+  release();
+  await phone.getByText('No chats yet.').waitFor({ timeout: 60_000 });
+  await phone.unroute('**/api/apps/checkout');
+  assert.equal(await phone.locator('#title').textContent(), 'Support Desk');
+  const local = await desk.evaluate(() => tarn.local.scan());
+  assert.ok(JSON.stringify(local).includes('proj-3h8v5n2c6d'), 'the desktop holds the new checkout');
+
   await phone.locator('#back').click();
-  await phone.locator('#back').click();
-  await phone.getByText('Your apps').waitFor();
+  await phone.locator('.row-title', { hasText: 'Support Desk' }).waitFor();
+  // the new app joins Storefront under the one Northwind heading
+  const labels = await phone.locator('.section-label').allTextContents();
+  assert.deepEqual([...labels].sort(), ['Harbor Labs', 'More', 'Northwind Studio']);
 });
 
 test('a new Claude chat runs a prompt: live bubbles, Done in 3s, and the desktop sees the same run', async () => {
