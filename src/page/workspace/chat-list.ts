@@ -159,7 +159,6 @@ export function wireChatList(v: ViewContext): void {
     const list = regions.chatList;
     const visible = state.chats.filter(v.chatInCurrentEnv);
     v.root.classList.toggle('empty-mode', visible.length === 0);
-    regions.sidebar.classList.toggle('hidden', visible.length === 0);
     regions.composer.classList.toggle('hidden', visible.length === 0);
     const waitingChats = new Set<string>();
     for (const item of state.inboxPending.values()) if (item?.chatId) waitingChats.add(item.chatId);
@@ -194,6 +193,9 @@ export function wireChatList(v: ViewContext): void {
       }
     }
     v.collab.renderTeamSection(list);
+    // The user's cloud computer chats have no local file: their rows keep the column shown even
+    // while this environment has no local chat.
+    regions.sidebar.classList.toggle('hidden', visible.length === 0 && !list.querySelector('.team-chat-row'));
     v.collab.renderChannelRow();
     v.collab.renderTalkRail?.();
   };
