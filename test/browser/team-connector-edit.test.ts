@@ -7,7 +7,15 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { startHome, type HomeShell } from './home-fixture.ts';
-import { assertNoSecretsInArgv, field, lastCall, shot, stored, waitBanner } from './connector-fixture.ts';
+import {
+  assertNoSecretsInArgv,
+  drawnMasked,
+  field,
+  lastCall,
+  shot,
+  stored,
+  waitBanner,
+} from './connector-fixture.ts';
 import { openConnectors } from './connector-fixture.ts';
 import { readState } from '../../local-platform/src/state/store.ts';
 import { NORTHWIND } from './home-fixture.ts';
@@ -262,6 +270,7 @@ test('edge cluster: pair a node, remove it, and environment values that are neve
   assertNoSecretsInArgv(shell, ['AB-CD12']);
 
   const area = kind(modal).locator('textarea');
+  assert.ok(await drawnMasked(area), 'typed environment values are drawn masked');
   await area.fill('=x');
   await kind(modal).getByRole('button', { name: 'Save env vars' }).click();
   await waitBanner(page, 'Bad line "=x" — use KEY=value.', 'error');

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { startHome, type HomeShell } from './home-fixture.ts';
 import {
   assertNoSecretsInArgv,
+  drawnMasked,
   field,
   fill,
   lastCall,
@@ -223,6 +224,10 @@ test('store publishing: Google Play from a key file creates; Apple merges into i
   await form.locator('input[type="file"][accept=".json"]').setInputFiles(json);
   await until2(async () => (await field(form, 'Service-account JSON').inputValue()) === account);
   assert.match((await google.getAttribute('class')) ?? '', /done/);
+  // Pasted or picked key text is drawn masked, like every other credential field.
+  assert.ok(await drawnMasked(field(form, 'Service-account JSON')));
+  assert.ok(await drawnMasked(field(form, '.p8 private key')));
+  assert.ok(!(await drawnMasked(field(form, 'Issuer ID'))));
   await shot(page, 'store-google');
   await apple.click();
   await fill(form, { 'Issuer ID': '57246542-96fe-1a63-e053-0824d011072a' });
