@@ -212,6 +212,58 @@ test('sent rows: queued while the owner is away, then accepted, and gone 4 s lat
   await card.waitFor({ state: 'detached' });
 });
 
+test('the card’s mention button writes the teammate’s prefix into the channel composer', async () => {
+  const input = view().locator('[data-region="ws-input"]');
+  for (const [before, after] of [
+    ['hello', 'hello @sam.okafor '],
+    ['hi ', 'hi @sam.okafor '],
+  ]) {
+    await input.fill(before);
+    await view().locator('.ws-owner-btn').click();
+    await page.locator('.tm-card .tm-mention').click();
+    await page.locator('.tm-card').waitFor({ state: 'detached' });
+    assert.equal(await input.inputValue(), after);
+    const caret = await input.evaluate((box: HTMLTextAreaElement) => ({
+      focused: document.activeElement === box,
+      at: box.selectionStart,
+    }));
+    assert.deepEqual(caret, { focused: true, at: after.length }, 'focused, the caret at the end');
+  }
+  await input.fill('');
+});
+
+test('the card’s Ring asks the lobby to ring the teammate and follows the ring until it clears', async () => {
+  // the lobby's ring engine, recorded: it marks the member as being rung, as the real one does
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__rings = [];
+    w.__realRing = w.lobbyRingUser;
+    w.lobbyRingUser = (app: any, member: any) => {
+      w.__rings.push({ appId: app.appId, member });
+      w.lobby.ringBusy.set(member.userId, 'ringing');
+    };
+  });
+  try {
+    await view().locator('.ws-owner-btn').click();
+    const ring = page.locator('.tm-card .tm-ring');
+    assert.deepEqual([await ring.innerText(), await ring.isDisabled()], ['Ring', false]);
+    await ring.click();
+    await page.clock.runFor(30);
+    assert.deepEqual([await ring.innerText(), await ring.isDisabled()], ['Ringing…', true]);
+    assert.deepEqual(await page.evaluate(() => (window as any).__rings), [{ appId: APP.appId, member: sam }]);
+    await page.evaluate((id) => (window as any).lobby.ringBusy.set(id, 'offline'), sam.userId);
+    await page.clock.runFor(500);
+    assert.deepEqual([await ring.innerText(), await ring.isDisabled()], ['Offline', true]);
+    await page.evaluate((id) => (window as any).lobby.ringBusy.delete(id), sam.userId);
+    await page.clock.runFor(500);
+    assert.deepEqual([await ring.innerText(), await ring.isDisabled()], ['Ring', false]);
+    await page.keyboard.press('Escape');
+    await page.locator('.tm-card').waitFor({ state: 'detached' });
+  } finally {
+    await page.evaluate(() => ((window as any).lobbyRingUser = (window as any).__realRing));
+  }
+});
+
 test('with no local chat, the user’s cloud computer chats keep the chat list shown', async () => {
   await view().locator('[data-tab="chat"]').click();
   const sidebar = view().locator('[data-region="chat-sidebar"]');
