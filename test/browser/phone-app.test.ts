@@ -354,3 +354,17 @@ test('with the desktop away the phone reads the room, queues a message, and the 
   const trusted = shell.settings().mobile.trustedDevices.map((d: any) => d.id);
   assert.ok(trusted.includes(device), 'paired again after the question');
 });
+
+test('without a device credential an unreachable desktop shows so, and the apps come back by themselves', async () => {
+  await phone.evaluate(() => localStorage.removeItem('tq_devcred'));
+  await desk.evaluate(() => tarn.mobile.disable());
+  await phone.getByText('Your Mac is unreachable').waitFor({ timeout: 30_000 });
+  await phone.getByRole('button', { name: 'Try again' }).waitFor();
+  assert.equal(await phone.getByText(ASLEEP_BANNER).count(), 0, 'no asleep mode without a credential');
+  await assertNoSideScroll();
+  await shot('unreachable');
+  await desk.evaluate(() => tarn.mobile.enable());
+  // nobody taps Try again: the page retries on its own
+  await phone.locator('#sort:not(.hidden)').waitFor({ timeout: 30_000 });
+  await phone.locator('.row-title', { hasText: 'Storefront' }).waitFor();
+});
