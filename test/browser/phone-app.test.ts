@@ -143,7 +143,18 @@ test('the phone stores the token, drops it from the address, pairs after Allow a
 });
 
 test('browsing teams shows which apps are on the Mac, and one is added to the Mac from the phone', async () => {
+  // A platform outage is said as such, not as "No teams found.", and Retry asks again.
+  shell.faults([
+    {
+      match: ['teams', '--json'],
+      times: 1,
+      answer: { ok: false, error: 'network', message: 'The platform could not be reached' },
+    },
+  ]);
   await phone.getByText('Browse all teams').click();
+  await phone.getByText('Could not load teams: The platform could not be reached').waitFor();
+  assert.equal(await phone.getByText('No teams found.').count(), 0);
+  await phone.getByRole('button', { name: 'Retry' }).click();
   await phone.locator('.row-title', { hasText: 'Northwind' }).click();
   await phone.getByText('On your Mac').first().waitFor();
   await phone.getByText('Not on your Mac — tap to add').first().waitFor();
