@@ -108,6 +108,18 @@ async function assertNoSideScroll(): Promise<void> {
   assert.ok(wide <= 0, `the page is ${wide}px wider than the phone`);
 }
 
+/** Every control shown can be hit with a finger: at least 44 px high and wide. */
+async function assertTouchTargets(): Promise<void> {
+  const small = await phone.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, select, textarea, .row')]
+      .filter((e) => e.offsetParent !== null)
+      .map((e) => ({ e, r: e.getBoundingClientRect() }))
+      .filter(({ r }) => r.height < 44 || r.width < 44)
+      .map(({ e, r }) => `${e.id || e.className} ${Math.round(r.width)}x${Math.round(r.height)}`),
+  );
+  assert.deepEqual(small, [], 'controls smaller than a fingertip');
+}
+
 test('the phone stores the token, drops it from the address, pairs after Allow and lists apps by team', async () => {
   // The pairing request is held until the pairing screen has been looked at.
   let release!: () => void;
@@ -135,6 +147,7 @@ test('the phone stores the token, drops it from the address, pairs after Allow a
   assert.deepEqual(labels, ['Harbor Labs', 'Northwind Studio', 'More']);
   await phone.getByText('Browse all teams').waitFor();
   await assertNoSideScroll();
+  await assertTouchTargets();
   await shot('apps');
 
   // A reload without the fragment keeps working.
@@ -215,6 +228,7 @@ test('a new Claude chat runs a prompt: live bubbles, Done in 3s, and the desktop
   assert.equal(await phone.locator('#input').inputValue(), '');
   assert.equal(await phone.locator('#title').textContent(), '[scenario:long-turn] Check the routes');
   await assertNoSideScroll();
+  await assertTouchTargets();
   await shot('chat');
 
   const types = await desk.evaluate(() =>
