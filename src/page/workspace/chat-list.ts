@@ -290,7 +290,12 @@ export function wireChatList(v: ViewContext): void {
     } catch {
       return; // a failed request shows nothing
     }
-    if (v.disposed || !answer || answer.ok || answer.canceled) return;
+    if (v.disposed || !answer || answer.canceled) return;
+    // Said even after a save dialog: where no dialog tool exists the host saves without asking.
+    if (answer.ok) {
+      if (typeof answer.path === 'string' && answer.path) v.notice(`Transcript saved to ${answer.path}`);
+      return;
+    }
     v.notice(answer.message || 'Could not export the transcript.');
   }
 
