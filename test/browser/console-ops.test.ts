@@ -154,6 +154,9 @@ test('Code: a branch chosen while a load is in flight shows that branch, not the
 
 test('Code: a restore plans, applies as a new revert commit and rewrites the checkout', async () => {
   await openApp(page, storefront);
+  // the details bundle is held from before the restore
+  await tab('deployments').click();
+  await area().locator('.dep-row').first().waitFor();
   await tab('history').click();
   const target = area().locator('.hist-row', { hasText: 'Add cart backed by a durable object' });
   await target.locator('.hist-head').click();
@@ -175,13 +178,15 @@ test('Code: a restore plans, applies as a new revert commit and rewrites the che
   assert.doesNotMatch(style, /#products/, 'the grid came later than the restored commit');
   assert.notEqual(readFileSync(join(checkoutOf(storefront), '.tarnwick', 'project.json'), 'utf8'), before);
   await shot('code-restored');
+  // The restore auto-deployed the revert commit: Deployments shows that deployment without a refresh.
+  const revert = (await head.getAttribute('data-commit'))!.slice(0, 8);
+  await tab('deployments').click();
+  await area().locator('.dep-row').first().filter({ hasText: revert }).waitFor({ timeout: 10_000 });
 });
 
 test('Deployments: cards, records, and a running deployment followed live through a failed poll', async () => {
   await openApp(page, storefront);
   await tab('deployments').click();
-  // the restore before made a deployment; the held bundle is refreshed to show it
-  await view().getByRole('button', { name: 'Refresh app details' }).click();
   const cards = area().locator('.dep-card');
   await cards.first().waitFor();
   assert.deepEqual(
