@@ -291,6 +291,28 @@ test('with no local chat, the user’s cloud computer chats keep the chat list s
   assert.equal(await view().evaluate((root) => root.classList.contains('empty-mode')), true);
   await page.screenshot({ path: join(tmpdir(), 'room-my-computer-only.png') });
 
+  // Metas arriving in a burst cost one repaint of the list, 2 s after the first of them.
+  const title = sidebar.locator('.team-chat-row .team-chat-title');
+  for (let i = 1; i <= 5; i++) {
+    await pushAll([{ data: JSON.stringify({ type: 'meta', chat: { ...mine, title: `Report v${i}` } }) }]);
+    await page.clock.runFor(200);
+  }
+  await page.clock.runFor(999); // 1.999 s after the first
+  assert.equal(await title.innerText(), 'Weekly report');
+  await page.clock.runFor(1);
+  assert.equal(await title.innerText(), 'Report v5');
+
   await pushAll([snapshot([samsCloud])]);
   await sidebar.waitFor({ state: 'hidden' });
+});
+
+test('a closed view lets its room go: no re-attach after it, and the host is asked to detach', async () => {
+  const before = attaches();
+  await pushAll([{ status: 'closed' }]);
+  await page.keyboard.press('Meta+w');
+  await page.locator(`#rail-apps .rail-item[data-app-id="${APP.appId}"]`).waitFor({ state: 'detached' });
+  await page.clock.runFor(120_000);
+  await sync();
+  assert.equal(attaches(), before, 'the pending re-attach was cancelled');
+  assert.ok(ops.some((o) => o.op === 'collab.detach' && o.args[0]?.appId === APP.appId));
 });
