@@ -108,6 +108,15 @@ async function assertNoSideScroll(): Promise<void> {
   assert.ok(wide <= 0, `the page is ${wide}px wider than the phone`);
 }
 
+/** Waits until the desktop's settings hold the app order. */
+async function waitForAppOrder(order: string): Promise<void> {
+  const by = Date.now() + 10_000;
+  while ((shell.settings().appListOrder ?? 'recent') !== order) {
+    if (Date.now() > by) throw new Error(`the app order did not become ${order}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** Every control shown can be hit with a finger: at least 44 px high and wide. */
 async function assertTouchTargets(): Promise<void> {
   const small = await phone.evaluate(() =>
@@ -203,6 +212,24 @@ test('browsing teams shows which apps are on the Mac, and one is added to the Ma
   // the new app joins Storefront under the one Northwind heading
   const labels = await phone.locator('.section-label').allTextContents();
   assert.deepEqual([...labels].sort(), ['Harbor Labs', 'More', 'Northwind Studio']);
+
+  // Sort flips the desktop's one app order; A–Z lists the teams and their apps by name.
+  assert.equal(shell.settings().appListOrder ?? 'recent', 'recent');
+  await phone.locator('#sort').click();
+  await waitForAppOrder('az');
+  await phone.waitForFunction(
+    () =>
+      [...document.querySelectorAll('.section-label')].map((e) => e.textContent).join('|') ===
+      'Harbor Labs|Northwind Studio|More',
+  );
+  assert.deepEqual(await phone.locator('.row-title').allTextContents(), [
+    'Tide Tables API',
+    'Storefront',
+    'Support Desk',
+    'Browse all teams',
+  ]);
+  await phone.locator('#sort').click();
+  await waitForAppOrder('recent');
 });
 
 test('a new Claude chat runs a prompt: live bubbles, Done in 3s, and the desktop sees the same run', async () => {
