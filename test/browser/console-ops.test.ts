@@ -477,6 +477,18 @@ test('Settings: logos converted or refused, the appearance saved to the header, 
   await area().getByRole('button', { name: 'Save appearance' }).waitFor();
   assert.equal(await area().getByRole('button', { name: 'Save appearance' }).isDisabled(), true);
 
+  // the danger zone hands the app to the shell's delete dialog, which asks for the typed name
+  const danger = area().locator('.danger-zone');
+  assert.match(await danger.locator('.data-section-title').innerText(), /^Danger zone$/);
+  await danger.scrollIntoViewIfNeeded();
+  await shot('settings-danger');
+  await danger.getByRole('button', { name: 'Delete project' }).click();
+  const dialog = page.locator('#modal-delete');
+  await dialog.waitFor();
+  assert.match(await dialog.locator('#delete-blurb').innerText(), /Storefront/);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+
   // e-mail: a bad recipient is refused before any run, a bounce keeps the form, a send closes it
   const card = area().locator('.mail-card').first();
   assert.match(await card.innerText(), /shop\s+“Northwind Ceramics”\s+env\.SHOP_MAIL/);
