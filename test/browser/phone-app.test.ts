@@ -108,6 +108,27 @@ async function assertNoSideScroll(): Promise<void> {
   assert.ok(wide <= 0, `the page is ${wide}px wider than the phone`);
 }
 
+/** Waits until the desktop's settings hold the app order. */
+async function waitForAppOrder(order: string): Promise<void> {
+  const by = Date.now() + 10_000;
+  while ((shell.settings().appListOrder ?? 'recent') !== order) {
+    if (Date.now() > by) throw new Error(`the app order did not become ${order}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Every control shown can be hit with a finger: at least 44 px high and wide. */
+async function assertTouchTargets(): Promise<void> {
+  const small = await phone.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, select, textarea, .row')]
+      .filter((e) => e.offsetParent !== null)
+      .map((e) => ({ e, r: e.getBoundingClientRect() }))
+      .filter(({ r }) => r.height < 44 || r.width < 44)
+      .map(({ e, r }) => `${e.id || e.className} ${Math.round(r.width)}x${Math.round(r.height)}`),
+  );
+  assert.deepEqual(small, [], 'controls smaller than a fingertip');
+}
+
 test('the phone stores the token, drops it from the address, pairs after Allow and lists apps by team', async () => {
   // The pairing request is held until the pairing screen has been looked at.
   let release!: () => void;
@@ -135,6 +156,7 @@ test('the phone stores the token, drops it from the address, pairs after Allow a
   assert.deepEqual(labels, ['Harbor Labs', 'Northwind Studio', 'More']);
   await phone.getByText('Browse all teams').waitFor();
   await assertNoSideScroll();
+  await assertTouchTargets();
   await shot('apps');
 
   // A reload without the fragment keeps working.
@@ -143,7 +165,18 @@ test('the phone stores the token, drops it from the address, pairs after Allow a
 });
 
 test('browsing teams shows which apps are on the Mac, and one is added to the Mac from the phone', async () => {
+  // A platform outage is said as such, not as "No teams found.", and Retry asks again.
+  shell.faults([
+    {
+      match: ['teams', '--json'],
+      times: 1,
+      answer: { ok: false, error: 'network', message: 'The platform could not be reached' },
+    },
+  ]);
   await phone.getByText('Browse all teams').click();
+  await phone.getByText('Could not load teams: The platform could not be reached').waitFor();
+  assert.equal(await phone.getByText('No teams found.').count(), 0);
+  await phone.getByRole('button', { name: 'Retry' }).click();
   await phone.locator('.row-title', { hasText: 'Northwind' }).click();
   await phone.getByText('On your Mac').first().waitFor();
   await phone.getByText('Not on your Mac — tap to add').first().waitFor();
@@ -179,6 +212,24 @@ test('browsing teams shows which apps are on the Mac, and one is added to the Ma
   // the new app joins Storefront under the one Northwind heading
   const labels = await phone.locator('.section-label').allTextContents();
   assert.deepEqual([...labels].sort(), ['Harbor Labs', 'More', 'Northwind Studio']);
+
+  // Sort flips the desktop's one app order; A–Z lists the teams and their apps by name.
+  assert.equal(shell.settings().appListOrder ?? 'recent', 'recent');
+  await phone.locator('#sort').click();
+  await waitForAppOrder('az');
+  await phone.waitForFunction(
+    () =>
+      [...document.querySelectorAll('.section-label')].map((e) => e.textContent).join('|') ===
+      'Harbor Labs|Northwind Studio|More',
+  );
+  assert.deepEqual(await phone.locator('.row-title').allTextContents(), [
+    'Tide Tables API',
+    'Storefront',
+    'Support Desk',
+    'Browse all teams',
+  ]);
+  await phone.locator('#sort').click();
+  await waitForAppOrder('recent');
 });
 
 test('a new Claude chat runs a prompt: live bubbles, Done in 3s, and the desktop sees the same run', async () => {
@@ -204,6 +255,7 @@ test('a new Claude chat runs a prompt: live bubbles, Done in 3s, and the desktop
   assert.equal(await phone.locator('#input').inputValue(), '');
   assert.equal(await phone.locator('#title').textContent(), '[scenario:long-turn] Check the routes');
   await assertNoSideScroll();
+  await assertTouchTargets();
   await shot('chat');
 
   const types = await desk.evaluate(() =>
@@ -353,4 +405,18 @@ test('with the desktop away the phone reads the room, queues a message, and the 
   assert.equal(await phone.getByText(ASLEEP_BANNER).count(), 0);
   const trusted = shell.settings().mobile.trustedDevices.map((d: any) => d.id);
   assert.ok(trusted.includes(device), 'paired again after the question');
+});
+
+test('without a device credential an unreachable desktop shows so, and the apps come back by themselves', async () => {
+  await phone.evaluate(() => localStorage.removeItem('tq_devcred'));
+  await desk.evaluate(() => tarn.mobile.disable());
+  await phone.getByText('Your Mac is unreachable').waitFor({ timeout: 30_000 });
+  await phone.getByRole('button', { name: 'Try again' }).waitFor();
+  assert.equal(await phone.getByText(ASLEEP_BANNER).count(), 0, 'no asleep mode without a credential');
+  await assertNoSideScroll();
+  await shot('unreachable');
+  await desk.evaluate(() => tarn.mobile.enable());
+  // nobody taps Try again: the page retries on its own
+  await phone.locator('#sort:not(.hidden)').waitFor({ timeout: 30_000 });
+  await phone.locator('.row-title', { hasText: 'Storefront' }).waitFor();
 });

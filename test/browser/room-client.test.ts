@@ -206,6 +206,19 @@ test('sent rows: queued while the owner is away, then accepted, and gone 4 s lat
   await page.clock.runFor(100);
   await accepted.waitFor({ state: 'detached' });
   assert.equal(await modal.locator('.sent-row[data-msg-id="m-0"]').count(), 1, 'the queued row still waits');
+
+  // A post that fails keeps its text in sight with the reason, until dismissed.
+  messageAnswer = { ok: false, error: 'team chats unavailable' };
+  await modal.locator('textarea').fill('note 3');
+  await modal.locator('textarea').press('Enter');
+  const failed = modal.locator('.sent-row.discarded', { hasText: 'note 3' });
+  await failed.waitFor();
+  assert.equal(await failed.locator('.sent-state').innerText(), 'not delivered — team chats unavailable');
+  assert.equal(await failed.getAttribute('title'), 'Dismiss');
+  assert.equal(await modal.locator('textarea').inputValue(), '', 'the composer was emptied');
+  assert.equal(await view().locator('[data-region="notice"]').textContent(), 'team chats unavailable');
+  await failed.click();
+  await failed.waitFor({ state: 'detached' });
   await page.keyboard.press('Escape');
   await modal.waitFor({ state: 'detached' });
   await page.keyboard.press('Escape');
@@ -291,6 +304,28 @@ test('with no local chat, the user’s cloud computer chats keep the chat list s
   assert.equal(await view().evaluate((root) => root.classList.contains('empty-mode')), true);
   await page.screenshot({ path: join(tmpdir(), 'room-my-computer-only.png') });
 
+  // Metas arriving in a burst cost one repaint of the list, 2 s after the first of them.
+  const title = sidebar.locator('.team-chat-row .team-chat-title');
+  for (let i = 1; i <= 5; i++) {
+    await pushAll([{ data: JSON.stringify({ type: 'meta', chat: { ...mine, title: `Report v${i}` } }) }]);
+    await page.clock.runFor(200);
+  }
+  await page.clock.runFor(999); // 1.999 s after the first
+  assert.equal(await title.innerText(), 'Weekly report');
+  await page.clock.runFor(1);
+  assert.equal(await title.innerText(), 'Report v5');
+
   await pushAll([snapshot([samsCloud])]);
   await sidebar.waitFor({ state: 'hidden' });
+});
+
+test('a closed view lets its room go: no re-attach after it, and the host is asked to detach', async () => {
+  const before = attaches();
+  await pushAll([{ status: 'closed' }]);
+  await page.keyboard.press('Meta+w');
+  await page.locator(`#rail-apps .rail-item[data-app-id="${APP.appId}"]`).waitFor({ state: 'detached' });
+  await page.clock.runFor(120_000);
+  await sync();
+  assert.equal(attaches(), before, 'the pending re-attach was cancelled');
+  assert.ok(ops.some((o) => o.op === 'collab.detach' && o.args[0]?.appId === APP.appId));
 });

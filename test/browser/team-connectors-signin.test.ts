@@ -466,3 +466,33 @@ test('bad input is answered in the form and creates nothing', async () => {
   assert.equal(count(), before);
   assert.deepEqual(pendingAliases(), []);
 });
+
+// Last in the file: it puts the page on a controlled clock, which runs on in real time afterwards.
+test('OAuth: a sign-in left unfinished for ten minutes is stopped and cancelled on the platform', async () => {
+  await page.clock.install();
+  try {
+    const form = await openForm(page, 'Xero', 'Connect Xero');
+    await fill(form, { Alias: 'xero_late' });
+    const opened = shell.host.native.opened.length;
+    await press(form, 'Connect account');
+    const url = await openedAfter(opened);
+    await form.locator('.tv-oauth-wait').waitFor();
+    assert.deepEqual(pendingAliases(), ['xero_late']);
+    // Just short of ten minutes the wait goes on: it looks again, twice.
+    const looks = () =>
+      shell.tqCalls().filter((c) => c.slice(0, 3).join(' ') === 'team connectors list').length;
+    const before = looks();
+    await page.clock.fastForward('09:50');
+    await until(() => looks() >= before + 2);
+    assert.equal(await form.locator('.tv-oauth-wait').isVisible(), true);
+    assert.deepEqual(pendingAliases(), ['xero_late']);
+    await page.clock.fastForward('00:15');
+    await waitBanner(page, 'The sign-in took too long and was stopped — start it again.', 'error');
+    await form.waitFor({ state: 'detached' });
+    await until(() => pendingAliases().length === 0);
+    assert.equal((await fetch(url)).status, 400, 'the abandoned address connects nothing');
+    assert.equal(stored('xero_late'), undefined);
+  } finally {
+    await page.clock.resume();
+  }
+});
