@@ -187,7 +187,9 @@ test('Code: a restore plans, applies as a new revert commit and rewrites the che
   // link into it views the worktree branch again, so the commit it names is there, unfolded.
   await tab('history').click();
   await view().locator('.hist-pill', { hasText: 'staging' }).click();
-  await area().locator('.hist-meta', { hasText: /^staging/ }).waitFor();
+  await area()
+    .locator('.hist-meta', { hasText: /^staging/ })
+    .waitFor();
   await area().locator('.hist-row').first().waitFor();
   await tab('team').click();
   await view()
