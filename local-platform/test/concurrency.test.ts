@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { makeWorld, NORTHWIND, STOREFRONT, TQ_ENTRY } from './helpers.ts';
 
@@ -81,6 +82,28 @@ test('a holder killed with the lock held: twenty waiters break it once and lose 
     for (let i = 0; i < WAITERS; i++) assert.ok(names.includes(`Waiter ${i}`), `Waiter ${i}`);
   } finally {
     holder.kill('SIGKILL');
+    world.dispose();
+  }
+});
+
+test("a waiter that died while breaking a dead holder's lock passes the break on: no command waits forever", async () => {
+  const world = makeWorld();
+  try {
+    world.signIn();
+    const before = world.tq(['apps', 'list']).json.apps.length;
+    // process ids beyond the kernel's limit: the holder and the waiter that won the right to
+    // break its lock both died, the waiter before it removed the lock
+    const holder = '99999999 0123456789abcdef 1';
+    const lock = join(world.stateHome, 'state.lock');
+    writeFileSync(lock, holder);
+    const marker = `${lock}.broken-${createHash('sha256').update(holder).digest('hex').slice(0, 24)}`;
+    writeFileSync(marker, '99999998 fedcba9876543210 2');
+    const runs = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => world.tqAsync(['apps', 'create', `After Breaker ${i}`])),
+    );
+    for (const run of runs) assert.equal(run.code, 0, run.stdout + run.stderr);
+    assert.equal(world.tq(['apps', 'list']).json.apps.length, before + 6);
+  } finally {
     world.dispose();
   }
 });

@@ -11,6 +11,13 @@ const RECONNECT_MAX_MS = 5000;
 
 type Pending = { resolve: (value: unknown) => void; reject: (err: Error) => void };
 
+/** A request whose socket closed before its answer came: the host may have ended on purpose. */
+function linkLost(): Error {
+  const err = new Error('The connection to the application was lost');
+  err.name = 'LinkLostError';
+  return err;
+}
+
 function createConnection() {
   let socket: WebSocket | null = null;
   let ready = false;
@@ -64,7 +71,7 @@ function createConnection() {
       const lost = [...pending.values()];
       pending.clear();
       queue.length = 0;
-      for (const p of lost) p.reject(new Error('The connection to the application was lost'));
+      for (const p of lost) p.reject(linkLost());
       setTimeout(connect, retryMs);
       retryMs = Math.min(RECONNECT_MAX_MS, retryMs * 2);
     };

@@ -108,10 +108,20 @@ export function assertNoSecretsInArgv(shell: HomeShell, secrets: string[]): void
   }
 }
 
+/** Whether the control draws its text as dots, as a password input does. */
+export const drawnMasked = (control: Locator) =>
+  control.evaluate((node) => getComputedStyle(node).getPropertyValue('-webkit-text-security') === 'disc');
+
 export const SHOTS = process.env.CONNECTOR_SHOTS;
 /** A 1280x800 screenshot for a person to look at, when CONNECTOR_SHOTS names a folder. */
 export async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   await page.waitForTimeout(400); // let the modal's entry animation finish for the picture
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  // The same screen in the other theme, then the page's own theme back.
+  const theme = await page.evaluate(() => document.documentElement.dataset.theme ?? 'dark');
+  const other = theme === 'dark' ? 'light' : 'dark';
+  await page.evaluate((t) => (document.documentElement.dataset.theme = t), other);
+  await page.screenshot({ path: `${SHOTS}/${name}-${other}.png` });
+  await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
 }

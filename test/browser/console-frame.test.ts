@@ -397,7 +397,9 @@ test('an environment list that arrives after a console tab opened re-scopes and 
 
 test('environment scoping of chats and Open Site, restored after a reload', async () => {
   await openApp(page, tideTables);
-  const titles = () => view().locator('.chat-row .chat-title').allInnerTexts();
+  // the rows' text as set: a row drawn since the last frame has no rendered text yet (its
+  // content is laid out only when it is shown), so innerText would read it as empty
+  const titles = () => view().locator('.chat-row .chat-title').allTextContents();
   await envSelect().selectOption('staging');
   await view().locator('.chat-row', { hasText: 'Staging work' }).waitFor();
   assert.deepEqual(await titles(), ['Staging work']);

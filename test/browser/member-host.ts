@@ -4,12 +4,14 @@
 //   address  → {address}: a fresh first address of its page
 //   notified → {notified}: what its notification stand-in was asked to show
 //   saves    → {saves, savePath}: the paths its save dialog proposed, and where it "chose" to save
+//   drop     → {dropped}: ends its room socket of the app, as a lost connection would
 //   stop     → {stopped: true}, then it ends
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { collabHost } from '../../src/host/collab/collab-targets.ts';
 import { startTestHost } from './harness.ts';
 import { LOCAL_TQ, writeCheckout } from './shell-fixture.ts';
 
@@ -28,7 +30,11 @@ for await (const line of createInterface({ input: process.stdin })) {
   else if (line === 'notified')
     reply({ notified: host.native.notified.map((n) => ({ title: n.title, body: n.body })) });
   else if (line === 'saves') reply({ saves: host.native.saveDialogs, savePath });
-  else if (line === 'stop') {
+  else if (line === 'drop') {
+    const entry = collabHost()?.sockets.entry(appId);
+    entry?.socket.terminate();
+    reply({ dropped: !!entry });
+  } else if (line === 'stop') {
     await host.stop();
     reply({ stopped: true });
     process.exit(0);

@@ -410,3 +410,28 @@ test('agents: a code agent’s detail, a conversation live: streamed, settled, d
   await area().locator('.agc-title', { hasText: 'SupportAgent' }).waitFor();
   await tab('chat').click();
 });
+
+test('agents: closing the window closes the live socket of an open conversation', async () => {
+  await openApp(page, supportDesk);
+  await tab('agents').click();
+  await area().locator('.agc-title', { hasText: 'SupportAgent' }).waitFor();
+  await area().locator(`.agc-convo[data-session="${SLACK_A}"]`).click();
+  await area().locator('[data-region="live-indicator"]').filter({ hasText: '● live' }).waitFor();
+  const listeners = () => {
+    const run = spawnSync(
+      process.execPath,
+      [LOCAL_TQ, 'agents', 'play', 'support-agent', '--session', SLACK_A, '--app', supportDesk.appId],
+      {
+        cwd: join(c.shell.host.home, 'Tarnwick', 'apps', supportDesk.teamId, supportDesk.appId),
+        env: process.env,
+        encoding: 'utf8',
+      },
+    );
+    return JSON.parse(run.stdout).listeners as number;
+  };
+  assert.equal(listeners(), 1);
+  // No detach is sent: the page is gone, and the host closes the sockets of the window it held.
+  await page.context().close();
+  for (let i = 0; i < 100 && listeners() !== 0; i++) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(listeners(), 0, 'the room still has a listener after the window closed');
+});

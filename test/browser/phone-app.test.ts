@@ -31,9 +31,8 @@ before(async () => {
   setBinResolver({
     resolveBinPath: async (name) => (name === 'claude' ? join(ROOT, 'test', 'fakes', name) : null),
   });
-  // The desktop's question is answered Allow (the second button; Deny is the default).
+  // No answer is set up for a system dialog: the pairing question must be asked in the page.
   shell = await startShell({
-    host: { nativeAnswers: { response: 1 } },
     checkouts: [SEED_APPS.storefront, SEED_APPS.tideTables],
     settings: {
       appNames: {
@@ -90,17 +89,44 @@ after(async () => {
 const shot = (name: string) => phone.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' });
 const question = () => desk.locator('.question-overlay:not(.closing):not(.hidden) [role=alertdialog]');
 
-/** Allows the phone in the desktop page's question when the page asks it there. */
+/** Answers Allow in the desktop page's pairing question, which shows the phone's code. */
 async function allowOnDesktop(): Promise<void> {
-  const inPage = question().getByRole('button', { name: 'Allow' });
-  const paired = phone.getByText('Your apps');
-  await Promise.race([inPage.waitFor().then(() => inPage.click()), paired.waitFor()]).catch(() => {});
+  const box = question();
+  await box.getByText('Allow “iPhone” to connect?').waitFor();
+  const code = (await phone.locator('.match-code').textContent())!.slice('Code '.length);
+  assert.ok(((await box.textContent()) ?? '').includes(code), 'the desktop shows the phone’s code');
+  assert.equal(
+    await box.getByRole('button', { name: 'Deny' }).evaluate((b) => b === document.activeElement),
+    true,
+  );
+  await box.getByRole('button', { name: 'Allow' }).click();
 }
 
 /** The page never scrolls sideways at a phone's width. */
 async function assertNoSideScroll(): Promise<void> {
   const wide = await phone.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   assert.ok(wide <= 0, `the page is ${wide}px wider than the phone`);
+}
+
+/** Waits until the desktop's settings hold the app order. */
+async function waitForAppOrder(order: string): Promise<void> {
+  const by = Date.now() + 10_000;
+  while ((shell.settings().appListOrder ?? 'recent') !== order) {
+    if (Date.now() > by) throw new Error(`the app order did not become ${order}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Every control shown can be hit with a finger: at least 44 px high and wide. */
+async function assertTouchTargets(): Promise<void> {
+  const small = await phone.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, select, textarea, .row')]
+      .filter((e) => e.offsetParent !== null)
+      .map((e) => ({ e, r: e.getBoundingClientRect() }))
+      .filter(({ r }) => r.height < 44 || r.width < 44)
+      .map(({ e, r }) => `${e.id || e.className} ${Math.round(r.width)}x${Math.round(r.height)}`),
+  );
+  assert.deepEqual(small, [], 'controls smaller than a fingertip');
 }
 
 test('the phone stores the token, drops it from the address, pairs after Allow and lists apps by team', async () => {
@@ -117,14 +143,12 @@ test('the phone stores the token, drops it from the address, pairs after Allow a
   assert.equal(new URL(phone.url()).hash, '', 'the token leaves the address bar');
   assert.equal(await phone.evaluate(() => localStorage.getItem('tq_token')), new URL(phoneUrl).hash.slice(3));
   await phone.locator('.match-code', { hasText: /^Code \d{3} \d{3}$/ }).waitFor();
-  const code = (await phone.locator('.match-code').textContent())!.slice(5);
   await shot('pairing');
   release();
   await allowOnDesktop();
   await phone.getByText('Your apps').waitFor();
   await phone.unroute('**/api/pair');
-  const asked = shell.host.native.boxes.map((b) => JSON.stringify(b)).join('\n');
-  if (asked) assert.ok(asked.includes(code), 'the desktop shows the same code');
+  assert.equal(shell.host.native.boxes.length, 0, 'no system dialog was needed');
 
   const device = await phone.evaluate(() => localStorage.getItem('tq_device'));
   assert.match(device ?? '', /^[0-9a-f]{32}$/, 'a 128-bit random device id');
@@ -132,6 +156,7 @@ test('the phone stores the token, drops it from the address, pairs after Allow a
   assert.deepEqual(labels, ['Harbor Labs', 'Northwind Studio', 'More']);
   await phone.getByText('Browse all teams').waitFor();
   await assertNoSideScroll();
+  await assertTouchTargets();
   await shot('apps');
 
   // A reload without the fragment keeps working.
@@ -139,16 +164,72 @@ test('the phone stores the token, drops it from the address, pairs after Allow a
   await phone.locator('.row-title', { hasText: 'Storefront' }).waitFor();
 });
 
-test('browsing teams shows which apps are on the Mac', async () => {
+test('browsing teams shows which apps are on the Mac, and one is added to the Mac from the phone', async () => {
+  // A platform outage is said as such, not as "No teams found.", and Retry asks again.
+  shell.faults([
+    {
+      match: ['teams', '--json'],
+      times: 1,
+      answer: { ok: false, error: 'network', message: 'The platform could not be reached' },
+    },
+  ]);
   await phone.getByText('Browse all teams').click();
+  await phone.getByText('Could not load teams: The platform could not be reached').waitFor();
+  assert.equal(await phone.getByText('No teams found.').count(), 0);
+  await phone.getByRole('button', { name: 'Retry' }).click();
   await phone.locator('.row-title', { hasText: 'Northwind' }).click();
   await phone.getByText('On your Mac').first().waitFor();
   await phone.getByText('Not on your Mac — tap to add').first().waitFor();
   await assertNoSideScroll();
   await shot('team-apps');
+
+  // The checkout is held until its screen has been looked at.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await phone.route('**/api/apps/checkout', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const asked = new Promise<string>((resolve) =>
+    phone.once('dialog', (dialog) => {
+      resolve(dialog.message());
+      void dialog.accept();
+    }),
+  );
+  await phone.locator('.row', { hasText: 'Support Desk' }).click();
+  assert.match(await asked, /^Add “Support Desk” to your Mac\?\n\nYour Mac downloads the app files/);
+  await phone.getByText('Adding to your Mac…').waitFor();
+  await shot('checkout');
+  release();
+  await phone.getByText('No chats yet.').waitFor({ timeout: 60_000 });
+  await phone.unroute('**/api/apps/checkout');
+  assert.equal(await phone.locator('#title').textContent(), 'Support Desk');
+  const local = await desk.evaluate(() => tarn.local.scan());
+  assert.ok(JSON.stringify(local).includes('proj-3h8v5n2c6d'), 'the desktop holds the new checkout');
+
   await phone.locator('#back').click();
-  await phone.locator('#back').click();
-  await phone.getByText('Your apps').waitFor();
+  await phone.locator('.row-title', { hasText: 'Support Desk' }).waitFor();
+  // the new app joins Storefront under the one Northwind heading
+  const labels = await phone.locator('.section-label').allTextContents();
+  assert.deepEqual([...labels].sort(), ['Harbor Labs', 'More', 'Northwind Studio']);
+
+  // Sort flips the desktop's one app order; A–Z lists the teams and their apps by name.
+  assert.equal(shell.settings().appListOrder ?? 'recent', 'recent');
+  await phone.locator('#sort').click();
+  await waitForAppOrder('az');
+  await phone.waitForFunction(
+    () =>
+      [...document.querySelectorAll('.section-label')].map((e) => e.textContent).join('|') ===
+      'Harbor Labs|Northwind Studio|More',
+  );
+  assert.deepEqual(await phone.locator('.row-title').allTextContents(), [
+    'Tide Tables API',
+    'Storefront',
+    'Support Desk',
+    'Browse all teams',
+  ]);
+  await phone.locator('#sort').click();
+  await waitForAppOrder('recent');
 });
 
 test('a new Claude chat runs a prompt: live bubbles, Done in 3s, and the desktop sees the same run', async () => {
@@ -174,6 +255,7 @@ test('a new Claude chat runs a prompt: live bubbles, Done in 3s, and the desktop
   assert.equal(await phone.locator('#input').inputValue(), '');
   assert.equal(await phone.locator('#title').textContent(), '[scenario:long-turn] Check the routes');
   await assertNoSideScroll();
+  await assertTouchTargets();
   await shot('chat');
 
   const types = await desk.evaluate(() =>
@@ -183,13 +265,54 @@ test('a new Claude chat runs a prompt: live bubbles, Done in 3s, and the desktop
     assert.ok(types.includes(type), type);
 });
 
+test('a running Claude turn shows the working bubble and takes a steer; Stop ends a run', async () => {
+  process.env.FAKE_AGENT_STEER_WAIT_MS = '30000';
+  try {
+    await phone.locator('#input').fill('[scenario:steer] Start the migration');
+    await phone.locator('#send').click();
+    const working = phone.locator('#thinking', { hasText: 'Claude is working…' });
+    await phone.locator('.msg.assistant', { hasText: 'Working on it.' }).waitFor();
+    await working.waitFor();
+    assert.equal(await phone.locator('#stop').isVisible(), true, 'Stop shows while the chat runs');
+    assert.equal(await phone.locator('#send').isVisible(), true, 'a Claude turn keeps Send to steer');
+    assert.equal(
+      await phone.locator('#transcript > :last-child').getAttribute('id'),
+      'thinking',
+      'the working bubble stays last',
+    );
+    await assertNoSideScroll();
+    await shot('chat-working');
+    await phone.locator('#input').fill('Also the seed data');
+    await phone.locator('#send').click();
+    await phone.locator('.msg.assistant', { hasText: 'Steered: Also the seed data' }).waitFor();
+    await working.waitFor({ state: 'detached' });
+    await phone.locator('#stop').waitFor({ state: 'hidden' });
+  } finally {
+    delete process.env.FAKE_AGENT_STEER_WAIT_MS;
+  }
+
+  await phone.locator('#input').fill('[scenario:silence] Wait for me');
+  await phone.locator('#send').click();
+  await phone.locator('#thinking').waitFor();
+  await phone.locator('#stop').click();
+  await phone.locator('#thinking').waitFor({ state: 'detached' });
+  await phone.locator('#stop').waitFor({ state: 'hidden' });
+  assert.deepEqual(
+    await desk.evaluate(() => tarn.chat.running('proj-7k2m9q4x1a')),
+    [],
+    "the phone stopped the desktop's run",
+  );
+});
+
 test('a send the desktop refuses gives the text back with the reason', async () => {
   setBinResolver({ resolveBinPath: async () => null });
   try {
     // A fresh resolver answers "not installed" for the next run of this chat.
+    const errors = await phone.locator('.msg.error').count();
     await phone.locator('#input').fill('Try once more');
     await phone.locator('#send').click();
-    await phone.locator('.msg.error').waitFor();
+    await phone.locator('.msg.error').nth(errors).waitFor();
+    assert.match((await phone.locator('.msg.error').nth(errors).textContent()) ?? '', /install/i);
     assert.equal(await phone.locator('#input').inputValue(), 'Try once more');
   } finally {
     setBinResolver({
@@ -282,4 +405,18 @@ test('with the desktop away the phone reads the room, queues a message, and the 
   assert.equal(await phone.getByText(ASLEEP_BANNER).count(), 0);
   const trusted = shell.settings().mobile.trustedDevices.map((d: any) => d.id);
   assert.ok(trusted.includes(device), 'paired again after the question');
+});
+
+test('without a device credential an unreachable desktop shows so, and the apps come back by themselves', async () => {
+  await phone.evaluate(() => localStorage.removeItem('tq_devcred'));
+  await desk.evaluate(() => tarn.mobile.disable());
+  await phone.getByText('Your Mac is unreachable').waitFor({ timeout: 30_000 });
+  await phone.getByRole('button', { name: 'Try again' }).waitFor();
+  assert.equal(await phone.getByText(ASLEEP_BANNER).count(), 0, 'no asleep mode without a credential');
+  await assertNoSideScroll();
+  await shot('unreachable');
+  await desk.evaluate(() => tarn.mobile.enable());
+  // nobody taps Try again: the page retries on its own
+  await phone.locator('#sort:not(.hidden)').waitFor({ timeout: 30_000 });
+  await phone.locator('.row-title', { hasText: 'Storefront' }).waitFor();
 });

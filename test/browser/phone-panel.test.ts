@@ -172,3 +172,15 @@ test('Turn off shows the off block and clears the rail mark', async () => {
   await page.locator('#rail-mobile:not(.connected)').waitFor();
   assert.equal(await page.locator('#mobile-qr img').count(), 0);
 });
+
+test('the account drawer’s Phone row opens the panel with the current status', async () => {
+  await page.getByRole('button', { name: 'Close' }).click();
+  await page.locator('#modal-mobile').waitFor({ state: 'hidden' });
+  await page.locator('#btn-account').click();
+  await page.locator('#am-phone .am-value', { hasText: 'Off' }).waitFor();
+  await page.locator('#am-phone').click();
+  await page.locator('#account-menu').waitFor({ state: 'hidden' });
+  await page.locator('#modal-mobile').getByText('Connect a phone').waitFor();
+  await page.getByText('The phone bridge is off. Turn it on to get a QR code.').waitFor();
+  await shot('phone-panel-from-drawer');
+});

@@ -210,6 +210,8 @@ test('widgets, their looks and their four error texts', async () => {
     ['tq-table', 'title: empty', 'div.tcr-error("tq-table needs columns or a header row")'],
     ['tq-list', 'a plain line', 'div.tcr-error("tq-list needs items or body records")'],
     ['tq-image', 'alt: nothing', 'div.tcr-error("tq-image needs src")'],
+    ['tq-image', 'src: javascript:alert(1)\nalt: x', 'div.tcr-error("tq-image needs src")'],
+    ['tq-image', 'src: data:text/html,<b>x</b>', 'div.tcr-error("tq-image needs src")'],
   ];
   for (const [lang, source, expected] of cases)
     assert.equal(await widget(lang, source), expected, `${lang}: ${source}`);
@@ -400,7 +402,21 @@ test('diagrams follow the page theme, initialising the renderer only when it cha
   });
   assert.equal((await drawWith('light')).length, afterLight.length, 'the same theme initialises nothing');
   assert.deepEqual((await drawWith(null)).slice(start), ['default', 'dark'], 'no theme counts as dark');
+
+  // A drawing keeps its colours when the page's theme turns, and its own theme's ground with them,
+  // so dark lines never end up on a dark page.
+  const ground = () =>
+    page.evaluate(
+      () => getComputedStyle(document.querySelector('#stage .md-diagram > svg')!).backgroundColor,
+    );
+  await drawWith('dark');
+  assert.equal(await ground(), 'rgba(0, 0, 0, 0)', 'on its own theme a drawing has no ground');
+  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+  assert.equal(await ground(), 'rgb(27, 28, 31)');
+  await drawWith('light');
+  assert.equal(await ground(), 'rgba(0, 0, 0, 0)');
   await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+  assert.equal(await ground(), 'rgb(255, 255, 255)');
 });
 
 test('the zoom viewer enlarges, pans and closes', async () => {
@@ -544,9 +560,9 @@ test('hostile block and diagram text stays inert', async () => {
             n.closest('svg') &&
             /^https?:/i.test(n.getAttribute('href') ?? n.getAttribute('xlink:href') ?? ''),
         ).length,
-        // The content policy refuses the image loads a block names (javascript: sources); nothing
-        // else may even be tried.
-        violations: (window as any).__violations.filter((v: string) => !v.startsWith('img-src ')),
+        // An image address that names no image (javascript:) is dropped before the page could
+        // try it, so the content policy has nothing to refuse.
+        violations: (window as any).__violations,
         text: document.querySelector('#stage')!.textContent,
       };
     });

@@ -3,13 +3,16 @@
 // gate, grants and discards reach the teammate's sent rows; reloads resync without doubles.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { ROOT } from './harness.ts';
 import { startMemberHost, type MemberHost } from './member-fixture.ts';
-import { startShell, waitForMain, SEED_APPS, type Shell } from './shell-fixture.ts';
+import { LOCAL_TQ, startShell, waitForMain, SEED_APPS, USER_EMAIL, type Shell } from './shell-fixture.ts';
+import { collabHost } from '../../src/host/collab/collab-targets.ts';
 import { provideChatTargets } from '../../src/host/chat/chat-targets.ts';
 import { setSendChatDeps } from '../../src/host/chat/send-chat.ts';
 import { setUsageTq } from '../../src/host/chat/usage.ts';
@@ -178,9 +181,93 @@ test('reloads on either side resync without doubled rows or stale gate items', a
   assert.equal(await view(page).locator('.gate-row').count(), 0);
 });
 
-async function waitFor(check: () => boolean, ms = 30_000): Promise<void> {
+/** The owner's account signed in on another computer, holding its own socket into the room. */
+async function otherComputer() {
+  const env = { ...process.env, HOME: mkdtempSync(join(tmpdir(), 'owner-other-computer-')) };
+  execFileSync(process.execPath, [LOCAL_TQ, 'login', 'browser', '--email', USER_EMAIL, '--json'], {
+    env,
+    stdio: 'ignore',
+  });
+  const cred = JSON.parse(
+    execFileSync(
+      process.execPath,
+      [LOCAL_TQ, 'api', 'get', `/apps/${APP.appId}/chat-collab-token?role=view`],
+      { env, encoding: 'utf8' },
+    ),
+  );
+  const ws = new WebSocket(cred.attachUrl, { headers: { authorization: `Bearer ${cred.token}` } });
+  const frames: any[] = [];
+  ws.on('message', (data) => frames.push(JSON.parse(String(data))));
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return {
+    frames,
+    send: (frame: unknown) => ws.send(JSON.stringify(frame)),
+    close: () => ws.close(),
+  };
+}
+
+test('a dropped room socket on either side resyncs without doubled rows or stale gate items', async () => {
+  const page = shell.page;
+  const modal = samPage.locator('.room-chat-modal');
+  const gate = view(page).locator('.gate-row');
+  const other = await otherComputer();
+  try {
+    await modal.locator('.remote-input').fill('Check the footer links');
+    await modal.locator('.remote-input').press('Enter');
+    await gate.waitFor({ timeout: 20_000 });
+    await waitFor(() => other.frames.some((f) => f.type === 'snapshot'));
+    other.send({ type: 'resync' });
+    let item: any;
+    await waitFor(() => {
+      const snaps = other.frames.filter((f) => f.type === 'snapshot');
+      item = snaps.at(-1)?.inbox?.find((i: any) => i.text === 'Check the footer links');
+      return !!item;
+    });
+
+    // The owner's socket drops; while it is down the owner's other computer discards the message.
+    const entry = collabHost()!.sockets.entry(APP.appId)!;
+    entry.socket.terminate();
+    other.send({ type: 'inbox-resolve', chatId: item.chatId, msgId: item.msgId, resolution: 'discarded' });
+    await modal.locator(`.sent-row.discarded[data-msg-id="${item.msgId}"]`).waitFor({ timeout: 20_000 });
+    // Back in the room, the gate and the host let go of the stale item.
+    await gate.waitFor({ state: 'detached', timeout: 30_000 });
+    assert.notEqual(collabHost()!.sockets.entry(APP.appId), entry, 'a new socket');
+    assert.equal(collabHost()!.mailbox.pending.has(item.msgId), false);
+    assert.ok(!prompts().some((p) => p.includes('Check the footer links')));
+
+    // The teammate's socket drops while the owner runs his next message: once back, his modal
+    // holds the whole transcript, every seq once and in order, and his row is no longer waiting.
+    await modal.locator('.remote-input').fill('Add a newsletter box');
+    await modal.locator('.remote-input').press('Enter');
+    await gate.waitFor({ timeout: 20_000 });
+    const answers = view(page).locator('.msg-assistant');
+    const answered = await answers.count();
+    assert.deepEqual(await sam.ask('drop'), { dropped: true });
+    await gate.getByRole('button', { name: 'Run' }).click();
+    await waitFor(async () => (await answers.count()) > answered);
+    const ownerRows = await view(page).locator('.msg-user, .msg-assistant').count();
+    await modal.locator('.msg-user', { hasText: 'Add a newsletter box' }).waitFor({ timeout: 30_000 });
+    await waitFor(async () => (await modal.locator('.msg-user, .msg-assistant').count()) >= ownerRows);
+    const seqs = (
+      await modal.locator('[data-seq]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.seq))
+    ).map(Number);
+    assert.deepEqual(
+      seqs,
+      Array.from({ length: seqs.length }, (_, i) => seqs[0] + i),
+      'ascending, no seq twice, no hole',
+    );
+    assert.equal(await modal.locator('.msg-user, .msg-assistant').count(), ownerRows);
+    const row = modal.locator('.sent-row', { hasText: 'Add a newsletter box' });
+    assert.match(await row.innerText(), /settled while you were away|accepted/);
+    assert.equal(await modal.locator('.sent-row.pending').count(), 0);
+  } finally {
+    other.close();
+  }
+});
+
+async function waitFor(check: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 100));
   }

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startShell, waitForMain, railOrder, SEED_APPS, USER_EMAIL, type Shell } from './shell-fixture.ts';
 import { broadcastEvent } from '../../src/host/core/broadcast.ts';
-import { provideTargets } from '../../src/host/ops/targets.ts';
+import { providedTargets, provideTargets } from '../../src/host/ops/targets.ts';
 import { registerUpdateCheck } from '../../src/host/ops/register-ipc.ts';
 import { provideChatTargets } from '../../src/host/chat/chat-targets.ts';
 import { managedAppsRoot } from '../../src/host/ops/deps.ts';
@@ -19,14 +19,18 @@ import { join } from 'node:path';
 const { storefront, supportDesk, fieldNotes, tideTables } = SEED_APPS;
 let shell: Shell;
 let page: Page;
+/** The host's own phone bridge status, put back after the states it cannot reach here. */
+let realMobileStatus: unknown;
 
 /** What the stand-ins of the host's subsystems answer and what they were asked. */
 const stand = {
   phone: { ok: true, enabled: true, running: false } as any,
+  // the restart's answer, or the fault it throws
   restart: { ok: false, message: 'disk full' } as any,
   restarts: 0,
   cli: { before: '2.4.0', after: '2.4.0' },
-  appUpdate: null as string | null,
+  /** The release on the application's feed; null when the feed cannot be read. */
+  appUpdate: '0.1.0' as string | null,
   checkGate: null as Promise<void> | null,
 };
 
@@ -89,10 +93,11 @@ before(async () => {
   process.env.FAKE_AGENT_LOG = agentLog;
   provideChatTargets();
   useClaudeAuth({ env: { FAKE_CLAUDE_EMAIL: 'ada@claude.example' } });
+  realMobileStatus = providedTargets().mobileStatus;
   provideTargets({
-    mobileStatus: async () => stand.phone,
     installUpdateAndRestart: async () => {
       stand.restarts += 1;
+      if (stand.restart instanceof Error) throw stand.restart;
       return stand.restart;
     },
     markQuitForced: () => {},
@@ -128,6 +133,21 @@ test('footer and drawer: versions, phone states, Claude account, theme cycle, ap
   const footer = (await page.locator('#footer-version').textContent()) ?? '';
   assert.equal(await page.locator('#btn-account').textContent(), USER_EMAIL);
 
+  // The host's own phone bridge, off: the row says so, and opens the phone panel.
+  await openDrawer();
+  await drawerValue('am-phone').filter({ hasText: 'Off' }).waitFor();
+  assert.equal(await page.locator('#am-phone .am-dot').evaluate((d) => d.classList.contains('on')), false);
+  await page.click('#am-phone');
+  await page.locator('#account-menu').waitFor({ state: 'hidden' });
+  await page
+    .locator('#modal-mobile')
+    .getByText('The phone bridge is off. Turn it on to get a QR code.')
+    .waitFor();
+  await page.locator('#modal-mobile').click({ position: { x: 5, y: 5 } });
+  await page.locator('#modal-mobile').waitFor({ state: 'hidden' });
+
+  // The states the bridge passes through while it connects, and a failing status, from a stand-in.
+  provideTargets({ mobileStatus: async () => stand.phone });
   const phoneCases = [
     { answer: { ok: true, enabled: true, running: false }, value: 'Connecting…', on: false },
     { answer: { ok: true, enabled: true, running: true }, value: 'Connected', on: true },
@@ -141,6 +161,7 @@ test('footer and drawer: versions, phone states, Claude account, theme cycle, ap
     const on = await page.locator('#am-phone .am-dot').evaluate((d) => d.classList.contains('on'));
     assert.equal(on, c.on, `dot for ${c.value}`);
   }
+  provideTargets({ mobileStatus: realMobileStatus as any });
   assert.equal(`Tarnwick ${await drawerValue('am-appver').textContent()}`, footer);
   assert.match((await drawerValue('am-cliver').textContent()) ?? '', /^\d+\.\d+/);
   await page.locator('#am-claude-acct', { hasText: 'ada@claude.example' }).waitFor();
@@ -180,7 +201,9 @@ test('footer and drawer: versions, phone states, Claude account, theme cycle, ap
 test('check for updates: each outcome, a second click while checking does nothing, back to idle', async () => {
   const button = page.locator('#btn-check-updates');
   const cases = [
-    { cli: ['2.4.0', '2.4.0'], app: null, label: 'Up to date ✓' },
+    { cli: ['2.4.0', '2.4.0'], app: '0.1.0', label: 'Up to date ✓' },
+    // the application's feed could not be read: not "up to date"
+    { cli: ['2.4.0', '2.4.0'], app: null, label: 'Check failed' },
     { cli: ['2.4.0', '2.5.1'], app: null, label: 'CLI 2.5.1 ✓' },
     { cli: ['2.4.0', '2.5.1'], app: '0.2.0', label: 'Update found' },
   ];
@@ -261,10 +284,18 @@ test('update bar: every phase of the update events, restart refused then accepte
   await text.filter({ hasText: 'Update couldn’t install: disk full.' }).waitFor();
   assert.equal(await action.textContent(), 'Try again');
   assert.equal(stand.restarts, 1);
+  // The install faults on the host: a failure too, not a quit.
+  stand.restart = new Error('the update package holds no application');
+  await action.click();
+  await text
+    .filter({ hasText: 'Update couldn’t install: the update package holds no application.' })
+    .waitFor();
+  assert.equal(await action.textContent(), 'Try again');
+  assert.equal(stand.restarts, 2);
   stand.restart = { ok: true };
   await action.click();
   await text.filter({ hasText: 'Preparing update…' }).waitFor();
-  await waitFor(() => stand.restarts === 2, 'second restart asked');
+  await waitFor(() => stand.restarts === 3, 'third restart asked');
   // Accepted: the application quits to install, the bar keeps its message.
   await page.waitForFunction(() =>
     document.querySelector('#update-bar-action')?.classList.contains('hidden'),
@@ -470,6 +501,33 @@ test('the quick switcher draws for the text typed while the recent chats were on
   } finally {
     provideChatTargets();
   }
+});
+
+test('Escape reaches the quick switcher over a new-chat chooser, and after the chooser closed with its app', async () => {
+  const chooser = page.locator('#app-views > .chat-view.active .new-chat-overlay');
+  await page.keyboard.press('Meta+k');
+  await page.keyboard.type('support desk');
+  await page.keyboard.press('Enter');
+  await page.locator(`#app-views > .chat-view.active[data-app-id="${supportDesk.appId}"]`).waitFor();
+  await page.keyboard.press('Meta+t');
+  await chooser.waitFor();
+
+  // Over the chooser, Escape in the switcher's field closes the switcher only.
+  await page.keyboard.press('Meta+k');
+  await page.locator('#cmdk').waitFor({ state: 'visible' });
+  await page.keyboard.press('Escape');
+  await page.locator('#cmdk').waitFor({ state: 'hidden' });
+  assert.ok(await chooser.isVisible(), 'the chooser stays');
+
+  // The app closes with its chooser open: the next Escape is the switcher's, not the gone chooser's.
+  await page.keyboard.press('Meta+w');
+  await page
+    .locator(`#app-views > .chat-view[data-app-id="${supportDesk.appId}"]`)
+    .waitFor({ state: 'detached' });
+  await page.keyboard.press('Meta+k');
+  await page.locator('#cmdk').waitFor({ state: 'visible' });
+  await page.keyboard.press('Escape');
+  await page.locator('#cmdk').waitFor({ state: 'hidden' });
 });
 
 test('sign out returns to the sign-in screen; signing in again shows the same rail', async () => {

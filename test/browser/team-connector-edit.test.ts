@@ -7,7 +7,15 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { startHome, type HomeShell } from './home-fixture.ts';
-import { assertNoSecretsInArgv, field, lastCall, shot, stored, waitBanner } from './connector-fixture.ts';
+import {
+  assertNoSecretsInArgv,
+  drawnMasked,
+  field,
+  lastCall,
+  shot,
+  stored,
+  waitBanner,
+} from './connector-fixture.ts';
 import { openConnectors } from './connector-fixture.ts';
 import { readState } from '../../local-platform/src/state/store.ts';
 import { NORTHWIND } from './home-fixture.ts';
@@ -222,6 +230,44 @@ test('embedded chat: sandboxed preview follows the form, masked embed key, Save 
   assert.equal(config.widgetVersion, 3, 'fields the form does not show travel back unchanged');
 });
 
+test('narrow windows: the columns stack below 760 px and share the height; the appearance form is one column below 860 px', async () => {
+  // Boxes as [left, top, width, height]; the appearance form's columns as the distinct lefts of its fields.
+  const measure = () =>
+    page.evaluate(`(() => {
+      const box = (s) => { const b = document.querySelector(s).getBoundingClientRect(); return [b.left, b.top, b.width, b.height]; };
+      const lefts = [...document.querySelector('.tv-edit .tv-form-grid').children].map((c) => Math.round(c.getBoundingClientRect().left));
+      return { identity: box('.tv-edit-identity'), kind: box('.tv-edit-kind'), footer: box('.tv-edit-split .modal-actions'), columns: new Set(lefts).size };
+    })()`) as Promise<{ identity: number[]; kind: number[]; footer: number[]; columns: number }>;
+  try {
+    const cases = [
+      { width: 740, stacked: true, columns: 1 },
+      { width: 760, stacked: false, columns: 1 },
+      { width: 860, stacked: false, columns: 2 },
+    ];
+    for (const { width, stacked, columns } of cases) {
+      await page.setViewportSize({ width, height: 700 });
+      await openEditor('shop_chat');
+      const m = await measure();
+      if (stacked) {
+        assert.ok(m.kind[1] >= m.identity[1] + m.identity[3] - 1, `${width}: the kind column sits below`);
+        assert.ok(
+          Math.abs(m.identity[3] - m.kind[3]) <= 2,
+          `${width}: equal halves ${m.identity[3]} / ${m.kind[3]}`,
+        );
+      } else {
+        assert.equal(Math.round(m.identity[2]), 300, `${width}: a 300 px identity column`);
+        assert.equal(m.kind[1], m.identity[1], `${width}: side by side`);
+      }
+      assert.ok(m.footer[1] + m.footer[3] <= 700, `${width}: the footer is in view`);
+      assert.equal(m.columns, columns, `${width}: appearance columns`);
+      await page.keyboard.press('Escape');
+      await page.locator('.tv-modal.tv-edit').waitFor({ state: 'detached' });
+    }
+  } finally {
+    await page.setViewportSize({ width: 1280, height: 800 });
+  }
+});
+
 test('web form and queue panels: read-only rows, tokens masked, the example command', async () => {
   let modal = await openEditor('contact_form');
   assert.equal((await kind(modal).textContent())?.includes('ft_Qx81/submit'), false);
@@ -262,6 +308,7 @@ test('edge cluster: pair a node, remove it, and environment values that are neve
   assertNoSecretsInArgv(shell, ['AB-CD12']);
 
   const area = kind(modal).locator('textarea');
+  assert.ok(await drawnMasked(area), 'typed environment values are drawn masked');
   await area.fill('=x');
   await kind(modal).getByRole('button', { name: 'Save env vars' }).click();
   await waitBanner(page, 'Bad line "=x" — use KEY=value.', 'error');
@@ -410,4 +457,43 @@ test('an OAuth connector: no Test connection; generic rows copy only url, key or
   assert.equal(await modal.locator('.tv-edit-subtitle').textContent(), 'Outlook • Crew mail');
   await page.keyboard.press('Escape');
   await openConnectors(page);
+});
+
+// Last in the file: it deletes the seeded connectors the tests above edit.
+test('every kind: the modal opens on its panel, tests where it offers a test, and deletes', async () => {
+  await openConnectors(page);
+  const cases = [
+    { alias: 'help_desk_2', panel: 'DETAILS', tests: true },
+    { alias: 'support-inbox', panel: 'DETAILS', tests: true },
+    { alias: 'shop_chat', panel: 'PREVIEW', tests: true },
+    { alias: 'contact_form', panel: 'WEB FORM', tests: true },
+    { alias: 'order_queue', panel: 'QUEUE', tests: true },
+    { alias: 'orders_db', panel: 'DATABASE CONNECTION', tests: true },
+    { alias: 'build_cluster', panel: 'CLUSTER NODES', tests: false },
+    { alias: 'studio_github', panel: 'GITHUB ACCOUNT', tests: true },
+    { alias: 'docs_mcp', panel: 'AUTH HEADERS', tests: true },
+  ];
+  for (const { alias, panel, tests } of cases) {
+    const id = readState().teams[NORTHWIND].connectors.find((c) => c.alias === alias)!.connectorId;
+    const modal = await openEditor(alias);
+    assert.equal(await kind(modal).locator('.tv-panel-title').first().textContent(), panel, alias);
+    const test = modal.getByRole('button', { name: 'Test connection' });
+    assert.equal(await test.count(), tests ? 1 : 0, `${alias}: Test connection`);
+    if (tests) {
+      const before = runs('team', 'connectors', 'test');
+      await clearBanner();
+      await test.click();
+      await page.locator('#banner', { hasText: /.+/ }).waitFor();
+      assert.equal(runs('team', 'connectors', 'test'), before + 1);
+      assert.deepEqual(lastCall(shell, 'team', 'connectors', 'test').slice(3), [id, '--team', NORTHWIND]);
+    }
+    await modal.getByRole('button', { name: 'Delete connector' }).click();
+    await page
+      .locator('.tv-modal', { hasText: 'Are you sure?' })
+      .getByRole('button', { name: 'Delete connector' })
+      .click();
+    await waitBanner(page, `Deleted "${alias}".`);
+    assert.equal(stored(alias), undefined, `${alias} is gone from the platform`);
+    await page.locator('#connectors-body .connector-row', { hasText: alias }).waitFor({ state: 'detached' });
+  }
 });

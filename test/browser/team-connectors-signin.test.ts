@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { startHome, type HomeShell } from './home-fixture.ts';
 import {
   assertNoSecretsInArgv,
+  drawnMasked,
   field,
   fill,
   lastCall,
@@ -223,6 +224,10 @@ test('store publishing: Google Play from a key file creates; Apple merges into i
   await form.locator('input[type="file"][accept=".json"]').setInputFiles(json);
   await until2(async () => (await field(form, 'Service-account JSON').inputValue()) === account);
   assert.match((await google.getAttribute('class')) ?? '', /done/);
+  // Pasted or picked key text is drawn masked, like every other credential field.
+  assert.ok(await drawnMasked(field(form, 'Service-account JSON')));
+  assert.ok(await drawnMasked(field(form, '.p8 private key')));
+  assert.ok(!(await drawnMasked(field(form, 'Issuer ID'))));
   await shot(page, 'store-google');
   await apple.click();
   await fill(form, { 'Issuer ID': '57246542-96fe-1a63-e053-0824d011072a' });
@@ -460,4 +465,34 @@ test('bad input is answered in the form and creates nothing', async () => {
   }
   assert.equal(count(), before);
   assert.deepEqual(pendingAliases(), []);
+});
+
+// Last in the file: it puts the page on a controlled clock, which runs on in real time afterwards.
+test('OAuth: a sign-in left unfinished for ten minutes is stopped and cancelled on the platform', async () => {
+  await page.clock.install();
+  try {
+    const form = await openForm(page, 'Xero', 'Connect Xero');
+    await fill(form, { Alias: 'xero_late' });
+    const opened = shell.host.native.opened.length;
+    await press(form, 'Connect account');
+    const url = await openedAfter(opened);
+    await form.locator('.tv-oauth-wait').waitFor();
+    assert.deepEqual(pendingAliases(), ['xero_late']);
+    // Just short of ten minutes the wait goes on: it looks again, twice.
+    const looks = () =>
+      shell.tqCalls().filter((c) => c.slice(0, 3).join(' ') === 'team connectors list').length;
+    const before = looks();
+    await page.clock.fastForward('09:50');
+    await until(() => looks() >= before + 2);
+    assert.equal(await form.locator('.tv-oauth-wait').isVisible(), true);
+    assert.deepEqual(pendingAliases(), ['xero_late']);
+    await page.clock.fastForward('00:15');
+    await waitBanner(page, 'The sign-in took too long and was stopped — start it again.', 'error');
+    await form.waitFor({ state: 'detached' });
+    await until(() => pendingAliases().length === 0);
+    assert.equal((await fetch(url)).status, 400, 'the abandoned address connects nothing');
+    assert.equal(stored('xero_late'), undefined);
+  } finally {
+    await page.clock.resume();
+  }
 });

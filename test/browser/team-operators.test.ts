@@ -110,6 +110,16 @@ test('invite: an empty address is refused before any command; a new invitation s
   ]);
   await page.mouse.click(5, 790);
   assert.equal(await page.locator('.ctx-menu').count(), 0);
+  // A press outside that comes straight after the opening click, before any timer could run,
+  // closes the menu too.
+  const left = await page.evaluate(() => {
+    const more = [...document.querySelectorAll<HTMLElement>('.tv-pane .tv-more')].at(-1)!;
+    more.click();
+    const opened = document.querySelectorAll('.ctx-menu').length;
+    document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    return [opened, document.querySelectorAll('.ctx-menu').length];
+  });
+  assert.deepEqual(left, [1, 0]);
 });
 
 test('role and limits dialogs: preset from the member, saved through tq; a limit that is not a number is refused', async () => {

@@ -18,6 +18,7 @@ import { runClaude } from '../../src/host/chat/runs-claude.ts';
 import { runCodex } from '../../src/host/chat/runs-codex.ts';
 import { provideTargets } from '../../src/host/ops/targets.ts';
 import { createUsageWindows } from '../../src/host/chat/usage-windows.ts';
+import { dialogToolAvailable, native, realPickSavePath, setNative } from '../../src/host/shell/native.ts';
 
 const APP = SEED_APPS.storefront;
 let shell: Shell;
@@ -208,6 +209,33 @@ test('model, effort and custom model are stored on the chat and reach the next C
   assert.equal(second[second.indexOf('--model') + 1], 'claude-custom-9');
   assert.equal((await storedChat(chatId)).model, 'claude-custom-9');
 });
+
+test(
+  'transcript download without a save dialog tool lands in Downloads and says where, never over an earlier one',
+  { skip: dialogToolAvailable() && 'this system has a save dialog tool' },
+  async (t) => {
+    const stand = native().pickSavePath;
+    setNative({ pickSavePath: realPickSavePath });
+    t.after(() => setNative({ pickSavePath: stand }));
+    const chatId = await newChatWith('claude');
+    await sendAndWait('Export this conversation');
+    const notice = region('notice');
+    const downloads = join(shell.host.home, 'Downloads');
+    const saved: string[] = [];
+    // The second download goes beside the first, as "<name> (2).md".
+    for (const name of [/\/[^/]+(?<! \(2\))\.md$/, / \(2\)\.md$/]) {
+      await view().locator(`.chat-row[data-chat-id="${chatId}"]`).click({ button: 'right' });
+      await page.locator('.chat-menu-item', { hasText: 'Download transcript' }).click();
+      const said = notice.filter({ hasText: new RegExp(`^Transcript saved to .*${name.source}`) });
+      await said.waitFor();
+      const path = ((await said.textContent()) ?? '').replace(/^Transcript saved to /, '');
+      assert.equal(join(path, '..'), downloads);
+      assert.match(readFileSync(path, 'utf8'), /Export this conversation/);
+      saved.push(path);
+    }
+    assert.match(readFileSync(saved[0], 'utf8'), /^# Export this conversation\n/, 'the first is kept');
+  },
+);
 
 test('Codex fast mode: enabled by model, stored, and in the next run; Kimi shows neither effort nor account', async () => {
   const chatId = await newChatWith('codex');

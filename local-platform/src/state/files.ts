@@ -105,16 +105,22 @@ function tryTake(lockFile: string, token: string): boolean {
 
 /**
  * Breaks a lock whose holder is gone, for exactly that holder. The right to break it is a marker
- * file named after the holder, created exclusively: one waiter gets it, and that waiter is then
- * the only process that may remove the holder's lock, so what it finds still in place is what it
- * removes. A lock taken meanwhile by anyone else has another holder and is left alone.
+ * file named after the holder, taken as the lock is (a hard link of a file naming the waiter): one
+ * waiter gets it, and that waiter is then the only process that may remove the holder's lock, so
+ * what it finds still in place is what it removes. A lock taken meanwhile by anyone else has
+ * another holder and is left alone. A waiter that died holding the right passes it on: the next
+ * right is a marker named after the holder and that dead waiter, again won by one waiter only.
+ * Answers whether the lock may have been freed (worth trying to take at once).
  */
-function breakLock(lockFile: string, holderText: string): void {
-  const marker = `${lockFile}.broken-${nodeCrypto().createHash('sha256').update(holderText).digest('hex').slice(0, 24)}`;
-  try {
-    closeSync(openSync(marker, 'wx', 0o600));
-  } catch {
-    return; // another waiter is breaking it, or has
+function breakLock(lockFile: string, holderText: string): boolean {
+  let claim = holderText;
+  for (;;) {
+    const marker = `${lockFile}.broken-${nodeCrypto().createHash('sha256').update(claim).digest('hex').slice(0, 24)}`;
+    if (tryTake(marker, holderToken())) break;
+    const breaker = readText(marker);
+    // a live waiter is breaking it (or a marker swept meanwhile: the lock is read again)
+    if (breaker === undefined || !holderIsGone(breaker, Date.now())) return false;
+    claim = `${claim}\n${breaker}`;
   }
   if (readText(lockFile) === holderText) {
     try {
@@ -123,6 +129,12 @@ function breakLock(lockFile: string, holderText: string): void {
       // gone already
     }
   }
+  return true;
+}
+
+/** What a lock or a marker holds: the process, a nonce, and the moment it was taken. */
+function holderToken(): string {
+  return `${process.pid} ${nodeCrypto().randomBytes(8).toString('hex')} ${Date.now()}`;
 }
 
 /** Markers of broken locks are kept long after any waiter could still act on them. */
@@ -149,15 +161,14 @@ function sweepMarkers(lockFile: string, nowMs: number): void {
 export function withLock<T>(lockFile: string, fn: () => T): T {
   mkdirSync(dirname(lockFile), { recursive: true, mode: 0o700 });
   const deadline = Date.now() + LOCK_WAIT_MS;
-  const token = `${process.pid} ${nodeCrypto().randomBytes(8).toString('hex')} ${Date.now()}`;
+  let token: string;
   for (;;) {
+    // the lock says when it was taken, not when its holder began to wait
+    token = holderToken();
     if (tryTake(lockFile, token)) break;
     const held = readText(lockFile);
     if (held === undefined) continue; // released meanwhile
-    if (holderIsGone(held, Date.now())) {
-      breakLock(lockFile, held);
-      continue;
-    }
+    if (holderIsGone(held, Date.now()) && breakLock(lockFile, held)) continue;
     if (Date.now() > deadline) throw refuse('busy', 'The local platform is busy; try again.');
     sleepSync(2 + Math.floor(Math.random() * 8));
   }

@@ -49,6 +49,8 @@ export type CollabHostDeps = {
   pickSavePath?: (defaultPath: string) => Promise<string | null>;
   /** The cloud computer service's addresses, read at each dispatch. */
   computerEndpoints?: () => { production: string; development: string; devMarker: string };
+  /** The CLI session file the cloud computer dispatch reads (default: ~/.tarnwick/cli.json). */
+  readCliSession?: () => Record<string, unknown> | null;
   log?: (text: string) => void;
 };
 
@@ -99,6 +101,7 @@ export function createCollabHost(deps: CollabHostDeps) {
   const credentials = createRoomCredentials({ tq: deps.tq, appDirOf: deps.appDirOf, sockets });
   const mailbox = createMailbox({
     computerEndpoints: deps.computerEndpoints,
+    readCliSession: deps.readCliSession,
     whoami: sockets.whoami,
     readChatsFile: deps.readChatsFile,
     sendFrame: sockets.sendFrame,

@@ -54,17 +54,22 @@ export function updateCheckHandler(handle: UpdateCheckHandle, emitUpdate: (evt: 
     } catch {
       cliVersion = before;
     }
+    // Neither true nor false when this build cannot update itself; a check that was made and
+    // failed (the feed unreadable) is said as such, not as "up to date".
     let appUpdateAvailable: boolean | null = null;
+    let appCheckFailed = false;
     if (handle.appUpdater) {
       try {
         const found = await handle.appUpdater.check();
         if (found?.version) appUpdateAvailable = handle.compareVersions(found.version, handle.appVersion) > 0;
+        else appCheckFailed = true;
       } catch {
         // the updater reports its own failure through update events
+        appCheckFailed = true;
       }
     }
     const cliUpdated =
       cliVersion !== null && before !== null ? handle.compareVersions(cliVersion, before) > 0 : false;
-    return { ok: true, cliVersion, cliUpdated, appUpdateAvailable };
+    return { ok: true, cliVersion, cliUpdated, appUpdateAvailable, appCheckFailed };
   };
 }

@@ -350,7 +350,10 @@ async function realPickFiles(opts: { title?: string; multiple?: boolean } = {}):
     .filter((p) => p !== '');
 }
 
-async function realPickSavePath(opts: { title?: string; defaultPath: string }): Promise<string | null> {
+export async function realPickSavePath(opts: {
+  title?: string;
+  defaultPath: string;
+}): Promise<string | null> {
   const title = opts.title ?? 'Save';
   let r: RunResult;
   if (process.platform === 'darwin') {

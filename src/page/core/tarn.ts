@@ -46,7 +46,11 @@ export async function ask(request: () => Promise<any> | undefined): Promise<any>
     const answer = await request();
     return answer === undefined ? { ok: false, error: 'no_answer' } : answer;
   } catch (err) {
-    return { ok: false, error: 'bridge_failed', message: err instanceof Error ? err.message : String(err) };
+    const message = err instanceof Error ? err.message : String(err);
+    // `linkLost`: the socket closed before the answer came, not a fault the host answered
+    if (err instanceof Error && err.name === 'LinkLostError')
+      return { ok: false, error: 'bridge_failed', message, linkLost: true };
+    return { ok: false, error: 'bridge_failed', message };
   }
 }
 

@@ -106,10 +106,14 @@ let lane: Promise<unknown> = Promise.resolve();
  */
 export function drawDiagram(source: string, prefix = 'mmd'): Promise<SVGSVGElement> {
   const turn = lane.then(afterNextPaint).then(async () => {
+    const theme = pageDiagramTheme();
     ensureMermaid();
     const result = await renderer()!.render(diagramId(prefix), source);
     const svg = parseDiagramSvg(result?.svg);
     if (!svg) throw new Error('the diagram renderer gave no SVG');
+    // The drawing keeps its theme's colours; the stylesheet gives it that theme's background
+    // once the page has turned to the other theme.
+    svg.setAttribute('data-diagram-theme', theme);
     return svg;
   });
   lane = turn.catch(() => {});

@@ -123,6 +123,24 @@ export function renderTqList(fields: TqFields, body: string[]): Element {
   return card(asString(fields.title), el('div', { class: 'tcr-list' }, ...entries));
 }
 
+const IMAGE_SCHEMES = new Set(['http:', 'https:', 'data:', 'blob:']);
+
+/**
+ * Whether a block's image address names an image: a web, blob or `data:image/` address, a path
+ * or a relative address. Any other scheme (`javascript:`, `file:`, ...) is refused, read the way
+ * the browser reads it (so tabs or letter case inside the scheme change nothing).
+ */
+export function isImageAddress(src: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(src, 'http://relative.invalid/');
+  } catch {
+    return false;
+  }
+  if (!IMAGE_SCHEMES.has(url.protocol)) return false;
+  return url.protocol !== 'data:' || /^image\//i.test(url.pathname);
+}
+
 /** On the desktop page an absolute path names a local file, which the host serves. */
 function imageAddress(src: string): string {
   return src.startsWith('/') && !src.startsWith('//') ? localImageUrl(src) : src;
@@ -204,7 +222,8 @@ export function renderTqBlock(language: string, source: string): Element {
       return renderTqList(fields, body);
     case 'tq-image': {
       const src = asString(fields.src);
-      if (!src) return renderError(TQ_ERRORS.image);
+      // An address that names no image is dropped, never put in the page.
+      if (!src || !isImageAddress(src)) return renderError(TQ_ERRORS.image);
       return publicImage(src, asString(pickField(fields, 'alt', 'title')));
     }
     default:

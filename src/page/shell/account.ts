@@ -98,6 +98,7 @@ async function checkForUpdates(button: HTMLButtonElement): Promise<void> {
   if (!answer || answer.ok === false) label = 'Check failed';
   else if (answer.appUpdateAvailable === true) label = 'Update found';
   else if (answer.cliUpdated === true) label = `CLI ${answer.cliVersion} ✓`;
+  else if (answer.appCheckFailed === true) label = 'Check failed';
   else label = 'Up to date ✓';
   button.textContent = label;
   window.setTimeout(() => {

@@ -32,8 +32,9 @@ export function showUpdateBar(text: string, actionLabel?: string, onAction?: () 
 export async function restartToUpdate(): Promise<void> {
   showUpdateBar('Preparing update…');
   const answer = await ask(() => tarn().updates.restart());
-  // A missing answer means the link closed because the application is quitting to install.
-  const missing = answer?.error === 'no_answer' || answer?.error === 'bridge_failed';
+  // A missing answer means the link closed because the application is quitting to install; a
+  // fault the host answered (the install threw) is a failure like a refusal.
+  const missing = answer?.error === 'no_answer' || answer?.linkLost === true;
   if (missing || !answer || answer.ok !== false) return;
   showUpdateBar(
     `Update couldn’t install: ${answer.message || 'unknown error'}.`,

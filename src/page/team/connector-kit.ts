@@ -185,8 +185,17 @@ export function tvSecretInput(placeholder: string): HTMLInputElement {
   return input;
 }
 
-export function tvTextarea(placeholder: string, rows: number, mono = false): HTMLTextAreaElement {
-  const area = el('textarea', mono ? 'tv-mono' : '');
+/**
+ * A text area; `masked` draws its text as dots, as a password input does, for pasted key files and
+ * other credential text (the placeholder stays readable).
+ */
+export function tvTextarea(
+  placeholder: string,
+  rows: number,
+  mono = false,
+  masked = false,
+): HTMLTextAreaElement {
+  const area = el('textarea', [mono ? 'tv-mono' : '', masked ? 'tv-masked' : ''].join(' ').trim());
   area.rows = rows;
   area.placeholder = placeholder;
   area.spellcheck = false;

@@ -35,10 +35,12 @@ export function tvCreateStorePublishing(p: Provider): void {
     '-----BEGIN PRIVATE KEY-----\n…paste the .p8 file contents, choose the file, or drag it here…',
     4,
     true,
+    true,
   );
   const account = tvTextarea(
     '{ "type": "service_account", … } — paste the key file, choose it, or drag it here',
     4,
+    true,
     true,
   );
 

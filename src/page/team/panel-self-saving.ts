@@ -140,7 +140,7 @@ export function tvPanelEdgeCluster(host: HTMLElement, c: any, m: TvModal, connec
   const names: string[] = Array.isArray(c?.edgeEnvNames) ? c.edgeEnvNames.map(String) : [];
   const list = el('div', 'tv-kv-rows');
   const stored = writeOnlyRows(list, names);
-  const area = tvTextarea('API_KEY=sk-…\nAPI_BASE_URL=https://api.example.com', 4, true);
+  const area = tvTextarea('API_KEY=sk-…\nAPI_BASE_URL=https://api.example.com', 4, true, true);
   host.append(
     panelTitle('Cluster environment variables'),
     tvMuted(

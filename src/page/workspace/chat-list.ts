@@ -159,7 +159,6 @@ export function wireChatList(v: ViewContext): void {
     const list = regions.chatList;
     const visible = state.chats.filter(v.chatInCurrentEnv);
     v.root.classList.toggle('empty-mode', visible.length === 0);
-    regions.sidebar.classList.toggle('hidden', visible.length === 0);
     regions.composer.classList.toggle('hidden', visible.length === 0);
     const waitingChats = new Set<string>();
     for (const item of state.inboxPending.values()) if (item?.chatId) waitingChats.add(item.chatId);
@@ -194,6 +193,9 @@ export function wireChatList(v: ViewContext): void {
       }
     }
     v.collab.renderTeamSection(list);
+    // The user's cloud computer chats have no local file: their rows keep the column shown even
+    // while this environment has no local chat.
+    regions.sidebar.classList.toggle('hidden', visible.length === 0 && !list.querySelector('.team-chat-row'));
     v.collab.renderChannelRow();
     v.collab.renderTalkRail?.();
   };
@@ -288,7 +290,12 @@ export function wireChatList(v: ViewContext): void {
     } catch {
       return; // a failed request shows nothing
     }
-    if (v.disposed || !answer || answer.ok || answer.canceled) return;
+    if (v.disposed || !answer || answer.canceled) return;
+    // Said even after a save dialog: where no dialog tool exists the host saves without asking.
+    if (answer.ok) {
+      if (typeof answer.path === 'string' && answer.path) v.notice(`Transcript saved to ${answer.path}`);
+      return;
+    }
     v.notice(answer.message || 'Could not export the transcript.');
   }
 
@@ -397,9 +404,15 @@ export function wireChatList(v: ViewContext): void {
     backdrop.addEventListener('mousedown', (event) => {
       if (event.target === backdrop) close();
     });
-    // Escape belongs to the overlay first and goes no further.
+    // Escape belongs to the overlay first and goes no further, while it is on screen: not once its
+    // view was closed or is behind another app, nor for a field outside the view (the quick
+    // switcher above it).
     const onKey = (event: KeyboardEvent): void => {
       if (event.key !== 'Escape') return;
+      if (v.disposed || !backdrop.isConnected) return close();
+      const target = event.target;
+      if (!v.isFront() || (target instanceof Element && target !== document.body && !v.root.contains(target)))
+        return;
       event.preventDefault();
       event.stopImmediatePropagation();
       close();

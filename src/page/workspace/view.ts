@@ -182,7 +182,15 @@ export function createChatView(app: AppDescriptor, opts: ViewOptions = {}): Chat
   const applyEvent = wireChatEvents(v);
 
   let listLoaded = false;
-  v.reloadChats = async (keepActiveId, onlyChats) => {
+  // Reloads run one after another: each starts from the list the one before it left, so two
+  // changes close together (a create, then a rename) both stay, whichever answer comes first.
+  let reloading: Promise<void> = Promise.resolve();
+  v.reloadChats = (keepActiveId, onlyChats) => {
+    const run = reloading.then(() => reloadNow(keepActiveId, onlyChats));
+    reloading = run.catch(() => {});
+    return run;
+  };
+  const reloadNow = async (keepActiveId?: string | null, onlyChats?: string[]): Promise<void> => {
     const previousActive = state.activeChatId;
     let list: Chat[] | null = null;
     if (onlyChats && listLoaded) {

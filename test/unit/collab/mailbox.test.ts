@@ -3,6 +3,8 @@
 // table, and a refused room credential minted afresh.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createMailbox, grantKey, type MailboxDeps } from '../../../src/host/collab/mailbox.ts';
 import type { NotifyOptions } from '../../../src/host/shell/native.ts';
 import { chatWith, collabHostFor, platform, until, STOREFRONT, MAYA, SAM } from './two-members.ts';
@@ -276,4 +278,115 @@ test('snapshots settle what was decided elsewhere, an unheld item is not accepte
   assert.deepEqual(runs, [
     { appId: 'app', chatId: 'mine', prompt: 'from the room', appName: 'app', from: mate },
   ]);
+});
+
+test('an accepted message for the user’s cloud computer chat goes to the cloud computer, not to a local run', async () => {
+  const world = platform();
+  const warned: string[] = [];
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => void warned.push(args.map(String).join(' '));
+  try {
+    const maya = await world.member(MAYA);
+    const sam = await world.member(SAM);
+    const session = JSON.parse(readFileSync(join(maya.home, '.tarnwick', 'cli.json'), 'utf8'));
+    const local: unknown[] = [];
+    const calls: { url: string; headers: Record<string, string>; body: any }[] = [];
+    let endpoints = { production: '', development: 'http://127.0.0.1:9', devMarker: 'no-such-marker' };
+    const owner = collabHostFor(maya, {
+      sendChat: (req) => void local.push(req),
+      readCliSession: () => session,
+      computerEndpoints: () => endpoints,
+      fetch: (async (url: string, init: RequestInit) => {
+        calls.push({
+          url,
+          headers: init.headers as Record<string, string>,
+          body: JSON.parse(String(init.body)),
+        });
+        return fetch(url, init);
+      }) as typeof fetch,
+    });
+    const teammate = collabHostFor(sam);
+    await owner.sockets.attach({ appId: STOREFRONT });
+    await teammate.sockets.attach({ appId: STOREFRONT });
+    await until(() => teammate.frames('snapshot').length === 1, 'the snapshot');
+    const origin = new URL(teammate.sockets.credentialOf(STOREFRONT)!.messageUrl).origin;
+    endpoints = { ...endpoints, production: origin };
+
+    // Maya's chat on her cloud computer, as the computer service publishes it.
+    const made = await fetch(`${origin}/api/chats`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${session.idToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ appId: STOREFRONT, title: 'Nightly import' }),
+    }).then((r) => r.json());
+    const chatId = made.chatId as string;
+    await until(() => owner.frames('meta').some((f) => f.chat.chatId === chatId), 'the cloud chat’s meta');
+    const seen = (text: string) =>
+      teammate.frames('msg').find((f) => f.chatId === chatId && f.msg.text === text);
+    teammate.sockets.sendFrame(STOREFRONT, { type: 'sub', chatId, afterSeq: 0 });
+
+    const cases = [
+      {
+        who: 'Sam',
+        mailbox: teammate.mailbox,
+        text: 'import the returns',
+        from: { userId: sam.userId, email: SAM },
+      },
+      { who: 'Maya herself', mailbox: owner.mailbox, text: 'and the refunds', from: undefined },
+    ];
+    for (const c of cases) {
+      const posted = await c.mailbox.postMessage({ appId: STOREFRONT, chatId, text: c.text });
+      assert.equal(posted.ok, true, c.who);
+      const msgId = posted.ok ? posted.msgId : '';
+      await until(() => owner.mailbox.pending.has(msgId), `${c.who}: held at Maya’s gate`);
+      const held = owner.mailbox.pending.get(msgId)!;
+      owner.mailbox.pending.delete(msgId);
+      owner.mailbox.requestResolve(STOREFRONT, held.item, 'accepted');
+      await until(() => !!seen(`Done on the cloud computer: ${c.text}`), `${c.who}: the computer’s answer`);
+      assert.deepEqual(seen(c.text)!.msg.from, c.from, c.who);
+      endpoints = {
+        production: 'http://127.0.0.1:9',
+        development: origin,
+        devMarker: new URL(session.apiUrl).host,
+      };
+    }
+    assert.deepEqual(
+      calls
+        .filter((c) => c.url.includes('/api/chats/'))
+        .map((c) => [c.url, c.headers.authorization, c.headers['x-tq-team-id'], c.body]),
+      [
+        [
+          `${origin}/api/chats/${chatId}/messages`,
+          `Bearer ${session.idToken}`,
+          session.activeTeamId || 'unknown',
+          { text: 'import the returns', from: { userId: sam.userId, email: SAM } },
+        ],
+        [
+          `${origin}/api/chats/${chatId}/messages`,
+          `Bearer ${session.idToken}`,
+          session.activeTeamId || 'unknown',
+          { text: 'and the refunds' },
+        ],
+      ],
+      'production first; the development endpoint once the session names the development deployment',
+    );
+    assert.deepEqual(local, [], 'nothing ran on this computer');
+
+    // A refusal of the computer is logged, and still nothing runs here.
+    endpoints = { ...endpoints, development: `${origin}/nowhere` };
+    const posted = await teammate.mailbox.postMessage({ appId: STOREFRONT, chatId, text: 'once more' });
+    const msgId = posted.ok ? posted.msgId : '';
+    await until(() => owner.mailbox.pending.has(msgId), 'held again');
+    owner.mailbox.requestResolve(STOREFRONT, owner.mailbox.pending.get(msgId)!.item, 'accepted');
+    await until(() => warned.some((w) => w.includes('[inbox] computer dispatch failed')), 'the log line');
+    assert.match(
+      warned.find((w) => w.includes('computer dispatch failed'))!,
+      /computer send 404/,
+    );
+    assert.deepEqual(local, []);
+    owner.closeAll();
+    teammate.closeAll();
+  } finally {
+    console.warn = warn;
+    world.dispose();
+  }
 });

@@ -33,8 +33,11 @@ export const deploymentsTab: ConsoleTabFactory = (v) => {
     refsAsked: false,
     /** the refs were read before the last details load: a deployment may have finished since */
     refsStale: false,
+    /** the restores of the Code page already seen by the held details bundle */
+    restoresSeen: 0,
   };
   const hist = histStateOf(v);
+  st.restoresSeen = hist.restores;
   const redraw = () => {
     if (v.activeTab === 'deployments') v.renderDetailPage();
   };
@@ -277,8 +280,14 @@ export const deploymentsTab: ConsoleTabFactory = (v) => {
     reset() {
       closeDetail();
       st.refsStale = true;
+      st.restoresSeen = hist.restores;
     },
     enter() {
+      // a restore since the bundle was read may have deployed: the held cards and records are old
+      if (hist.restores !== st.restoresSeen) {
+        void v.loadDetails();
+        return;
+      }
       // a running deployment left open keeps following once the tab is back
       if (st.deploymentId && running() && !st.timer) void loadDeploymentEvents(st.deploymentId);
     },

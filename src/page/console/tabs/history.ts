@@ -50,6 +50,8 @@ export type HistState = {
   refresh: boolean;
   /** Bumped by every branch switch and restore: an answer of an older load is dropped, not shown. */
   generation: number;
+  /** Bumped by every applied restore, which may have deployed: a held details bundle is older. */
+  restores: number;
 };
 
 const states = new WeakMap<ViewContext, HistState>();
@@ -72,6 +74,7 @@ export function histStateOf(v: ViewContext): HistState {
       diffOpen: new Map(),
       refresh: false,
       generation: 0,
+      restores: 0,
     };
     states.set(v, s);
   }
@@ -172,6 +175,7 @@ export const historyTab: ConsoleTabFactory = (v) => {
     }
     // a load in flight was asked before the revert commit existed: it is dropped when it lands
     s.generation++;
+    s.restores++;
     s.log = null;
     s.refs = null;
     s.show.clear();
@@ -433,7 +437,16 @@ export const historyTab: ConsoleTabFactory = (v) => {
     if (commits.length >= LOG_LIMIT) box.append(mutedLine('Showing the latest 100 commits.'));
   }
 
-  v.histToggle = (commitId) => void histToggle(commitId);
+  // The Lounge's deep links name commits of the worktree branch, so another branch viewed gives way.
+  v.histToggle = (commitId) => {
+    if (s.branch !== null && s.branch !== s.refs?.worktreeBranch) {
+      s.branch = null;
+      s.log = null;
+      s.expandedGroups.clear();
+      s.generation++;
+    }
+    void histToggle(commitId);
+  };
 
   return {
     render: renderHistoryTab,
