@@ -5,6 +5,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { native, setNative } from '../../src/host/shell/native.ts';
 import { SEED_APPS, pushChatEvent, railItem, waitForMain } from './shell-fixture.ts';
 import { activeView, openApp, startConsoleShell, type ConsoleShell } from './console-fixture.ts';
 
@@ -193,6 +194,21 @@ test('header: crumb, info popover with copies, and the checkout tools', async ()
 
   await header.locator('[data-region="tool-reveal"]').click();
   await assertEventually(() => c.shell.host.native.openedPaths.includes(path), 'reveal opens the checkout');
+  // A system with no program to show folders in says so under the button; one folder that fails
+  // to open is not reported (the Part keeps reveal's refusals quiet).
+  const recordedOpen = native().openPath;
+  const unsupported = Object.assign(new Error('xdg-open: no method available'), { code: 'unsupported' });
+  setNative({ openPath: async () => Promise.reject(unsupported) });
+  await header.locator('[data-region="tool-reveal"]').click();
+  await page.locator('.control-hint', { hasText: 'This system has no program to show folders in' }).waitFor();
+  await page.locator('.control-hint').evaluate((hint) => hint.remove());
+  setNative({ openPath: async () => Promise.reject(new Error('xdg-open: could not open it')) });
+  const asked = page.evaluate((p) => (window as any).tarn.local.reveal(p), path);
+  await header.locator('[data-region="tool-reveal"]').click();
+  assert.equal((await asked).error, 'open_failed');
+  await page.evaluate(() => (window as any).tarn.settings.get());
+  assert.equal(await page.locator('.control-hint').count(), 0, 'a failed folder is not reported');
+  setNative({ openPath: recordedOpen });
   // No editor can be opened on this machine: the host's sentence shows in the notice line.
   await header.locator('[data-region="tool-editor"]').click();
   // It waits in the Build tab's notice line, which a view without chats does not show yet, so

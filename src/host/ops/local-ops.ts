@@ -31,6 +31,7 @@ export const EDITORS = [
 ] as const;
 
 const NOT_A_CHECKOUT = 'Not a Tarnwick checkout';
+const NO_FOLDER_OPENER = 'This system has no program to show folders in (xdg-open found none).';
 const NO_EDITOR = 'No supported code editor found (Cursor, VS Code, Windsurf, Zed, VSCodium, Sublime).';
 
 export type Grant = { mode: 'accept' | 'mute'; until: number; senderEmail: string };
@@ -172,6 +173,8 @@ export function createLocalOps(deps: LocalOpsDeps = {}) {
       const outcome = await openPath(dir);
       if (typeof outcome === 'string' && outcome !== '') return fail('open_failed', outcome);
     } catch (err) {
+      // a system with no program to show folders in is told apart from one folder that failed
+      if ((err as { code?: unknown })?.code === 'unsupported') return fail('unsupported', NO_FOLDER_OPENER);
       return fail('open_failed', errorText(err));
     }
     return { ok: true as const };

@@ -48,7 +48,7 @@ type RunResult = { code: number; stdout: string; stderr: string };
 export function runCommand(
   command: string,
   args: string[],
-  opts: { input?: string; timeoutMs?: number; wait?: boolean } = {},
+  opts: { input?: string; timeoutMs?: number; wait?: boolean; settleMs?: number } = {},
 ): Promise<RunResult> {
   return new Promise((resolve) => {
     const spawnOpts: SpawnOptions = {
@@ -96,9 +96,12 @@ export function runCommand(
     if (opts.wait === false) {
       // Not waited for, but its start is: a program that cannot start (not installed) fails here
       // rather than after a success was already answered.
+      // With `settleMs`, a program that gives up at once (nothing to hand the work to) is still
+      // heard: its exit within that time is the answer, else it counts as started.
       child.once('spawn', () => {
         child.unref();
-        finish({ code: 0, stdout: '', stderr: '' });
+        if (!opts.settleMs) return finish({ code: 0, stdout: '', stderr: '' });
+        setTimeout(() => finish({ code: 0, stdout: '', stderr: '' }), opts.settleMs).unref();
       });
     }
   });
@@ -135,8 +138,15 @@ export function chromeApp(): string | null {
   return chromeAppCache;
 }
 
-/** Opens an address or a folder with the system; fails with the system's own text when nothing opened. */
-async function systemOpen(target: string): Promise<void> {
+/** How long xdg-open may take to say that nothing here opens folders (it says so at once). */
+export const FOLDER_OPEN_SETTLE_MS = 1500;
+
+/**
+ * Opens an address or a folder with the system; fails with the system's own text when nothing
+ * opened. A failure because the system has no program for it at all (no xdg-open, or xdg-open's
+ * "no method available", its exit code 3) carries `code` "unsupported".
+ */
+async function systemOpen(target: string, settleMs = 0): Promise<void> {
   let r: RunResult;
   if (process.platform === 'darwin') r = await runCommand('open', [target], { timeoutMs: 20_000 });
   // `start` is a shell built-in; explorer opens addresses and folders without a shell (and
@@ -144,8 +154,13 @@ async function systemOpen(target: string): Promise<void> {
   else if (process.platform === 'win32') {
     r = await runCommand('explorer.exe', [target], { timeoutMs: 20_000 });
     if (r.code === 1) return;
-  } else r = await runCommand('xdg-open', [target], { wait: false });
-  if (r.code !== 0) throw new Error(r.stderr.trim() || `the system could not open ${target}`);
+  } else r = await runCommand('xdg-open', [target], { wait: false, settleMs });
+  if (r.code === 0) return;
+  const said = r.stderr.trim().split('\n').pop()?.trim();
+  const err = new Error(said || `the system could not open ${target}`) as Error & { code?: string };
+  const unix = process.platform !== 'darwin' && process.platform !== 'win32';
+  if (unix && (r.code === 3 || (r.code === -1 && /ENOENT/.test(r.stderr)))) err.code = 'unsupported';
+  throw err;
 }
 
 function psQuote(text: string): string {
@@ -458,7 +473,7 @@ async function realOpenExternal(url: string): Promise<void> {
 
 const REAL_NATIVE: Native = {
   openExternal: realOpenExternal,
-  openPath: systemOpen,
+  openPath: (path) => systemOpen(path, FOLDER_OPEN_SETTLE_MS),
   showMessageBox: realMessageBox,
   notify: realNotify,
   clipboardWrite: realClipboardWrite,

@@ -144,6 +144,18 @@ export function wireEnvironments(v: ViewContext): void {
   });
 }
 
+/**
+ * The managed queues of the current environment, from the app record of the details bundle; none
+ * when the bundle or its app section is missing or failed, or the environment declares none.
+ */
+export function queuesForEnv(v: ViewContext): Record<string, any>[] {
+  const app = v.details?.app;
+  if (!app || typeof app.error === 'string') return [];
+  const envs = app.environments;
+  const env = envs && typeof envs === 'object' ? envs[v.currentEnv()] : undefined;
+  return Array.isArray(env?.queues) ? env.queues.filter((q: unknown) => q && typeof q === 'object') : [];
+}
+
 /** Restores the stored choice, then asks for the environment list; both in the background. */
 export async function loadEnvironments(v: ViewContext): Promise<void> {
   const settings = await ask(() => tarn().settings.get());

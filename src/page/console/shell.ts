@@ -108,13 +108,19 @@ export function wireConsoleShell(v: ViewContext): { tabs: Map<string, ConsoleTab
 
   // Reveal, terminal and editor of the checkout.
   const tool = (name: string) => v.$<HTMLButtonElement>(`[data-region="tool-${name}"]`);
-  tool('reveal')?.addEventListener('click', () => void ask(() => tarn().local.reveal(path)));
   // The composer's notice line is out of sight on the console tabs and the start-a-chat chooser:
   // there the failure is said under the button that was clicked.
   const tell = (button: HTMLElement, text: string) => {
     v.notice(text);
     if (!v.$<HTMLElement>('[data-region="notice"]')?.checkVisibility()) showHint(button, text);
   };
+  tool('reveal')?.addEventListener('click', async (event) => {
+    const button = event.currentTarget as HTMLElement;
+    const answer = await ask(() => tarn().local.reveal(path));
+    // as with the terminal, only a system that cannot show folders at all is reported
+    if (v.disposed || answer?.ok !== false || answer.error !== 'unsupported') return;
+    tell(button, answer.message || 'Could not show the folder.');
+  });
   tool('terminal')?.addEventListener('click', async (event) => {
     const button = event.currentTarget as HTMLElement;
     const answer = await ask(() => tarn().local.terminal(path));

@@ -1,7 +1,13 @@
 // The environment rules of the workspace and the header's short checkout path.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { currentEnv, defaultEnv, envRecords, selectorEntries } from '../../../src/page/console/env.ts';
+import {
+  currentEnv,
+  defaultEnv,
+  envRecords,
+  queuesForEnv,
+  selectorEntries,
+} from '../../../src/page/console/env.ts';
 import { shortPath } from '../../../src/page/console/page-parts.ts';
 
 const envs = (...names: string[]) => names.map((name) => ({ name }));
@@ -56,4 +62,21 @@ test('short checkout paths', () => {
     ['/Users/ada/Tarnwick/apps/4b7e1d09abc/shop', '~/Tarnwick/apps/4b7e1d09abc/shop'],
   ];
   for (const [path, expected] of cases) assert.equal(shortPath(path), expected);
+});
+
+test("the current environment's queues, as the Data, Logs and Agents pages read them", () => {
+  const orders = { name: 'orders' };
+  const mails = { name: 'mails' };
+  const record = { environments: { production: { queues: [orders] }, staging: { queues: [mails, null] } } };
+  const view = (app: unknown, env: string) => ({ details: { ok: true, app }, currentEnv: () => env }) as any;
+  const cases: [unknown, string, unknown[]][] = [
+    [record, 'production', [orders]],
+    [record, 'staging', [mails]],
+    [record, 'dev', []],
+    [{ error: 'app record unavailable', environments: record.environments }, 'production', []],
+    [{ environments: { production: { queues: 'orders' } } }, 'production', []],
+    [undefined, 'production', []],
+  ];
+  for (const [app, env, expected] of cases) assert.deepEqual(queuesForEnv(view(app, env)), expected, env);
+  assert.deepEqual(queuesForEnv({ details: null, currentEnv: () => 'production' } as any), []);
 });

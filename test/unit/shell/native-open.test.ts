@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { native } from '../../../src/host/shell/native.ts';
 import { createLocalOps } from '../../../src/host/ops/local-ops.ts';
 
-test('opening a folder answers open_failed with the system text when nothing can open it', async (t) => {
+test('opening a folder: unsupported without any opener, open_failed with the system text when one fails', async (t) => {
   const bin = mkdtempSync(join(tmpdir(), 'tarn-bin-'));
   const folder = mkdtempSync(join(tmpdir(), 'tarn-folder-'));
   const path = process.env.PATH;
@@ -17,11 +17,29 @@ test('opening a folder answers open_failed with the system text when nothing can
   process.env.PATH = bin; // no xdg-open at all
   const missing = (await reveal(folder)) as { ok: boolean; error?: string; message?: string };
   assert.equal(missing.ok, false);
-  assert.equal(missing.error, 'open_failed');
-  assert.match(missing.message ?? '', /xdg-open/);
+  assert.equal(missing.error, 'unsupported');
+  assert.match(missing.message ?? '', /no program to show folders/);
 
-  // An opener that starts is success, even though the host does not wait for it to finish.
-  writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\nsleep 1\n');
+  // xdg-open's own answers: 3 is "no method available" (nothing on this system opens folders),
+  // any other failure is this folder's, told in the opener's last line.
+  const opener = (code: number) => {
+    writeFileSync(
+      join(bin, 'xdg-open'),
+      `#!/bin/sh\necho "lynx: not found" >&2\necho "xdg-open: could not open $1" >&2\nexit ${code}\n`,
+    );
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+  };
+  opener(3);
+  assert.equal(((await reveal(folder)) as { error?: string }).error, 'unsupported');
+  opener(4);
+  assert.deepEqual(await reveal(folder), {
+    ok: false,
+    error: 'open_failed',
+    message: `xdg-open: could not open ${folder}`,
+  });
+
+  // An opener that starts and keeps running is success: the host does not wait for it to finish.
+  writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\nexec /bin/sleep 3\n');
   chmodSync(join(bin, 'xdg-open'), 0o755);
   mkdirSync(join(folder, 'inner'));
   assert.deepEqual(await reveal(join(folder, 'inner')), { ok: true });

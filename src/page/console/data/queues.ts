@@ -6,6 +6,7 @@
 import { el } from '../../core/dom.ts';
 import { askQuestion } from '../../core/question.ts';
 import { ask, tarn } from '../../core/tarn.ts';
+import { queuesForEnv } from '../env.ts';
 import { button, dataKv, dataSection, queueToast } from './shared.ts';
 import type { DataCtx } from './state.ts';
 
@@ -18,13 +19,6 @@ const PEEK_LIMIT = 20;
 export function createQueues(c: DataCtx, dos: DosState) {
   const { v } = c;
 
-  function queuesForEnv(): any[] {
-    const app = v.details?.app;
-    if (!app || typeof app.error === 'string') return [];
-    const env = app.environments?.[v.currentEnv()];
-    return Array.isArray(env?.queues) ? env.queues : [];
-  }
-
   /** The environment of a queue operation: named only for apps with several environments. */
   const envForCall = () => (v.envSelectorVisible() ? v.currentEnv() : undefined);
 
@@ -35,7 +29,7 @@ export function createQueues(c: DataCtx, dos: DosState) {
   }
 
   function renderQueuesSection(page: HTMLElement) {
-    const queues = queuesForEnv();
+    const queues = queuesForEnv(v);
     const panel = dataSection('Queues', queues.length > 0 ? queues.length : null);
     if (queues.length === 0) {
       const hint = el('div', 'page-muted q-hint');
@@ -268,5 +262,5 @@ export function createQueues(c: DataCtx, dos: DosState) {
     );
   }
 
-  return { renderQueuesSection, renderDoSection, loadDurableObjects, queuesForEnv };
+  return { renderQueuesSection, renderDoSection, loadDurableObjects };
 }

@@ -9,6 +9,7 @@ import { ask, tarn } from '../../core/tarn.ts';
 import { mdRender } from '../../render/markdown.ts';
 import type { ViewContext } from '../../workspace/context.ts';
 import { timeAgo } from '../../workspace/helpers.ts';
+import { queuesForEnv } from '../env.ts';
 import { backLink, dtBadge, mutedLine, pageErr } from '../page-parts.ts';
 import type { ConsoleTabFactory } from '../tab-api.ts';
 import { agentKey, COPIED_MS, createCodeAgentPane, type AgentDetailState } from './code-agent.ts';
@@ -82,12 +83,7 @@ export const agentsTab: ConsoleTabFactory = (v: ViewContext) => {
   }
 
   function queueFed(agent: Rec): boolean {
-    const app = v.details?.app as Rec | undefined;
-    const env =
-      app && !app.error && app.environments && typeof app.environments === 'object'
-        ? app.environments[v.currentEnv()]
-        : null;
-    const queues = Array.isArray(env?.queues) ? env.queues : [];
+    const queues = queuesForEnv(v);
     const names = new Set([agent.className, agent.route, kebabRoute(agent.className)].filter(Boolean));
     return queues.some((q: Rec) => q?.target?.kind === 'agent' && names.has(q.target.agent));
   }

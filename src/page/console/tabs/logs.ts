@@ -8,6 +8,7 @@
 import { el } from '../../core/dom.ts';
 import { ask, tarn } from '../../core/tarn.ts';
 import type { ViewContext } from '../../workspace/context.ts';
+import { queuesForEnv } from '../env.ts';
 import { mutedLine, pageErr } from '../page-parts.ts';
 import type { ConsoleTabFactory } from '../tab-api.ts';
 import { logDetail } from './logs-detail.ts';
@@ -159,12 +160,9 @@ export const logsTab: ConsoleTabFactory = (v: ViewContext) => {
   };
 
   function queuesOfEnv(): string[] {
-    const app = v.details?.app as Record<string, any> | undefined;
-    const envs = app && !app.error ? app.environments : undefined;
-    const mine = envs && typeof envs === 'object' ? envs[v.currentEnv()] : undefined;
-    return Array.isArray(mine?.queues)
-      ? mine.queues.map((q: any) => String(q?.name ?? '')).filter(Boolean)
-      : [];
+    return queuesForEnv(v)
+      .map((q) => String(q.name ?? ''))
+      .filter(Boolean);
   }
 
   function chip(label: string, title: string | null, fn: () => void): HTMLButtonElement {
