@@ -101,7 +101,8 @@ export function runCommand(
       child.once('spawn', () => {
         child.unref();
         if (!opts.settleMs) return finish({ code: 0, stdout: '', stderr: '' });
-        setTimeout(() => finish({ code: 0, stdout: '', stderr: '' }), opts.settleMs).unref();
+        // (held, so a caller's wait always ends)
+        setTimeout(() => finish({ code: 0, stdout: '', stderr: '' }), opts.settleMs);
       });
     }
   });
