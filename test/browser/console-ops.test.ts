@@ -182,6 +182,22 @@ test('Code: a restore plans, applies as a new revert commit and rewrites the che
   const revert = (await head.getAttribute('data-commit'))!.slice(0, 8);
   await tab('deployments').click();
   await area().locator('.dep-row').first().filter({ hasText: revert }).waitFor({ timeout: 10_000 });
+
+  // The revert commit is on the worktree branch only. With another branch viewed, the Lounge's deep
+  // link into it views the worktree branch again, so the commit it names is there, unfolded.
+  await tab('history').click();
+  await view().locator('.hist-pill', { hasText: 'staging' }).click();
+  await area()
+    .locator('.hist-meta', { hasText: /^staging/ })
+    .waitFor();
+  await area().locator('.hist-row').first().waitFor();
+  await tab('team').click();
+  await view()
+    .locator('[data-region="ws-shipped"] .ws-ship.commit', { hasText: 'Restore: Add cart' })
+    .click();
+  await area().locator('.hist-row.open', { hasText: 'Restore: Add cart' }).waitFor();
+  assert.match(await area().locator('.hist-meta').innerText(), /^main/);
+  assert.equal(await view().locator('.hist-pill.active').innerText(), 'main');
 });
 
 test('Deployments: cards, records, and a running deployment followed live through a failed poll', async () => {
@@ -476,6 +492,18 @@ test('Settings: logos converted or refused, the appearance saved to the header, 
   // "Saved" shows for a moment; the page is drawn again after it (which rebuilds the e-mail cards)
   await area().getByRole('button', { name: 'Save appearance' }).waitFor();
   assert.equal(await area().getByRole('button', { name: 'Save appearance' }).isDisabled(), true);
+
+  // the danger zone hands the app to the shell's delete dialog, which asks for the typed name
+  const danger = area().locator('.danger-zone');
+  assert.match(await danger.locator('.data-section-title').innerText(), /^Danger zone$/);
+  await danger.scrollIntoViewIfNeeded();
+  await shot('settings-danger');
+  await danger.getByRole('button', { name: 'Delete project' }).click();
+  const dialog = page.locator('#modal-delete');
+  await dialog.waitFor();
+  assert.match(await dialog.locator('#delete-blurb').innerText(), /Storefront/);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await dialog.waitFor({ state: 'hidden' });
 
   // e-mail: a bad recipient is refused before any run, a bounce keeps the form, a send closes it
   const card = area().locator('.mail-card').first();

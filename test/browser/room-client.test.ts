@@ -206,6 +206,19 @@ test('sent rows: queued while the owner is away, then accepted, and gone 4 s lat
   await page.clock.runFor(100);
   await accepted.waitFor({ state: 'detached' });
   assert.equal(await modal.locator('.sent-row[data-msg-id="m-0"]').count(), 1, 'the queued row still waits');
+
+  // A post that fails keeps its text in sight with the reason, until dismissed.
+  messageAnswer = { ok: false, error: 'team chats unavailable' };
+  await modal.locator('textarea').fill('note 3');
+  await modal.locator('textarea').press('Enter');
+  const failed = modal.locator('.sent-row.discarded', { hasText: 'note 3' });
+  await failed.waitFor();
+  assert.equal(await failed.locator('.sent-state').innerText(), 'not delivered — team chats unavailable');
+  assert.equal(await failed.getAttribute('title'), 'Dismiss');
+  assert.equal(await modal.locator('textarea').inputValue(), '', 'the composer was emptied');
+  assert.equal(await view().locator('[data-region="notice"]').textContent(), 'team chats unavailable');
+  await failed.click();
+  await failed.waitFor({ state: 'detached' });
   await page.keyboard.press('Escape');
   await modal.waitFor({ state: 'detached' });
   await page.keyboard.press('Escape');

@@ -503,6 +503,33 @@ test('the quick switcher draws for the text typed while the recent chats were on
   }
 });
 
+test('Escape reaches the quick switcher over a new-chat chooser, and after the chooser closed with its app', async () => {
+  const chooser = page.locator('#app-views > .chat-view.active .new-chat-overlay');
+  await page.keyboard.press('Meta+k');
+  await page.keyboard.type('support desk');
+  await page.keyboard.press('Enter');
+  await page.locator(`#app-views > .chat-view.active[data-app-id="${supportDesk.appId}"]`).waitFor();
+  await page.keyboard.press('Meta+t');
+  await chooser.waitFor();
+
+  // Over the chooser, Escape in the switcher's field closes the switcher only.
+  await page.keyboard.press('Meta+k');
+  await page.locator('#cmdk').waitFor({ state: 'visible' });
+  await page.keyboard.press('Escape');
+  await page.locator('#cmdk').waitFor({ state: 'hidden' });
+  assert.ok(await chooser.isVisible(), 'the chooser stays');
+
+  // The app closes with its chooser open: the next Escape is the switcher's, not the gone chooser's.
+  await page.keyboard.press('Meta+w');
+  await page
+    .locator(`#app-views > .chat-view[data-app-id="${supportDesk.appId}"]`)
+    .waitFor({ state: 'detached' });
+  await page.keyboard.press('Meta+k');
+  await page.locator('#cmdk').waitFor({ state: 'visible' });
+  await page.keyboard.press('Escape');
+  await page.locator('#cmdk').waitFor({ state: 'hidden' });
+});
+
 test('sign out returns to the sign-in screen; signing in again shows the same rail', async () => {
   const rail = await railOrder(page);
   assert.ok(rail.length > 0);

@@ -458,3 +458,42 @@ test('an OAuth connector: no Test connection; generic rows copy only url, key or
   await page.keyboard.press('Escape');
   await openConnectors(page);
 });
+
+// Last in the file: it deletes the seeded connectors the tests above edit.
+test('every kind: the modal opens on its panel, tests where it offers a test, and deletes', async () => {
+  await openConnectors(page);
+  const cases = [
+    { alias: 'help_desk_2', panel: 'DETAILS', tests: true },
+    { alias: 'support-inbox', panel: 'DETAILS', tests: true },
+    { alias: 'shop_chat', panel: 'PREVIEW', tests: true },
+    { alias: 'contact_form', panel: 'WEB FORM', tests: true },
+    { alias: 'order_queue', panel: 'QUEUE', tests: true },
+    { alias: 'orders_db', panel: 'DATABASE CONNECTION', tests: true },
+    { alias: 'build_cluster', panel: 'CLUSTER NODES', tests: false },
+    { alias: 'studio_github', panel: 'GITHUB ACCOUNT', tests: true },
+    { alias: 'docs_mcp', panel: 'AUTH HEADERS', tests: true },
+  ];
+  for (const { alias, panel, tests } of cases) {
+    const id = readState().teams[NORTHWIND].connectors.find((c) => c.alias === alias)!.connectorId;
+    const modal = await openEditor(alias);
+    assert.equal(await kind(modal).locator('.tv-panel-title').first().textContent(), panel, alias);
+    const test = modal.getByRole('button', { name: 'Test connection' });
+    assert.equal(await test.count(), tests ? 1 : 0, `${alias}: Test connection`);
+    if (tests) {
+      const before = runs('team', 'connectors', 'test');
+      await clearBanner();
+      await test.click();
+      await page.locator('#banner', { hasText: /.+/ }).waitFor();
+      assert.equal(runs('team', 'connectors', 'test'), before + 1);
+      assert.deepEqual(lastCall(shell, 'team', 'connectors', 'test').slice(3), [id, '--team', NORTHWIND]);
+    }
+    await modal.getByRole('button', { name: 'Delete connector' }).click();
+    await page
+      .locator('.tv-modal', { hasText: 'Are you sure?' })
+      .getByRole('button', { name: 'Delete connector' })
+      .click();
+    await waitBanner(page, `Deleted "${alias}".`);
+    assert.equal(stored(alias), undefined, `${alias} is gone from the platform`);
+    await page.locator('#connectors-body .connector-row', { hasText: alias }).waitFor({ state: 'detached' });
+  }
+});

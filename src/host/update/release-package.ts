@@ -156,6 +156,12 @@ export function entryProblem(
     case 'SymbolicLink': {
       const link = entry.linkpath ?? '';
       if (link === '' || isAbsolute(link)) return `link leaves the folder: ${name} -> ${link}`;
+      // A ".." after a named step climbs from wherever that step leads, which may be another link
+      // of the package ("d/y/../.." with d/y a link): only leading ".." steps can be judged here.
+      const steps = link.split(/[\\/]/).filter((step) => step !== '' && step !== '.');
+      const named = steps.findIndex((step) => step !== '..');
+      if (named >= 0 && steps.slice(named).includes('..'))
+        return `link leaves the folder: ${name} -> ${link}`;
       const target = posix.join(posix.dirname(name.replace(/\\/g, '/')), link.replace(/\\/g, '/'));
       return staysInside(root, target) && !target.startsWith('..')
         ? null

@@ -13,10 +13,12 @@ const SENT_STATE: Record<string, string> = { accepted: 'accepted' };
 
 /** The state text of one sent row, by the row's status and the chat it went to. */
 export function sentStateText(
-  row: { status: string; queued?: boolean },
+  row: { status: string; queued?: boolean; error?: string },
   owner: string,
   cloud: boolean,
 ): string {
+  // a post that never reached the room was not the owner's decision
+  if (row.error) return `not delivered — ${row.error}`;
   if (row.status === 'pending') {
     if (row.queued) return cloud ? `queued — waiting for ${owner}` : `queued — waiting for ${owner}'s Mac`;
     return `waiting for ${owner}`;
@@ -172,9 +174,10 @@ export function wireGate(room: Room): void {
     const answer = await ask(() => tarn().collab.message(v.app.appId, chatId, text));
     if (v.disposed) return;
     if (!answer?.ok || !answer.msgId) {
-      state.sentStatus.set(`local-${v.now()}`, { chatId, text, status: 'discarded' });
+      const error = answer?.error || answer?.message || 'Could not deliver the message.';
+      state.sentStatus.set(`local-${v.now()}`, { chatId, text, status: 'discarded', error });
       redraw();
-      v.notice(answer?.error || answer?.message || 'Could not deliver the message.');
+      v.notice(error);
       return;
     }
     const known = state.sentStatus.get(answer.msgId);

@@ -60,7 +60,7 @@ export function chatClientLine(meta: any): string {
   if (client.kind === 'computer' || isCloudChat(meta)) parts.push('computer');
   else if (client.app) parts.push(String(client.app));
   if (client.cliVersion) parts.push(`${meta.provider || 'cli'} ${client.cliVersion}`);
-  if (client.tqVersion) parts.push(`tq ${client.tqVersion}`);
+  if (client.tq) parts.push(`tq ${client.tq}`);
   if (meta.model && meta.model !== 'default') parts.push(String(meta.model));
   if (meta.effort) parts.push(String(meta.effort));
   if (meta.fast) parts.push('1.5x');

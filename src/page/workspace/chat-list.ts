@@ -404,9 +404,15 @@ export function wireChatList(v: ViewContext): void {
     backdrop.addEventListener('mousedown', (event) => {
       if (event.target === backdrop) close();
     });
-    // Escape belongs to the overlay first and goes no further.
+    // Escape belongs to the overlay first and goes no further, while it is on screen: not once its
+    // view was closed or is behind another app, nor for a field outside the view (the quick
+    // switcher above it).
     const onKey = (event: KeyboardEvent): void => {
       if (event.key !== 'Escape') return;
+      if (v.disposed || !backdrop.isConnected) return close();
+      const target = event.target;
+      if (!v.isFront() || (target instanceof Element && target !== document.body && !v.root.contains(target)))
+        return;
       event.preventDefault();
       event.stopImmediatePropagation();
       close();

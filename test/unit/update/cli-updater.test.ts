@@ -239,6 +239,14 @@ test('a package with a traversing entry is refused with nothing written outside 
       ],
     ],
     [
+      'link leaving through another link',
+      () => [
+        { path: 'tarnwick-cli/tq.mjs', text: 'x' },
+        { path: 'tarnwick-cli/d/y', linkTo: '..' },
+        { path: 'tarnwick-cli/x', linkTo: 'd/y/../../..' },
+      ],
+    ],
+    [
       'link leaving the folder',
       () => [
         { path: 'tarnwick-cli/tq.mjs', text: 'x' },

@@ -259,9 +259,10 @@ export const settingsTab: ConsoleTabFactory = (v) => {
     cloneBtn.type = 'button';
     cloneBtn.addEventListener('click', () => v.opts.onCloneApp?.(who));
     clone.body.append(cloneBtn);
-    const danger = dataSection('Delete project');
+    const danger = dataSection('Danger zone');
     danger.classList.add('danger-zone');
     danger.body.append(
+      el('strong', 'danger-title', 'Delete project'),
       el(
         'p',
         'muted',
