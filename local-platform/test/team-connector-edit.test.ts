@@ -53,6 +53,80 @@ test('get answers the record with public config and names only; delete removes t
   }
 });
 
+test('get never answers a credential, also one nested in the config; the settings around it stay', () => {
+  const world = makeWorld();
+  try {
+    world.signIn();
+    const create = (alias: string, type: string, config: unknown) =>
+      world.tq(
+        [
+          'team',
+          'connectors',
+          'create',
+          '--team',
+          NORTHWIND,
+          '--alias',
+          alias,
+          '--name',
+          alias,
+          '--type',
+          type,
+        ],
+        configInput(config),
+      ).json.connector.connectorId;
+    const cases: { type: string; config: unknown; secrets: string[]; kept: unknown }[] = [
+      {
+        type: 'http-proxy',
+        config: { baseUrl: 'https://a.example', auth: { kind: 'bearer', token: 'tk-1' } },
+        secrets: ['tk-1'],
+        kept: { baseUrl: 'https://a.example', auth: { kind: 'bearer' } },
+      },
+      {
+        type: 'http-proxy',
+        config: { baseUrl: 'https://b.example', auth: { kind: 'basic', username: 'u', password: 'pw-2' } },
+        secrets: ['pw-2'],
+        kept: { baseUrl: 'https://b.example', auth: { kind: 'basic', username: 'u' } },
+      },
+      {
+        type: 'http-proxy',
+        config: {
+          baseUrl: 'https://c.example',
+          auth: { kind: 'header', headerName: 'X-Api-Key', headerValue: 'hv-3' },
+        },
+        secrets: ['hv-3'],
+        kept: { baseUrl: 'https://c.example', auth: { kind: 'header', headerName: 'X-Api-Key' } },
+      },
+      {
+        type: 'http-proxy',
+        config: {
+          baseUrl: 'https://d.example',
+          auth: { kind: 'query', paramName: 'api_key', paramValue: 'qv-4' },
+        },
+        secrets: ['qv-4'],
+        kept: { baseUrl: 'https://d.example', auth: { kind: 'query', paramName: 'api_key' } },
+      },
+      {
+        type: 'store-publishing',
+        config: {
+          apple: { issuerId: 'iss-5', keyId: 'K5', p8: 'P8-SECRET-5', appleTeamId: 'T5' },
+          googlePlay: { serviceAccountJson: '{"private_key":"SA-6"}' },
+        },
+        secrets: ['P8-SECRET-5', 'SA-6'],
+        kept: { apple: { issuerId: 'iss-5', appleTeamId: 'T5' }, googlePlay: {} },
+      },
+    ];
+    cases.forEach(({ type, config, secrets, kept }, i) => {
+      const id = create(`kind_${i}`, type, config);
+      const answer = world.tq(['team', 'connectors', 'get', id, '--team', NORTHWIND]).json.connector;
+      for (const secret of secrets)
+        assert.equal(JSON.stringify(answer).includes(secret), false, `${type} answered ${secret}`);
+      assert.deepEqual(answer.config, kept, type);
+    });
+  } finally {
+    world.dispose();
+  }
+});
+
 test('edge nodes, remote MCP headers and GitHub repository access', () => {
   const world = makeWorld();
   try {

@@ -16,6 +16,7 @@ import { provideTelemetryTargets } from './console/telemetry-targets.ts';
 import { phoneBridge, providePhoneTargets, type PhoneTargetOptions } from './phone/phone-targets.ts';
 import { startShellServer, type ShellRoute } from './shell/server.ts';
 import { LOCAL_IMAGE_ROUTE, localImageRoute } from './shell/local-image-route.ts';
+import { STORAGE_PREVIEW_ROUTE, storagePreviews } from './console/storage-preview.ts';
 import {
   createWindowManager,
   backgroundCss,
@@ -87,7 +88,12 @@ export async function createHost(opts: StartHostOptions = {}): Promise<HostParts
   const server = await startShellServer({
     pageDir: opts.pageDir ?? join(resourcesDir(), 'page'),
     onSocket: (ws) => win.attach(ws),
-    routes: { [LOCAL_IMAGE_ROUTE]: localImageRoute(), [TEAM_FILE_ROUTE]: teamFileRoute, ...opts.routes },
+    routes: {
+      [LOCAL_IMAGE_ROUTE]: localImageRoute(),
+      [TEAM_FILE_ROUTE]: teamFileRoute,
+      [STORAGE_PREVIEW_ROUTE]: storagePreviews.route,
+      ...opts.routes,
+    },
     port: opts.port,
     headCss: () => backgroundCss(readSettings().theme),
     themeSetting: () => themeSettingOf(readSettings().theme),

@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { setNative } from '../../src/host/shell/native.ts';
 import { LOCAL_TQ, SEED_APPS } from './shell-fixture.ts';
 import { activeView, openApp, startConsoleShell, type ConsoleShell } from './console-fixture.ts';
@@ -42,6 +42,10 @@ async function openData(app: { appId: string; teamId: string }) {
   await openApp(page, app);
   await view().locator('.tab-row [data-tab="data"]').click();
   await area().locator('.data-caps').waitFor();
+  // The environment list arrives after the view opens and reloads the bundle of a multi-environment
+  // app, which repaints the page (closing a queue's open send form): let that happen first.
+  await view().locator('[data-region="env-select"]:not(.hidden)').waitFor();
+  await view().locator('[data-region="refresh-details"]:not(.spinning)').waitFor({ state: 'attached' });
 }
 
 const range = () => area().locator('.dt-range').innerText();
@@ -205,6 +209,19 @@ test('storage: folders, upload by picker and by drop, a taken key skipped, delet
   await area().locator('.st-count').waitFor();
   assert.deepEqual(await area().locator('.st-crumb').allInnerTexts(), ['bucket', 'assets/']);
   assert.deepEqual(await area().locator('.st-folder .st-key').allInnerTexts(), ['📁 css/', '📁 products/']);
+  // The local platform serves the bucket on loopback http, which the page loads no images from:
+  // the inspector's image comes through the host, and it really draws.
+  await area().locator('.st-object', { hasText: 'logo.svg' }).click();
+  const preview = area().locator('.st-inspector img.st-preview');
+  await preview.waitFor();
+  assert.match((await preview.getAttribute('src')) ?? '', /^\/storage-preview\//);
+  await preview.evaluate((img: HTMLImageElement) => img.decode());
+  assert.equal(await preview.evaluate((img: HTMLImageElement) => img.naturalWidth), 64);
+  await preview.click();
+  const lightbox = page.locator('.tcr-lightbox');
+  assert.equal(await lightbox.locator('img').getAttribute('src'), await preview.getAttribute('src'));
+  await page.keyboard.press('Escape');
+  await lightbox.waitFor({ state: 'detached' });
   await area().locator('.st-folder', { hasText: 'products/' }).click();
   await area().locator('.st-count', { hasText: '12 objects · 0 folders loaded' }).waitFor();
   await area().locator('.st-crumb', { hasText: 'assets/' }).click();
@@ -272,8 +289,35 @@ test('storage: folders, upload by picker and by drop, a taken key skipped, delet
   );
 });
 
+async function waitUntil(check: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((done) => setTimeout(done, 25));
+  }
+}
+
+/** The WCAG contrast ratio of an element's text colour against its own background colour. */
+function textContrast(target: Locator): Promise<number> {
+  return target.evaluate((node) => {
+    const style = getComputedStyle(node);
+    // (no named helpers in here: the page has no __name of the test's compiler)
+    const [hi, lo] = [style.color, style.backgroundColor]
+      .map((css) => {
+        const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((n) => {
+          const c = Number(n) / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      })
+      .sort((a, b) => b - a);
+    return (hi + 0.05) / (lo + 0.05);
+  });
+}
+
 test('queues: a card per queue, send with JSON checked, peek and redrive the dead-letter queue; Durable Objects', async () => {
   await openData(storefront);
+  const startTheme = await page.evaluate(() => document.documentElement.dataset.theme ?? 'dark');
   await cap('Queues').click();
   const card = area().locator('.q-card').first();
   await card.waitFor();
@@ -282,13 +326,39 @@ test('queues: a card per queue, send with JSON checked, peek and redrive the dea
     /order-events\nenv\.ORDER_EVENTS\n→ handler src\/queues\/order-events\.ts/,
   );
   assert.match(await card.innerText(), /≤4 in flight · 5 retries · backoff 10s→600s \(exp\)/);
+  // A table page that lands after the user moved on to Queues leaves the open send form alone.
+  await cap('Database').click();
+  c.delays({ 'd1 select': 1200 });
+  c.clearRuns();
+  await area().locator('.dt-modes .sub-tab', { hasText: 'Browse' }).click();
+  await area().locator('.dt-list-item:not(.active)').first().click();
+  await cap('Queues').click();
   await card.locator('button', { hasText: 'Send test…' }).click();
   await card.locator('.q-body').fill('{"orderId": 7');
+  // the page's four statements have ended; a bridge round trip after that lands after their answer
+  await waitUntil(
+    () => c.runs().filter((r) => r.ev === 'end' && r.args[0] === 'd1' && r.args[1] === 'select').length === 4,
+  );
+  await page.evaluate(() => (window as any).tarn.settings.get());
+  c.delays({});
+  assert.equal(await card.locator('.q-body').inputValue(), '{"orderId": 7', 'the form kept its text');
+  assert.equal(await card.locator('.q-send').isVisible(), true);
   await card.locator('.q-send-btn').click();
-  await page.locator('.data-toast.err', { hasText: 'Body must be valid JSON' }).waitFor();
+  const refused = page.locator('.data-toast.err', { hasText: 'Body must be valid JSON' });
+  await refused.waitFor();
+  // Both toast styles stay readable in either theme: their text stands out from their own fill.
+  const readable = async (shown: Locator) => {
+    for (const theme of ['dark', 'light']) {
+      await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
+      assert.ok((await textContrast(shown)) >= 4.5, `${theme}: ${await shown.innerText()}`);
+    }
+    await page.evaluate((t) => (document.documentElement.dataset.theme = t), startTheme);
+  };
+  await readable(refused);
   await card.locator('.q-body').fill('-1');
   await card.locator('.q-send-btn').click();
   await toast('sent: 1').waitFor();
+  await readable(toast('sent: 1'));
   assert.equal(await card.locator('.q-send').isVisible(), false);
 
   await card.locator('button', { hasText: 'Peek DLQ' }).click();
@@ -320,6 +390,19 @@ test('queues: a card per queue, send with JSON checked, peek and redrive the dea
   assert.match(await area().locator('.do-grid').innerText(), /deployed/);
   assert.match(await area().locator('.data-section-title').innerText(), /^Durable Objects · \d+$/);
   await shot('data-dos');
+  // A class the deployed script binds but the configuration does not declare is drift, in the
+  // warning style; a declared and deployed one is plain.
+  await openData(supportDesk);
+  await cap('Durable Objects').click();
+  const row = (name: string) => area().locator('.do-grid tr', { hasText: name });
+  await row('TicketQueue').waitFor();
+  assert.equal(await area().locator('.data-section-title').innerText(), 'Durable Objects · 2');
+  assert.equal(
+    await row('TicketQueue').locator('.do-state.warn').innerText(),
+    'deployed — not declared (drift)',
+  );
+  assert.equal(await row('SupportAgent').locator('.do-state:not(.warn)').innerText(), 'deployed');
+  assert.match(await row('SupportAgent').innerText(), /SupportAgent\tSUPPORT_AGENT\tagent/);
 });
 
 test('a queue consumed by an agent opens that agent in the Agents tab', async () => {

@@ -182,6 +182,22 @@ test('Code: a restore plans, applies as a new revert commit and rewrites the che
   const revert = (await head.getAttribute('data-commit'))!.slice(0, 8);
   await tab('deployments').click();
   await area().locator('.dep-row').first().filter({ hasText: revert }).waitFor({ timeout: 10_000 });
+
+  // The revert commit is on the worktree branch only. With another branch viewed, the Lounge's deep
+  // link into it views the worktree branch again, so the commit it names is there, unfolded.
+  await tab('history').click();
+  await view().locator('.hist-pill', { hasText: 'staging' }).click();
+  await area()
+    .locator('.hist-meta', { hasText: /^staging/ })
+    .waitFor();
+  await area().locator('.hist-row').first().waitFor();
+  await tab('team').click();
+  await view()
+    .locator('[data-region="ws-shipped"] .ws-ship.commit', { hasText: 'Restore: Add cart' })
+    .click();
+  await area().locator('.hist-row.open', { hasText: 'Restore: Add cart' }).waitFor();
+  assert.match(await area().locator('.hist-meta').innerText(), /^main/);
+  assert.equal(await view().locator('.hist-pill.active').innerText(), 'main');
 });
 
 test('Deployments: cards, records, and a running deployment followed live through a failed poll', async () => {

@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import { spawnSync } from 'node:child_process';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -94,6 +95,44 @@ test('storage: scan of seeded checkouts, a dismissed confirmation deletes nothin
       .locator('.tv-pane', { hasText: 'Nothing to clean — no rebuildable artifacts found on this Mac.' })
       .waitFor();
   } finally {
+    await shell.stop();
+  }
+});
+
+/** Marks a file immutable (so that even root cannot delete it), or answers false where it cannot. */
+function immutable(path: string, on: boolean): boolean {
+  return spawnSync('chattr', [on ? '+i' : '-i', path]).status === 0;
+}
+
+test('storage: a folder whose deletion fails is counted with its error in an error-style banner, and the view scans again', async (t) => {
+  const shell = await startHome({ checkouts: [storefront] });
+  const apps = join(shell.host.home, 'Tarnwick', 'apps', NORTHWIND);
+  const idle = join(apps, storefront.appId);
+  const stuck = join(idle, 'dist', 'worker.js');
+  try {
+    fill(join(idle, 'src', 'index.ts'), KIB);
+    fill(join(idle, 'node_modules', 'hono', 'index.js'), 200 * KIB);
+    fill(stuck, 100 * KIB);
+    ageTree(idle, new Date(Date.now() - 3 * DAY_MS));
+    if (!immutable(stuck, true)) return t.skip('this file system cannot make a file undeletable');
+    const { page } = shell;
+    await page.click('#home-tabs [data-home-tab="settings"]');
+    await page.click('.tv-nav-item[data-section="Storage"]');
+    const card = page.locator('.tv-pane .tv-card');
+    await card.getByRole('button', { name: 'Free up 300 KB' }).click();
+    await page.locator('.tv-modal .modal').getByRole('button', { name: 'Clean up' }).click();
+    const banner = page.locator('#banner');
+    await banner.filter({ hasText: /^Freed 200 KB \(1 folder\)\. 1 failed: .+/ }).waitFor();
+    assert.equal(await banner.evaluate((b) => b.classList.contains('info')), false, 'error style');
+    assert.equal(existsSync(join(idle, 'node_modules')), false);
+    assert.equal(existsSync(stuck), true);
+    // The fresh scan shows what is left: the folder that could not go.
+    await page.waitForFunction(() => {
+      const cells = [...document.querySelectorAll('.tv-pane tbody tr td')].map((td) => td.textContent);
+      return cells[1] === 'dist' && cells[2] === '100 KB';
+    });
+  } finally {
+    immutable(stuck, false);
     await shell.stop();
   }
 });

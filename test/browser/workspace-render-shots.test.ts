@@ -7,6 +7,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT } from './harness.ts';
 import { startShell, waitForMain, SEED_APPS, type Shell } from './shell-fixture.ts';
+import { provideChatTargets } from '../../src/host/chat/chat-targets.ts';
+import { setSendChatDeps } from '../../src/host/chat/send-chat.ts';
+import { setUsageTq } from '../../src/host/chat/usage.ts';
+import { runClaude } from '../../src/host/chat/runs-claude.ts';
+import { provideTargets } from '../../src/host/ops/targets.ts';
 
 const APP = SEED_APPS.storefront;
 const SHOTS = join(ROOT, 'test-output', 'render');
@@ -45,10 +50,25 @@ before(async () => {
     JSON.stringify({ chats: [chat('c-dark', 'Week'), chat('c-light', 'Week again')] }),
   );
   mkdirSync(SHOTS, { recursive: true });
+  // The fake Claude Code answers a "[scenario:echo]" prompt with the prompt's own text.
+  setUsageTq(async () => ({ ok: true, data: { ok: true }, stderr: '' }));
+  setSendChatDeps({
+    resolveBinPath: async (name: string) => join(ROOT, 'test', 'fakes', name),
+    runners: {
+      claude: (a: Parameters<typeof runClaude>[0]) => runClaude(a, { refreshGuidance: async () => {} }),
+    } as never,
+    anyWindowFocused: () => true,
+  });
+  provideChatTargets();
+  provideTargets({
+    detectAgentClis: async () => ({ claude: true, codex: false, grok: false, kimi: false, accounts: {} }),
+  });
 });
 
 after(async () => {
   await shell?.stop();
+  setSendChatDeps(null);
+  setUsageTq(null);
 });
 
 const view = (page: Page) => page.locator('#app-views > .chat-view.active');
@@ -109,4 +129,60 @@ test('a reply with a chart, widgets and a diagram fits the transcript in both th
   }
   assert.notEqual(diagramStyles[0], diagramStyles[1], 'each diagram is drawn in its theme');
   console.log(`# screenshots in ${SHOTS}`);
+});
+
+const fence = (language: string, body: string) => '```' + language + '\n' + body + '\n```';
+const columns = Array.from({ length: 14 }, (_, i) => `Column ${i + 1}`).join(', ');
+const rows = Array.from(
+  { length: 30 },
+  (_, r) => '- ' + Array.from({ length: 14 }, (_, c) => `row ${r} cell ${c} with some text`).join(' | '),
+).join('\n');
+const points = Array.from({ length: 60 }, (_, i) => `d${i + 1}`).join(', ');
+const values = Array.from({ length: 60 }, (_, i) => Math.round(50 + 40 * Math.sin(i / 4) + i)).join(', ');
+const LIVE_REPLY = [
+  'Live from the agent:',
+  fence('tq-table', `title: Every service\ncolumns: ${columns}\n${rows}`),
+  fence('tq-chart', `type: line\ntitle: Sixty days\nlabels: ${points}\nvalues: ${values}`),
+  fence('tq-image', 'src: javascript:alert(1)\nalt: not an image'),
+  fence('mermaid', 'sequenceDiagram\n  Page->>Host: render\n  Host-->>Page: drawn'),
+  '```tq-chart\nlabels: a, b\nvalues: 1',
+].join('\n\n');
+
+test('a reply streamed by the agent draws its blocks in the live transcript, a wide table inside its card', async () => {
+  const page = shell.page;
+  await view(page).locator('[data-region="new-chat"]').click();
+  await view(page).locator('.provider-card[data-provider="claude"]').first().click();
+  const input = view(page).locator('[data-region="composer-input"]');
+  await input.waitFor({ state: 'visible' });
+  await input.fill(`[scenario:echo] ${LIVE_REPLY}`);
+  await input.press('Enter');
+  const reply = view(page).locator('.msg-assistant .msg-bubble').last();
+  await reply.locator('.md-diagram > svg').waitFor();
+  await reply.locator('svg.tcr-chart-svg').waitFor();
+  const seen = await reply.evaluate((bubble) => {
+    const transcript = bubble.closest<HTMLElement>('[data-region="transcript"]')!;
+    const scroller = bubble.querySelector<HTMLElement>('.tcr-table-scroll')!;
+    const card = scroller.closest('.tcr-card')!.getBoundingClientRect();
+    return {
+      transcriptOverflow: transcript.scrollWidth - transcript.clientWidth,
+      tableScrolls: scroller.scrollWidth > scroller.clientWidth,
+      cardInBubble: card.right <= bubble.getBoundingClientRect().right + 0.5,
+      rows: bubble.querySelectorAll('.tcr-table tbody tr').length,
+      dots: bubble.querySelectorAll('svg.tcr-chart-svg circle').length,
+      errors: [...bubble.querySelectorAll('.tcr-error')].map((n) => n.textContent),
+      images: bubble.querySelectorAll('img').length,
+    };
+  });
+  assert.deepEqual(seen, {
+    transcriptOverflow: 0,
+    tableScrolls: true,
+    cardInBubble: true,
+    rows: 30,
+    dots: 60,
+    // The address that names no image is dropped, and the unclosed block runs to the reply's end.
+    errors: ['tq-image needs src', 'tq-chart needs matching labels and values'],
+    images: 0,
+  });
+  await reply.evaluate((bubble) => bubble.scrollIntoView({ block: 'start' }));
+  await page.screenshot({ path: join(SHOTS, 'live-reply.png') });
 });

@@ -85,6 +85,15 @@ export async function printScenario(scenario, { sessionId, model, prompt }) {
       out(assistant(sessionId, model, [text('Checked **every** route.')]));
       out(result(sessionId, { result: 'Checked every route.', duration_ms: 2600 }));
       return true;
+    case 'echo': {
+      // Answers with the prompt itself, the tag taken out: a test writes the reply it wants drawn.
+      const reply = String(prompt ?? '')
+        .replace(/\[scenario:echo\]\s*/, '')
+        .trim();
+      out(assistant(sessionId, model, [text(reply)]));
+      out(result(sessionId, { result: reply }));
+      return true;
+    }
     case 'compact':
       out(result(sessionId, { result: 'Conversation compacted.' }));
       return true;

@@ -18,8 +18,23 @@ import { adminTeam, connectorView } from './team-admin.ts';
 
 export const githubReposFile = () => join(stateHome(), 'github-repos.json');
 
-/** Config fields whose values are credentials: never answered, only their presence is. */
-const SECRET_FIELD = /pass|secret|token|key|headers|envvars|credential|private/i;
+/**
+ * Config fields whose values are credentials: never answered, only their presence is. Besides the
+ * secret-named ones, the values of an HTTP proxy's header or query credential and the store keys.
+ */
+const SECRET_FIELD =
+  /pass|secret|token|key|headers|envvars|credential|private|headervalue|paramvalue|^p8$|serviceaccount/i;
+
+/** The config without its credentials, at any depth (an HTTP proxy keeps its token under `auth`). */
+function withoutSecrets(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutSecrets);
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(([k]) => !SECRET_FIELD.test(k))
+      .map(([k, v]) => [k, withoutSecrets(v)]),
+  );
+}
 
 function findConnector(team: Team, id: string | undefined): Connector {
   const connectorId = requireId(id, 'Connector id');
@@ -36,7 +51,7 @@ export const storedConfig = (c: Connector): Record<string, unknown> => ({
 
 export function connectorRecord(c: Connector): Record<string, unknown> {
   const config = storedConfig(c);
-  const publicConfig = Object.fromEntries(Object.entries(config).filter(([k]) => !SECRET_FIELD.test(k)));
+  const publicConfig = withoutSecrets(config);
   const metadata: Record<string, unknown> = { ...(c.metadata ?? {}) };
   const record: Record<string, unknown> = { ...connectorView(c), metadata, config: publicConfig };
   if (c.type === 'tarn-edge-node') {

@@ -46,6 +46,8 @@ export type DataPlaneDeps = {
   /** HTTP PUT of bytes to a signed address; answers the status. */
   put: (url: string, bytes: Uint8Array, contentType: string | undefined) => Promise<number>;
   home?: () => string;
+  /** Marks up a bucket listing before it reaches the page (the host's image previews). */
+  withPreviews?: <T extends Record<string, any>>(listing: T) => T;
 };
 
 type Rec = Record<string, any>;
@@ -236,7 +238,9 @@ export function createDataPlane(deps: DataPlaneDeps) {
       undefined,
       scoped.at,
     );
-    return answer.ok ? { ok: true as const, ...answer.data } : answer;
+    if (!answer.ok) return answer;
+    const listing = { ok: true as const, ...answer.data };
+    return deps.withPreviews ? deps.withPreviews(listing) : listing;
   }
 
   async function storageUploadFiles(request: unknown) {

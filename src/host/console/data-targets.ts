@@ -7,6 +7,7 @@ import { tq } from '../core/tq-cli.ts';
 import { provideTargets } from '../ops/targets.ts';
 import { native } from '../shell/native.ts';
 import { createDataPlane, type DataPlaneDeps } from './data-plane.ts';
+import { storagePreviews } from './storage-preview.ts';
 
 /** An HTTP PUT of the bytes; the signed address is never logged. */
 function httpPut(url: string, bytes: Uint8Array, contentType: string | undefined): Promise<number> {
@@ -35,6 +36,7 @@ export function provideDataTargets(deps: Partial<DataPlaneDeps> = {}): void {
     isKnownCheckout: (dir) => isCheckoutPath(dir),
     pickSavePath: (defaultPath) => native().pickSavePath({ title: 'Save', defaultPath }),
     put: httpPut,
+    withPreviews: storagePreviews.withPreviews,
     ...deps,
   });
   provideTargets(plane);

@@ -245,7 +245,30 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     'Cross-Origin-Resource-Policy': 'same-origin',
   };
 
-  async function serveFile(res: ServerResponse, pathname: string, method: string): Promise<void> {
+  // The page's code, styles and fonts are stored by the browser and revalidated at every use, so
+  // an unchanged file is answered 304 and the browser keeps its compiled code. Documents stay
+  // no-store: they carry the theme and the content policy of this launch. Tags are remembered by
+  // path and the file's identity (inode, size, change and modification times), so a revalidation
+  // reads no file.
+  type FileStamp = { ino: number; size: number; mtimeMs: number; ctimeMs: number };
+  const stampOf = (i: FileStamp) => `${i.ino}:${i.size}:${i.mtimeMs}:${i.ctimeMs}`;
+  const tags = new Map<string, { stamp: string; etag: string }>();
+  const etagOf = (full: string, info: FileStamp, body: Buffer): string => {
+    const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+    tags.set(full, { stamp: stampOf(info), etag });
+    return etag;
+  };
+  const knownTag = (full: string, info: FileStamp): string | null => {
+    const known = tags.get(full);
+    return known && known.stamp === stampOf(info) ? known.etag : null;
+  };
+
+  async function serveFile(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+    method: string,
+  ): Promise<void> {
     let rel: string;
     try {
       rel = decodeURIComponent(pathname);
@@ -261,17 +284,31 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     try {
       const info = await stat(full);
       if (!info.isFile()) return refuse(res, 404);
+      const isDocument = type.startsWith('text/html');
+      const asked = String(req.headers['if-none-match'] ?? '').split(/\s*,\s*/);
+      const unchanged = (etag: string | null): boolean => {
+        if (etag === null || !asked.includes(etag)) return false;
+        res.writeHead(304, { ...baseHeaders, 'Cache-Control': 'no-cache', ETag: etag });
+        res.end();
+        return true;
+      };
+      if (!isDocument && unchanged(knownTag(full, info))) return;
       let body: Buffer = await readFile(full);
-      if (type.startsWith('text/html') && (opts.headCss || opts.themeSetting))
+      if (isDocument && (opts.headCss || opts.themeSetting))
         body = withHeadCss(body, opts.headCss?.() ?? '', opts.themeSetting?.());
       const headers: Record<string, string | number> = {
         ...baseHeaders,
         'Content-Type': type,
         'Content-Length': body.length,
       };
-      if (type.startsWith('text/html')) {
+      if (isDocument) {
         headers['Content-Security-Policy'] = csp;
         headers['Permissions-Policy'] = PERMISSIONS_POLICY;
+      } else {
+        const etag = etagOf(full, info, body);
+        if (unchanged(etag)) return;
+        headers['Cache-Control'] = 'no-cache';
+        headers.ETag = etag;
       }
       res.writeHead(200, headers);
       res.end(method === 'HEAD' ? undefined : body);
@@ -301,7 +338,7 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
       const route = Object.entries(opts.routes ?? {}).find(([prefix]) => url.pathname.startsWith(prefix));
       if (route) return route[1](req, res, url);
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 403);
-      await serveFile(res, url.pathname, req.method);
+      await serveFile(req, res, url.pathname, req.method);
     })().catch((err) => {
       console.warn('[shell] request failed:', (err as Error).message);
       if (!res.headersSent) refuse(res, 404);

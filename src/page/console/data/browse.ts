@@ -79,7 +79,7 @@ export function createBrowse(c: DataCtx) {
     if (data.table !== table) return;
     data.resp = answer;
     data.loading = false;
-    c.repaint();
+    c.repaintCap('database');
   }
 
   function switchDataTable(name: string) {

@@ -206,7 +206,7 @@ export function createQueues(c: DataCtx, dos: DosState) {
       dos.error = answer?.message || answer?.error || 'durable objects unavailable (is the CLI up to date?)';
     } else dos.resp = answer.data;
     dos.loading = false;
-    c.repaint();
+    c.repaintCap('dos');
   }
 
   function renderDoSection(page: HTMLElement) {

@@ -62,7 +62,7 @@ export function createSqlConsole(c: DataCtx) {
         : answer;
     data.consoleLoading = false;
     if (answer?.ok && !explain) historyAdd(statement);
-    c.repaint();
+    c.repaintCap('database');
   }
 
   function insertIntoSql(name: string) {

@@ -61,6 +61,11 @@ export type DataCtx = {
   data: DataState;
   /** Repaints the Data tab when it is the open tab. */
   repaint(): void;
+  /**
+   * Repaints for a late answer of one capability: only while that capability is shown, so an
+   * answer landing after the user moved on does not repaint (and reset) the page in view.
+   */
+  repaintCap(cap: DataState['cap']): void;
   /** Runs after the current repaint is done. */
   later(fn: () => void): void;
 };

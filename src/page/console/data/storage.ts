@@ -19,6 +19,8 @@ export type StorageObject = {
   lastModified?: string;
   etag?: string;
   url?: string;
+  /** The host's own address of the image, for an object the page cannot load from `url` itself. */
+  previewUrl?: string;
 };
 
 export type StorageState = {
@@ -57,6 +59,18 @@ function localTime(value: string | undefined): string {
   if (!value) return '';
   const d = new Date(value);
   return Number.isNaN(d.getTime()) ? '' : d.toLocaleString();
+}
+
+/**
+ * Where the inspector's image comes from: an https address as it stands; an object the platform
+ * serves over loopback http (which the page loads no images from) through the host's preview
+ * route, when the host offered one.
+ */
+export function previewSource(obj: StorageObject): string | null {
+  if (obj.url?.startsWith('https://')) return obj.url;
+  if (typeof obj.previewUrl === 'string' && obj.previewUrl.startsWith('/storage-preview/'))
+    return obj.previewUrl;
+  return null;
 }
 
 export function createStorage(c: DataCtx, s: StorageState) {
@@ -104,7 +118,7 @@ export function createStorage(c: DataCtx, s: StorageState) {
       s.objects.push(...(Array.isArray(answer.objects) ? answer.objects : []));
       s.cursor = typeof answer.cursor === 'string' && answer.cursor !== '' ? answer.cursor : null;
     }
-    c.repaint();
+    c.repaintCap('storage');
     if (reloadAfter) void loadStorage(true);
   }
 
@@ -315,13 +329,15 @@ export function createStorage(c: DataCtx, s: StorageState) {
 
   function inspector(obj: StorageObject): HTMLElement {
     const box = el('div', 'st-inspector');
-    // The local platform serves objects over loopback http, which the page does not load images from.
-    if (obj.kind === 'image' && obj.url?.startsWith('https://')) {
-      const img = el('img', 'st-preview');
-      img.src = obj.url;
-      img.alt = obj.key;
-      img.addEventListener('click', () => openImageLightbox(obj.url!, obj.key));
-      box.append(img);
+    if (obj.kind === 'image' && obj.url) {
+      const src = previewSource(obj);
+      if (src) {
+        const img = el('img', 'st-preview');
+        img.src = src;
+        img.alt = obj.key;
+        img.addEventListener('click', () => openImageLightbox(src, obj.key));
+        box.append(img);
+      }
     }
     box.append(dataKv('Key', obj.key));
     box.append(dataKv('Kind', obj.kind || '—'));

@@ -29,6 +29,9 @@ export const dataTab: ConsoleTabFactory = (v) => {
       if (!v.disposed && v.activeTab === 'data') v.renderDetailPage();
     },
     later: (fn) => pending.push(fn),
+    repaintCap: (cap) => {
+      if (data.cap === cap) ctx.repaint();
+    },
   };
   const browse = createBrowse(ctx);
   const sqlConsole = createSqlConsole(ctx);

@@ -437,7 +437,16 @@ export const historyTab: ConsoleTabFactory = (v) => {
     if (commits.length >= LOG_LIMIT) box.append(mutedLine('Showing the latest 100 commits.'));
   }
 
-  v.histToggle = (commitId) => void histToggle(commitId);
+  // The Lounge's deep links name commits of the worktree branch, so another branch viewed gives way.
+  v.histToggle = (commitId) => {
+    if (s.branch !== null && s.branch !== s.refs?.worktreeBranch) {
+      s.branch = null;
+      s.log = null;
+      s.expandedGroups.clear();
+      s.generation++;
+    }
+    void histToggle(commitId);
+  };
 
   return {
     render: renderHistoryTab,

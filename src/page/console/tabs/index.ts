@@ -1,5 +1,5 @@
-// The console tabs of the workspace view, one module each. A tab is built by replacing its module's
-// export with a real `ConsoleTabFactory` (see ../tab-api.ts); this table does not change.
+// The console tabs of the workspace view, one module each, each exporting a `ConsoleTabFactory`
+// (see ../tab-api.ts).
 import type { ConsoleTabFactory, ConsoleTabKey } from '../tab-api.ts';
 import { agentsTab } from './agents.ts';
 import { dataTab } from './data.ts';
