@@ -420,3 +420,33 @@ test('without a device credential an unreachable desktop shows so, and the apps 
   await phone.locator('#sort:not(.hidden)').waitFor({ timeout: 30_000 });
   await phone.locator('.row-title', { hasText: 'Storefront' }).waitFor();
 });
+
+test('chats made, changed and deleted at the desktop follow on the phone', async () => {
+  const appId = SEED_APPS.storefront.appId;
+  await phone.locator('.row-title', { hasText: 'Storefront' }).click();
+  await phone.locator('.row-title', { hasText: 'Check the routes' }).waitFor();
+  const rows = await phone.locator('.row').count();
+
+  const made = await desk.evaluate((appId) => tarn.chats.create(appId), appId);
+  const chatId = made.id ?? made.data?.id;
+  assert.ok(chatId, JSON.stringify(made));
+  await phone.locator('.row').nth(rows).waitFor();
+  const set = await desk.evaluate(({ appId, chatId }) => tarn.chats.setModel(appId, chatId, 'grok'), {
+    appId,
+    chatId,
+  });
+  assert.equal(set.ok, true, JSON.stringify(set));
+  await phone.locator('.row-sub', { hasText: /^Grok$/ }).waitFor();
+
+  await phone.locator('.row', { hasText: 'Grok' }).click();
+  await phone.locator('#model-bar .tag', { hasText: 'Grok' }).waitFor();
+  const removed = await desk.evaluate(({ appId, chatId }) => tarn.chats.remove(appId, chatId), {
+    appId,
+    chatId,
+  });
+  assert.equal(removed.ok, true, JSON.stringify(removed));
+  // the open chat is gone: back to the app's list, without it
+  await phone.locator('.row-title', { hasText: 'Check the routes' }).waitFor();
+  assert.equal(await phone.locator('#title').textContent(), 'Storefront');
+  assert.equal(await phone.locator('.row-sub', { hasText: /^Grok$/ }).count(), 0);
+});

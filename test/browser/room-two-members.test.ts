@@ -111,6 +111,9 @@ test('a teammate follows a run live, posts through the gate, and sees accept, au
   await gate.waitFor({ timeout: 20_000 });
   assert.match(await gate.locator('.gate-text').innerText(), /Please add a search box/);
   assert.equal(await gate.locator('.gate-sender').innerText(), 'sam.okafor');
+  // the chat's row in the owner's list carries the waiting mark while the message waits
+  const waitingMark = view(page).locator('.chat-row .chat-waiting');
+  assert.equal(await waitingMark.count(), 1);
   assert.ok(
     shell.host.native.notified.some((n) => /wants to send a message/.test(n.body ?? '')),
     'the owner was told a message waits',
@@ -123,6 +126,7 @@ test('a teammate follows a run live, posts through the gate, and sees accept, au
     /Auto-accepting sam\.okafor until \d\d:\d\d/,
   );
   await modal.locator('.sent-row.accepted').waitFor({ timeout: 20_000 });
+  await waitingMark.waitFor({ state: 'detached' });
   await modal.locator('.sent-row').waitFor({ state: 'detached', timeout: 10_000 });
   await waitFor(() => prompts().some((p) => p.includes('Please add a search box')));
 

@@ -2,7 +2,7 @@
 // seeded user, checkouts of seeded apps, a `tq` wrapper that can fail chosen commands, and the
 // host's own broadcast hub to push live events into the page.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync, mkdtempSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -27,7 +27,7 @@ export const USER_EMAIL = 'ada.lovelace@example.com';
  * negative count never runs out).
  */
 const FAULTY_TQ = `
-import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { readFileSync, writeFileSync, renameSync, existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 const args = process.argv.slice(2);
 const file = process.env.SHELL_TQ_FAULTS;
@@ -36,7 +36,9 @@ if (file && existsSync(file)) {
   const rule = rules.find((r) => r.times !== 0 && r.match.every((word, i) => args[i] === word));
   if (rule) {
     if (rule.times > 0) rule.times -= 1;
-    writeFileSync(file, JSON.stringify(rules));
+    // written whole and then moved in place, so a test reading the file never sees it half done
+    writeFileSync(file + '.' + process.pid, JSON.stringify(rules));
+    renameSync(file + '.' + process.pid, file);
     process.stdout.write(JSON.stringify(rule.answer));
     process.exit(1);
   }
@@ -124,7 +126,8 @@ export async function startShell(
     browser,
     page: await open(opts.clock),
     faults(rules) {
-      writeFileSync(faultsFile, JSON.stringify(rules));
+      writeFileSync(`${faultsFile}.page`, JSON.stringify(rules));
+      renameSync(`${faultsFile}.page`, faultsFile);
     },
     settings() {
       try {

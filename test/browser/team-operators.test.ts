@@ -253,6 +253,28 @@ test('a failed load shows its message with Retry; switching teams brings the tab
   assert.equal(await page.locator('.tv-nav-item.active').textContent(), 'Operators');
 });
 
+test('an expired sign-in: a load keeps the sign-in banner over its error pane; an action’s own message follows it', async () => {
+  await openSettings('Northwind Studio');
+  const expired = { ok: false, error: 'session_expired', message: 'Session expired.' };
+  shell.faults([{ match: ['team', 'operators', 'list'], times: 1, answer: expired }]);
+  await page.click('.tv-nav-item[data-section="Operators"]');
+  await page.locator('.tv-error', { hasText: 'Session expired.' }).waitFor();
+  assert.equal(await bannerText(page), 'Your session expired — sign out and sign in again.');
+
+  await page.click('.tv-error .tv-retry');
+  await page.locator('.tv-pane .tv-table').waitFor();
+  shell.faults([{ match: ['team', 'operators', 'invite'], times: 1, answer: expired }]);
+  await page.fill('.tv-invite-row input', 'late@new.example');
+  await page.click('.tv-invite-row button.primary');
+  await waitBanner('Session expired.');
+  assert.equal(await page.locator('.tv-invite-row button.primary').textContent(), 'Invite');
+  assert.equal(
+    await page.inputValue('.tv-invite-row input'),
+    'late@new.example',
+    'the form keeps its values',
+  );
+});
+
 test('no secret value reaches the tq command line: it travels on standard input', async () => {
   const secret = 'sk_live_9f8e7d6c5b4a3210';
   const answer = await page.evaluate(
