@@ -32,7 +32,9 @@ async function run(
         }));
         send({ type: 'snapshot', chats: metas, online: ['u0'], inbox: [] });
         document.querySelector<HTMLElement>('.chat-view [data-tab="team"]')?.click();
-        document.querySelector<HTMLElement>('.team-chat-row[data-chat-id="c0"]')!.click();
+        // the member's row opens the teammate card, whose newest chat row opens the chat modal
+        document.querySelector<HTMLElement>('[data-user-id="u0"] .ws-owner-btn')!.click();
+        document.querySelector<HTMLElement>('.tm-card .tm-chat-row')!.click();
         // the fixture's bridge refuses the modal's subscription; its first page comes after that
         await new Promise((r) => setTimeout(r, 50));
         send({ type: 'transcript', chatId: 'c0', messages: [] });
