@@ -302,7 +302,11 @@ test('with no local chat, the user’s cloud computer chats keep the chat list s
   ]);
   // still the empty mode: the chooser in the centre, no composer
   assert.equal(await view().evaluate((root) => root.classList.contains('empty-mode')), true);
-  await page.screenshot({ path: join(tmpdir(), 'room-my-computer-only.png') });
+  for (const theme of ['dark', 'light']) {
+    await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
+    await page.screenshot({ path: join(tmpdir(), `room-my-computer-only-${theme}.png`) });
+  }
+  await page.evaluate(() => delete document.documentElement.dataset.theme);
 
   // Metas arriving in a burst cost one repaint of the list, 2 s after the first of them.
   const title = sidebar.locator('.team-chat-row .team-chat-title');
