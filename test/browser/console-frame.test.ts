@@ -167,6 +167,9 @@ test('header: crumb, info popover with copies, and the checkout tools', async ()
   assert.equal(await idButton.innerText(), supportDesk.appId);
   const path = (await pathButton.getAttribute('title'))!.replace(/^Copy path: /, '');
   assert.ok(path.endsWith(`/Tarnwick/apps/${supportDesk.teamId}/${supportDesk.appId}`));
+  // A long path is shown whole (wrapped), so the app's own folder at its end stays readable.
+  assert.equal(await pathButton.innerText().then((t) => t.replace(/\n/g, '')), path);
+  assert.equal(await pathButton.evaluate((b) => b.scrollWidth <= b.clientWidth), true, 'nothing cut off');
 
   await idButton.click();
   await pop.locator('[data-region="info-app-id"]', { hasText: 'Copied ✓' }).waitFor();
