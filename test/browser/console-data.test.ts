@@ -208,7 +208,12 @@ test('storage: folders, upload by picker and by drop, a taken key skipped, delet
   await cap('Storage').click();
   await area().locator('.st-count').waitFor();
   assert.deepEqual(await area().locator('.st-crumb').allInnerTexts(), ['bucket', 'assets/']);
-  assert.deepEqual(await area().locator('.st-folder .st-key').allInnerTexts(), ['📁 css/', '📁 products/']);
+  assert.deepEqual(await area().locator('.st-folder .st-key').allInnerTexts(), ['css/', 'products/']);
+  assert.equal(
+    await area().locator('.st-folder .st-key svg.icon-folder').count(),
+    2,
+    'drawn, not a font glyph',
+  );
   // The local platform serves the bucket on loopback http, which the page loads no images from:
   // the inspector's image comes through the host, and it really draws.
   await area().locator('.st-object', { hasText: 'logo.svg' }).click();

@@ -561,3 +561,50 @@ test('Open Site and the phone preview overlay', async () => {
   await overlay.locator('.phone-empty', { hasText: 'No mobile app deployed for this app yet.' }).waitFor();
   await overlay.locator('.phone-close').click();
 });
+
+test('the app record fills in a missing site and logo, and the working set keeps them', async () => {
+  const logo =
+    'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+  // A working-set entry captured before the app was deployed: no site, no look.
+  await page.evaluate(
+    (app) =>
+      (window as any).tarn.settings.set({
+        openApps: [{ appId: app.appId, name: 'Field Notes', teamId: app.teamId, team: '', site: '' }],
+      }),
+    fieldNotes,
+  );
+  c.rules([
+    {
+      match: `apps get ${fieldNotes.appId}`,
+      answer: {
+        ok: true,
+        app: {
+          appId: fieldNotes.appId,
+          name: 'Field Notes',
+          deploymentUrls: { production: 'https://field-notes.example' },
+          appearance: { color: '#3a7', logo },
+        },
+      },
+    },
+  ]);
+  page = await c.shell.reopen();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await waitForMain(page);
+  await railItem(page, fieldNotes.appId).click();
+  const openSite = view().locator('[data-region="open-site"]');
+  await openSite.waitFor();
+  assert.equal(await openSite.getAttribute('title'), 'https://field-notes.example');
+  const header = view().locator('[data-region="app-logo"]');
+  await header.waitFor();
+  assert.equal(await header.getAttribute('src'), logo);
+  await assertEventually(() => {
+    const entry = c.shell.settings().openApps?.find((a: any) => a.appId === fieldNotes.appId);
+    return entry?.site === 'https://field-notes.example' && entry?.appearance?.logo === logo;
+  }, 'the shell stored the site and the look on the working-set entry');
+  await openSite.click();
+  await assertEventually(
+    () => c.shell.host.native.opened.includes('https://field-notes.example'),
+    'the resolved site opens',
+  );
+  c.rules([]);
+});

@@ -119,11 +119,7 @@ export function createDataPlane(deps: DataPlaneDeps) {
     const env = text(req.env);
     const offsetIn = Number(req.offset);
     const offset = Number.isFinite(offsetIn) && offsetIn > 0 ? Math.floor(offsetIn) : 0;
-    const limitIn = Number(req.limit);
-    const limit =
-      Number.isFinite(limitIn) && limitIn > 0
-        ? Math.min(PAGE_MAX_ROWS, Math.max(1, Math.floor(limitIn)))
-        : 16;
+    const limit = clampCount(req.limit, 16, PAGE_MAX_ROWS);
     const literal = sqlQuoteValue(table);
     const [columnsRun, fksRun] = await Promise.all([
       rowsOf(
@@ -224,9 +220,7 @@ export function createDataPlane(deps: DataPlaneDeps) {
     const req = isRecord(request) ? request : {};
     const scoped = appScoped(req);
     if ('ok' in scoped) return scoped;
-    const limitIn = Number(req.limit);
-    const limit =
-      Number.isFinite(limitIn) && limitIn > 0 ? Math.min(500, Math.max(1, Math.floor(limitIn))) : 200;
+    const limit = clampCount(req.limit, 200, 500);
     const query = new URLSearchParams({
       prefix: req.prefix == null ? 'assets/' : text(req.prefix),
       limit: String(limit),
@@ -383,15 +377,20 @@ export function createDataPlane(deps: DataPlaneDeps) {
   };
 }
 
+/** A count the page gave: the fallback when missing, 0 or not a number; else clamped to 1..max. */
+export function clampCount(value: unknown, fallback: number, max: number): number {
+  const n = value == null || value === '' ? NaN : Number(value);
+  if (!Number.isFinite(n) || n === 0) return fallback;
+  return Math.min(max, Math.max(1, Math.floor(n)));
+}
+
 function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';
 }
 
 /** 20 when missing, 0 or not a number; else clamped to 1..100, as whole-number text. */
 export function clampQueueLimit(value: unknown): string {
-  const n = Number(value);
-  if (value == null || value === '' || !Number.isFinite(n) || n === 0) return '20';
-  return String(Math.min(100, Math.max(1, Math.floor(n))));
+  return String(clampCount(value, 20, 100));
 }
 
 export type DataPlane = ReturnType<typeof createDataPlane>;

@@ -116,6 +116,17 @@ test('a table page: the name is checked, order and filters use only the table’
     ),
   );
 
+  // The page size: 16 when missing, 0 or not a number, else clamped to 1..200.
+  for (const [given, used] of [
+    [undefined, 16],
+    [0, 16],
+    ['many', 16],
+    [-5, 1],
+    [50, 50],
+  ] as const) {
+    const sized = await dp.fetchTableData({ path: CHECKOUT, table: 'orders', limit: given });
+    assert.equal(sized.ok && sized.limit, used, String(given));
+  }
   calls.length = 0;
   await dp.fetchTableData({
     path: CHECKOUT,
@@ -263,6 +274,19 @@ test('deleting 1,500 keys goes in two requests, so no key is silently kept', asy
   assert.deepEqual(batches, [1000, 500]);
   assert.equal(answer.deleted.length, 1500);
   assert.equal(answer.purge.ok, false, 'one incomplete purge is reported');
+
+  // A later batch that fails: what was deleted is told, with the failure, never as plain success.
+  let call = 0;
+  const halfway = plane((args) => {
+    call += 1;
+    if (call === 1) return ok({ deleted: JSON.parse(args[args.indexOf('--body') + 1]).keys });
+    return { ok: false, error: 'rate_limited', message: 'Slow down.', data: undefined, stderr: '' };
+  });
+  const partial: any = await halfway.dp.storageDeleteKeys({ appId: 'app-1', path: CHECKOUT, keys });
+  assert.equal(partial.ok, true);
+  assert.equal(partial.deleted.length, 1000);
+  assert.equal(partial.incomplete, true);
+  assert.equal(partial.message, 'Slow down.');
 });
 
 test('queue commands: the name after "--", the body as typed, the limit clamped, failures with their message', async () => {

@@ -6,6 +6,7 @@
  */
 import { el } from '../../core/dom.ts';
 import { askQuestion } from '../../core/question.ts';
+import { icon } from '../../core/icons.ts';
 import { ask, tarn } from '../../core/tarn.ts';
 import { openImageLightbox } from '../../render/chat-render-viewer.ts';
 import { pageErr } from '../page-parts.ts';
@@ -192,7 +193,11 @@ export function createStorage(c: DataCtx, s: StorageState) {
     }
     const n = Array.isArray(answer.deleted) ? answer.deleted.length : 0;
     const incomplete = answer.purge && answer.purge.ok === false ? ' · CDN purge incomplete' : '';
-    queueToast(`Deleted ${n} object(s)${incomplete}`, Boolean(answer.incomplete));
+    // a later batch of a large selection failed: the rest is still in the bucket, and why
+    const stopped = answer.incomplete
+      ? ` · ${keys.length - n} not deleted: ${answer.message || answer.error || 'delete failed'}`
+      : '';
+    queueToast(`Deleted ${n} object(s)${incomplete}${stopped}`, Boolean(answer.incomplete));
     void loadStorage(true, true);
   }
 
@@ -257,7 +262,10 @@ export function createStorage(c: DataCtx, s: StorageState) {
     const rows: [HTMLElement, string][] = [];
     for (const folder of s.folders) {
       const tr = el('tr', 'st-folder');
-      tr.append(el('td'), el('td', 'st-key', `📁 ${rel(folder) || folder}`), el('td'), el('td'), el('td'));
+      // the folder glyph from the page's icon set: the system may have no font with one
+      const key = el('td', 'st-key');
+      key.append(icon('folder', 14), el('span', 'st-folder-name', rel(folder) || folder));
+      tr.append(el('td'), key, el('td'), el('td'), el('td'));
       tr.addEventListener('click', () => storageGo(folder));
       grid.append(tr);
       rows.push([tr, folder]);
