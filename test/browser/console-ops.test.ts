@@ -200,6 +200,42 @@ test('Code: a restore plans, applies as a new revert commit and rewrites the che
   assert.equal(await view().locator('.hist-pill.active').innerText(), 'main');
 });
 
+test('Code: a restore whose checkout could not follow says so on the page', async () => {
+  c.rules([
+    {
+      match: 'vcs rollback ',
+      times: 1,
+      answer: { success: true, noChanges: false, plan: { willAdd: 0, willModify: 1, willRemove: 0 } },
+    },
+    { match: 'vcs rollback ', times: 1, answer: { success: true } },
+    {
+      match: 'vcs pull ',
+      times: 1,
+      answer: { ok: false, error: 'conflict', message: 'Local changes block the pull' },
+    },
+  ]);
+  try {
+    await openApp(page, storefront);
+    await tab('history').click();
+    const target = area().locator('.hist-row', { hasText: 'Add cart backed by a durable object' }).last();
+    await target.locator('.hist-head').click();
+    await target.getByText('Restore to this commit…').click();
+    await target.getByRole('button', { name: 'Restore App to this commit' }).click();
+    const warning = area().locator('.hist-page > .page-err');
+    await warning.waitFor();
+    assert.equal(
+      await warning.innerText(),
+      'Restored, but the checkout on this computer could not be updated: Local changes block the pull',
+    );
+    // the list is still drawn below the warning
+    assert.ok((await area().locator('.hist-row').count()) > 0);
+    await view().getByRole('button', { name: 'Refresh app details' }).click();
+    await warning.waitFor({ state: 'detached' });
+  } finally {
+    c.rules([]);
+  }
+});
+
 test('Deployments: cards, records, and a running deployment followed live through a failed poll', async () => {
   await openApp(page, storefront);
   await tab('deployments').click();

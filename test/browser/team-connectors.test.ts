@@ -102,6 +102,49 @@ test('catalog: brands in their order, others after by name, the ineligible left 
   await page.locator('.tv-catalog').waitFor({ state: 'detached' });
 });
 
+test('catalog over a given list: Custom always, Other for a provider without brand, unknown brands after known ones', async () => {
+  const open = (providers: unknown[]) =>
+    page.evaluate((list) => (window as any).tvConnectorCatalogModal(list), providers);
+  const headings = () => page.locator('.tv-catalog .tv-catalog-heading').allTextContents();
+  await open([]);
+  assert.deepEqual(await headings(), ['Custom']);
+  assert.deepEqual(await cardTitles(), ['Add Custom MCP', 'Remote MCP', 'Browser']);
+  await page.keyboard.press('Escape');
+  await open([
+    { name: 'Zeta Mail', slug: 'zeta', authType: 'api_key', brand: 'zeta' },
+    { name: 'Plain', slug: 'plain', authType: 'api_key' },
+    { name: 'Alpha Docs', slug: 'alpha', authType: 'oauth', brand: 'alpha' },
+    { name: 'Slack', slug: 'slack', authType: 'oauth', brand: 'slack' },
+    { name: 'Nothing', slug: 'nothing', authType: 'none' },
+    { name: 'Legacy DB', slug: 'sql', authType: 'none', requiresConnector: true },
+    { name: 'Mystery', slug: 'mystery', authType: 'custom_thing', brand: 'alpha' },
+  ]);
+  assert.deepEqual(await headings(), ['Slack', 'Alpha', 'Other', 'Zeta', 'Custom']);
+  assert.equal((await cardTitles()).includes('Nothing'), false, 'no setup needed: not listed');
+  assert.deepEqual(await cardTitles(page.locator('.tv-catalog-group', { hasText: 'Other' })), [
+    'Legacy DB',
+    'Plain',
+  ]);
+  assert.deepEqual(await cardTitles(page.locator('.tv-catalog-group', { hasText: 'Alpha' })), [
+    'Alpha Docs',
+    'Mystery',
+  ]);
+  // "sql" opens the SQL form on PostgreSQL; a type the desktop has no form for says so.
+  await page.locator('.tv-catalog-card', { hasText: 'Legacy DB' }).click();
+  const sql = await modalTitled(page, 'Add a SQL database');
+  assert.equal(await field(sql, 'Database type').inputValue(), 'postgresql');
+  await press(sql, 'Cancel');
+  await open([{ name: 'Mystery', slug: 'mystery', authType: 'custom_thing' }]);
+  await page.locator('.tv-catalog-card', { hasText: 'Mystery' }).click();
+  const info = await modalTitled(page, 'Mystery');
+  assert.equal(
+    await info.locator('.tv-modal-body').textContent(),
+    'This provider has no connector setup here yet. Use the web console for now.',
+  );
+  await press(info, 'OK');
+  await info.waitFor({ state: 'detached' });
+});
+
 test('catalog: kinds the desktop does not create answer an information dialog and create nothing', async () => {
   const cases: [provider: string, title: string, text: RegExp][] = [
     ['WhatsApp', 'WhatsApp', /embedded-signup popup/],

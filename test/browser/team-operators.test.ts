@@ -2,6 +2,8 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startHome, bannerText, platform, NORTHWIND, HARBOR, type HomeShell } from './home-fixture.ts';
+import { USER_EMAIL } from './shell-fixture.ts';
+import { updateState } from '../../local-platform/src/state/store.ts';
 
 let shell: HomeShell;
 let page: Page;
@@ -72,6 +74,41 @@ test('role gate: an owner manages every member but the owner; a write member see
   );
   assert.equal(refused.ok, false);
   assert.equal(refused.error, 'forbidden');
+});
+
+test('role gate: an admin manages like the owner, and the platform takes the admin’s change', async () => {
+  // The signed-in user is made an admin of Harbor Labs, where the seed has them with write access.
+  updateState((s) => {
+    const me = Object.values(s.users).find((u) => u.email === USER_EMAIL)!;
+    s.teams[HARBOR].members.find((m) => m.userId === me.userId)!.role = 'admin';
+  });
+  try {
+    await page.click('#btn-refresh');
+    await page
+      .locator('#team-list .team-row', { hasText: 'Harbor Labs' })
+      .filter({ hasText: 'admin' })
+      .waitFor();
+    await openSettings('Harbor Labs');
+    assert.equal(await page.locator('.tv-invite-row').count(), 1);
+    const owners = await page.locator('.tv-pane tbody tr', { hasText: 'owner' }).count();
+    const rows = await page.locator('.tv-pane tbody tr').count();
+    assert.ok(owners >= 1);
+    assert.equal(await page.locator('.tv-pane .tv-more').count(), rows - owners, 'every row but the owner’s');
+    await menuItem('ines.moreau', 'Resend invite');
+    await waitBanner('Invite resent.');
+    assert.equal(callsOf('resend-invite').at(-1)?.[4], '--team');
+    assert.equal(callsOf('resend-invite').at(-1)?.[5], HARBOR);
+  } finally {
+    updateState((s) => {
+      const me = Object.values(s.users).find((u) => u.email === USER_EMAIL)!;
+      s.teams[HARBOR].members.find((m) => m.userId === me.userId)!.role = 'write';
+    });
+    await page.click('#btn-refresh');
+    await page
+      .locator('#team-list .team-row', { hasText: 'Harbor Labs' })
+      .filter({ hasText: 'write' })
+      .waitFor();
+  }
 });
 
 test('invite: an empty address is refused before any command; a new invitation shows pending with its banner', async () => {
@@ -332,4 +369,40 @@ test('Connectors tab: the filter narrows the rows by name, alias or type; a fail
   await page.locator('#connectors-body .tv-error', { hasText: 'Connectors are resting.' }).waitFor();
   await page.click('#connectors-body .tv-retry');
   await page.locator('#connectors-body .connector-row').first().waitFor();
+});
+
+// Last in the file: it opens the page again, on a start-up whose team list cannot be read.
+test('with no team chosen every section but Storage asks for a team, and Storage scans this computer', async () => {
+  shell.faults([
+    {
+      match: ['teams'],
+      times: -1,
+      answer: { ok: false, error: 'unavailable', message: 'Teams are resting.' },
+    },
+  ]);
+  try {
+    page = await shell.reopen();
+    await page.waitForFunction(() =>
+      /Could not load your teams/.test(document.querySelector('#banner')?.textContent ?? ''),
+    );
+    await page.click('#home-tabs [data-home-tab="settings"]');
+    assert.equal(await page.locator('.tv-nav-item.active').textContent(), 'Operators');
+    for (const section of ['Operators', 'Domains', 'Skills']) {
+      await page.click(`.tv-nav-item[data-section="${section}"]`);
+      assert.equal(await page.locator('#settings-body').textContent(), 'Pick a team first.');
+    }
+    const runs = shell.tqCalls().length;
+    await page.click('.tv-nav-item[data-section="Storage"]');
+    await page.locator('.tv-pane .tv-card-title', { hasText: /^Reclaimable space: / }).waitFor();
+    assert.equal(
+      shell
+        .tqCalls()
+        .slice(runs)
+        .some((c) => c[0] === 'team' || c[0] === 'skills'),
+      false,
+      'no team command ran',
+    );
+  } finally {
+    shell.faults([]);
+  }
 });

@@ -92,6 +92,62 @@ test('a chat row keeps its size on hover, and the composer keeps Send inside its
   await page.setViewportSize({ width: 1280, height: 800 });
 });
 
+test('the dock, attach, Talk and header tools draw SVG icons, and the Inter face is served by the page', async () => {
+  const page = shell.page;
+  const controls = [
+    '#rail-home',
+    '#rail-mobile',
+    '#rail-sort',
+    '#rail-expand',
+    '#app-views > .chat-view.active [data-region="attach"]',
+    '#app-views > .chat-view.active [data-region="talk-btn"]',
+    '#app-views > .chat-view.active [data-region="tool-phone"]',
+    '#app-views > .chat-view.active [data-region="tool-reveal"]',
+    '#app-views > .chat-view.active [data-region="tool-terminal"]',
+    '#app-views > .chat-view.active [data-region="tool-editor"]',
+  ];
+  for (const selector of controls) {
+    const drawn = await page.locator(selector).evaluate((node) => {
+      const svg = node.querySelector('svg.icon');
+      const box = svg?.getBoundingClientRect();
+      // what the control shows as text besides its icon (screen-reader-only labels and a hidden
+      // badge excluded)
+      const shown = [...node.childNodes]
+        .filter((n) => n.nodeType === Node.TEXT_NODE || !(n as Element).matches?.('.sr-only, .hidden, svg'))
+        .map((n) => n.textContent ?? '')
+        .join('')
+        .trim();
+      return {
+        paths: svg?.querySelectorAll('path, rect, circle, line, polyline').length ?? 0,
+        w: box?.width ?? 0,
+        shown,
+      };
+    });
+    assert.ok(drawn.paths > 0 && drawn.w > 0, `${selector} draws an SVG icon`);
+    assert.equal(drawn.shown, '', `${selector} shows no character glyph`);
+  }
+
+  // The typeface named by the style sheet is the page's own: its faces load from the page's origin.
+  const fonts = await page.evaluate(async () => {
+    await document.fonts.ready;
+    await document.fonts.load('600 14px Inter');
+    const faces = [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Inter');
+    const sources = performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((name) => name.endsWith('.woff2'));
+    return {
+      loaded: faces.filter((f) => f.status === 'loaded').map((f) => f.weight),
+      family: getComputedStyle(document.body).fontFamily,
+      sources,
+    };
+  });
+  assert.match(fonts.family, /^Inter\b/);
+  assert.ok(fonts.loaded.includes('400') && fonts.loaded.includes('600'), `faces loaded: ${fonts.loaded}`);
+  assert.ok(fonts.sources.length > 0);
+  for (const source of fonts.sources) assert.equal(new URL(source).origin, shell.host.origin, source);
+});
+
 test("the host's quit question is asked in the page's own modal and answered from there", async () => {
   const page = shell.page;
   for (const [button, response] of [

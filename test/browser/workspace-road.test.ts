@@ -255,3 +255,27 @@ test('rename, clone, archive and delete from the chat list, redrawn from the hos
   );
   assert.equal(listed.includes(chatId), false);
 });
+
+test('a prompt too long for Grok is refused before the start and given back whole in the composer', async () => {
+  const page = shell.page;
+  const made = await page.evaluate((appId) => (window as any).tarn.chats.create(appId), APP.appId);
+  const chatId: string = made.id ?? made.data?.id;
+  const set = await page.evaluate(({ appId, id }) => (window as any).tarn.chats.setModel(appId, id, 'grok'), {
+    appId: APP.appId,
+    id: chatId,
+  });
+  assert.equal(set.ok, true, JSON.stringify(set));
+  await view(page).locator(`.chat-row[data-chat-id="${chatId}"]`).click();
+  await view(page).locator('[data-region="provider-label"]', { hasText: 'Grok' }).waitFor();
+  const calls = agentCalls().length;
+  const prompt = 'Rewrite this:' + ' lorem ipsum'.repeat(17_000);
+  await send(page, prompt);
+  const notice = view(page).locator('[data-region="notice"]');
+  await notice.filter({ hasText: /too long for Grok/ }).waitFor();
+  const back = await input(page).inputValue();
+  assert.ok(back === prompt, `the whole prompt is back in the composer (${back.length} of ${prompt.length})`);
+  assert.equal(await view(page).locator('.msg-user').count(), 0, 'nothing was added to the chat');
+  await view(page).locator('[data-region="stop"]').waitFor({ state: 'hidden' });
+  assert.equal(agentCalls().length, calls, 'Grok never started');
+  await input(page).fill('');
+});

@@ -348,11 +348,16 @@ export async function checkoutApp(request: CheckoutRequest | null | undefined, d
     appFolder = join(teamFolder, `${slug}-${idSuffix(appId)}`);
   }
   // Names come from the platform and project files; the folders they make must stay in the root,
-  // one team folder and one app folder deep.
+  // one team folder and one app folder deep. The test is made again with links resolved: a team
+  // or app folder that is a link to elsewhere would have the checkout written outside the root.
+  const realRoot = resolveReal(root);
+  const realTeamFolder = resolveReal(teamFolder);
   if (
     !isStrictlyInside(root, teamFolder) ||
     dirname(appFolder) !== teamFolder ||
-    !isStrictlyInside(teamFolder, appFolder)
+    !isStrictlyInside(teamFolder, appFolder) ||
+    !isStrictlyInside(realRoot, realTeamFolder) ||
+    !isStrictlyInside(realTeamFolder, resolveReal(appFolder))
   ) {
     return fail('bad_request', 'The checkout folder would lie outside the managed root');
   }

@@ -282,6 +282,43 @@ test('checkout: a failed run removes the folders it made while empty, and keeps 
   assert.equal((readSettings().appNames as Record<string, string>).a2, undefined);
 });
 
+test('checkout: a team or app folder that is a link to elsewhere is refused before anything is made', async () => {
+  const elsewhere = join(box.home, 'elsewhere');
+  mkdirSync(join(elsewhere, 'linked-app'), { recursive: true });
+  mkdirSync(box.root, { recursive: true });
+  // the team folder the checkout would use is a link out of the root
+  symlinkSync(elsewhere, join(box.root, 't1'));
+  // an app folder of a team folder inside the root that links out, holding the app's own project file
+  checkout(join(elsewhere, 'outside-app'), { appId: 'a2', teamId: 'T2' });
+  mkdirSync(join(box.root, 't2'));
+  symlinkSync(join(elsewhere, 'outside-app'), join(box.root, 't2', 'shop'));
+  const tq = fakeTq(writesProject('T1'));
+  const refused = {
+    ok: false,
+    error: 'bad_request',
+    message: 'The checkout folder would lie outside the managed root',
+  };
+  for (const req of [
+    { appId: 'a1', appName: 'Shop', teamId: 'T1' },
+    { appId: 'a2', appName: 'Shop', teamId: 'T2' },
+  ]) {
+    assert.deepEqual(await checkoutApp(req, { tq: tq.run }), refused, req.appId);
+  }
+  assert.equal(tq.calls.length, 0, 'no tq run was given a folder outside the root');
+  assert.deepEqual(readdirSync(elsewhere).sort(), ['linked-app', 'outside-app'], 'nothing made outside');
+
+  // A managed root that is itself a link (the apps folder kept on another disk) is still the root.
+  box.cleanup();
+  box = sandbox();
+  const disk = join(box.home, 'other-disk', 'apps');
+  mkdirSync(disk, { recursive: true });
+  mkdirSync(dirname(box.root), { recursive: true });
+  symlinkSync(disk, box.root);
+  const answer = await checkoutApp({ appId: 'a3', appName: 'Blog', teamId: 'T3' }, { tq: tq.run });
+  assert.equal(answer.ok, true);
+  assert.equal(existsSync(join(disk, 't3', 'blog', '.tarnwick', 'project.json')), true);
+});
+
 test('checkout: a folder that cannot be created fails with the system message and runs no tq', async () => {
   mkdirSync(box.root, { recursive: true });
   writeFileSync(join(box.root, 't1'), 'a file where the team folder should be');

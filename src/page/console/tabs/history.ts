@@ -52,6 +52,8 @@ export type HistState = {
   generation: number;
   /** Bumped by every applied restore, which may have deployed: a held details bundle is older. */
   restores: number;
+  /** Why the checkout did not follow the last applied restore, or none. */
+  pullError: string | null;
 };
 
 const states = new WeakMap<ViewContext, HistState>();
@@ -75,6 +77,7 @@ export function histStateOf(v: ViewContext): HistState {
       refresh: false,
       generation: 0,
       restores: 0,
+      pullError: null,
     };
     states.set(v, s);
   }
@@ -160,6 +163,7 @@ export const historyTab: ConsoleTabFactory = (v) => {
 
   async function histRestoreApply(commitId: string): Promise<void> {
     s.applying = true;
+    s.pullError = null;
     redraw();
     const answer = await ask(() => tarn().vcs.rollback({ appId, commit: commitId, confirm: true, dirPath }));
     s.applying = false;
@@ -170,9 +174,10 @@ export const historyTab: ConsoleTabFactory = (v) => {
       redraw();
       return;
     }
-    if (answer.pullOk === false) {
-      v.notice(`Restored, but the checkout could not be updated: ${answer.pullMessage || answer.pullError}`);
-    }
+    // The platform holds the revert commit, but the files on disk are still the old ones: said on
+    // this page, since the composer's notice line is out of sight on the console.
+    if (answer.pullOk === false)
+      s.pullError = String(answer.pullMessage || answer.pullError || 'the pull failed');
     // a load in flight was asked before the revert commit existed: it is dropped when it lands
     s.generation++;
     s.restores++;
@@ -420,6 +425,14 @@ export const historyTab: ConsoleTabFactory = (v) => {
       ),
     );
     box.append(meta);
+    if (s.pullError)
+      box.append(
+        el(
+          'div',
+          'page-err',
+          `Restored, but the checkout on this computer could not be updated: ${s.pullError}`,
+        ),
+      );
     const commits = s.log.commits;
     if (commits.length === 0) {
       box.append(
@@ -456,6 +469,7 @@ export const historyTab: ConsoleTabFactory = (v) => {
       s.open = null;
       s.plan = null;
       s.show.clear();
+      s.pullError = null;
     },
   };
 };
