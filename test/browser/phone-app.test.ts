@@ -265,6 +265,27 @@ test('a new Claude chat runs a prompt: live bubbles, Done in 3s, and the desktop
     assert.ok(types.includes(type), type);
 });
 
+test('an assistant answer in markdown shows its list and code in the bubble, no wider than the phone', async () => {
+  await phone.locator('#input').fill('[scenario:markdown] Plan the tests');
+  await phone.locator('#send').click();
+  const bubble = phone.locator('.msg.assistant', { has: phone.locator('.md-pre') }).last();
+  await bubble.locator('.md-list li', { hasText: 'read auth.ts' }).waitFor();
+  assert.equal(await bubble.locator('.md-list strong').textContent(), 'auth.ts');
+  assert.equal((await bubble.locator('.md-pre').textContent())?.trim(), 'npm test');
+  for (const part of ['.md-pre', '.md-code']) {
+    const font = await bubble
+      .locator(part)
+      .first()
+      .evaluate((e) => getComputedStyle(e).fontFamily);
+    assert.match(font, /mono/i, `${part} is set in a monospaced face`);
+  }
+  const box = await bubble.boundingBox();
+  assert.ok(box && box.x >= 0 && box.x + box.width <= 390, 'the bubble stays inside the screen');
+  await phone.locator('#thinking').waitFor({ state: 'detached' });
+  await assertNoSideScroll();
+  await shot('chat-markdown');
+});
+
 test('a running Claude turn shows the working bubble and takes a steer; Stop ends a run', async () => {
   process.env.FAKE_AGENT_STEER_WAIT_MS = '30000';
   try {

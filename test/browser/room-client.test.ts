@@ -20,6 +20,9 @@ let page: Page;
 const ops: { op: string; args: any[] }[] = [];
 let attachAnswer: Record<string, unknown> = { ok: false, error: 'offline' };
 let messageAnswer: Record<string, unknown> = { ok: false, error: 'unset' };
+/** The console's answers the teammate card reads, when a test gives them. */
+let detailsAnswer: Record<string, unknown> | undefined;
+let logAnswer: Record<string, unknown> | undefined;
 let syncs = 0;
 
 const attaches = () => ops.filter((o) => o.op === 'collab.attach' && o.args[0]?.appId === APP.appId).length;
@@ -30,6 +33,8 @@ function answerOf(op: string, args: any[]): unknown {
   if (op === 'collab.attach' && args[0]?.appId === APP.appId) return attachAnswer;
   if (op === 'collab.send' && args[0]?.appId === APP.appId) return { ok: true };
   if (op === 'collab.message') return messageAnswer;
+  if (op === 'apps.details' && detailsAnswer) return detailsAnswer;
+  if (op === 'vcs.log' && logAnswer) return logAnswer;
   if (op === 'collab.pending' && String(args[0]).startsWith('sync-')) return { ok: true, items: [] };
   return undefined;
 }
@@ -321,6 +326,93 @@ test('with no local chat, the user’s cloud computer chats keep the chat list s
 
   await pushAll([snapshot([samsCloud])]);
   await sidebar.waitFor({ state: 'hidden' });
+});
+
+test('the teammate card: the member’s runs, chats, deploys and commits, and a commit opens in History', async () => {
+  // A fresh view, so the console's details the card reads are this test's.
+  await page.keyboard.press('Meta+w');
+  await page.locator(`#rail-apps .rail-item[data-app-id="${APP.appId}"]`).waitFor({ state: 'detached' });
+  const now = await page.evaluate(() => Date.now());
+  const hour = 3_600_000;
+  detailsAnswer = {
+    ok: true,
+    deployments: {
+      environments: [
+        // summary rows carry the deploy in `lastDeploy`, raw rows on the environment itself
+        { name: 'staging', lastDeploy: { lastDeployedAt: now - 2 * hour, deployedByEmail: sam.email } },
+        { name: 'production', lastDeployedAt: now - 5 * hour, deployedByEmail: sam.email },
+        { name: 'preview', worker: { modifiedAt: now - hour }, lastDeploy: { deployedBy: 'user-other' } },
+        { name: 'qa', worker: { modifiedAt: now - 30 * hour }, deployedBy: sam.userId },
+        { name: 'dev', lastDeployedAt: now - 40 * hour, deployedBy: sam.userId },
+      ],
+    },
+  };
+  logAnswer = {
+    ok: true,
+    data: {
+      commits: [
+        {
+          commitId: 'aaaaaaa1111',
+          message: 'Fix the cart total',
+          ts: now - hour,
+          author: { email: sam.email },
+        },
+        { commitId: 'bbbbbbb2222', message: 'Not Sam’s', ts: now - hour, author: { email: ME.email } },
+        { commitId: 'ccccccc3333', message: '', ts: now - 8 * 24 * hour, author: { userId: sam.userId } },
+      ],
+    },
+  };
+  await page.locator(`.home-app[data-app-id="${APP.appId}"]`).click();
+  await view().waitFor();
+  const running = { chatId: 'room-run', title: 'Search box', provider: 'claude', owner: sam };
+  const idle = { chatId: 'room-idle', title: 'Footer', provider: 'claude', owner: sam, lastSeq: 12 };
+  const archived = { chatId: 'room-old', title: 'Old', provider: 'claude', owner: sam, archived: true };
+  await pushAll([
+    snapshot(
+      [
+        { ...running, running: true, updatedAt: now - 30_000 },
+        { ...idle, updatedAt: now - 5 * 60_000 },
+        { ...archived, updatedAt: now },
+      ],
+      [sam.userId],
+    ),
+  ]);
+  await view().locator('[data-tab="team"]').click();
+  await view().locator('.ws-owner-btn').click();
+  const card = page.locator('.tm-card');
+  await card.locator('.tm-commit-row').first().waitFor();
+  await card.locator('.tm-deploy-row').first().waitFor();
+  const cells = await card
+    .locator('.tm-stat')
+    .evaluateAll((all) => all.map((c) => (c as HTMLElement).innerText.replace(/\s+/g, ' ')));
+  assert.deepEqual(cells, ['2 chats here', '1 ● running now', '1 commits · 7d', '2h last deploy']);
+  assert.match(await card.locator('.tm-sub').innerText(), /^online · active now$/);
+  assert.deepEqual(await card.locator('.tm-section').first().locator('.tm-chat-title').allInnerTexts(), [
+    'Search box',
+  ]);
+  assert.match(await card.locator('.tm-chip').first().innerText(), /^working · now$/);
+  assert.deepEqual(
+    await card
+      .locator('.tm-deploy-row')
+      .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).innerText.replace(/\s+/g, ' '))),
+    ['staging ● live 2h ago', 'production ● live 5h ago', 'qa ● live 1d ago'],
+    'the member’s three newest, whichever row form names them',
+  );
+  const commits = card.locator('.tm-commit-row');
+  assert.deepEqual(await commits.locator('.tm-sha').allInnerTexts(), ['aaaaaaa', 'ccccccc']);
+  assert.deepEqual(await commits.locator('.tm-commit-msg').allInnerTexts(), [
+    'Fix the cart total',
+    '(no message)',
+  ]);
+  assert.equal(await commits.first().getAttribute('title'), 'Open in History');
+  await page.screenshot({ path: join(tmpdir(), 'room-card-sections.png'), animations: 'disabled' });
+
+  await commits.first().click();
+  await card.waitFor({ state: 'detached' });
+  await view().locator('[data-tab="history"].active').waitFor();
+  detailsAnswer = undefined;
+  logAnswer = undefined;
+  await view().locator('[data-tab="chat"]').click();
 });
 
 test('a closed view lets its room go: no re-attach after it, and the host is asked to detach', async () => {

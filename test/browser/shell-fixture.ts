@@ -39,15 +39,24 @@ if (file && existsSync(file)) {
     // written whole and then moved in place, so a test reading the file never sees it half done
     writeFileSync(file + '.' + process.pid, JSON.stringify(rules));
     renameSync(file + '.' + process.pid, file);
-    process.stdout.write(JSON.stringify(rule.answer));
-    process.exit(1);
+    // a rule answers a failure as JSON, or plain output (as "--version" prints) with its own code
+    process.stdout.write(typeof rule.stdout === 'string' ? rule.stdout : JSON.stringify(rule.answer));
+    process.exit(rule.code ?? 1);
   }
 }
 const run = spawnSync(process.execPath, [${JSON.stringify(LOCAL_TQ)}, ...args], { stdio: 'inherit' });
 process.exit(run.status ?? 1);
 `;
 
-export type FaultRule = { match: string[]; times: number; answer: Record<string, unknown> };
+export type FaultRule = {
+  match: string[];
+  /** How many runs the rule answers; a negative count answers every run. */
+  times: number;
+  answer?: Record<string, unknown>;
+  /** Plain text printed in place of the JSON answer, and the exit code (1 unless given). */
+  stdout?: string;
+  code?: number;
+};
 
 export type Shell = {
   host: TestHost;

@@ -247,6 +247,9 @@ test('update bar: every phase of the update events, restart refused then accepte
       text: 'Update failed: unknown error. It will retry; if it persists, reinstall from tarnwick.dev/download.',
       action: null,
     },
+    // The phases the bar does not show, and one it does not know, change nothing.
+    { evt: { phase: 'cli-downloading', version: '2.5.0' }, text: null, action: null },
+    { evt: { phase: 'app-available', version: '0.2.0' }, text: null, action: null },
     { evt: { phase: 'something-else', message: 'ignored' }, text: null, action: null },
     {
       evt: { phase: 'app-ready', version: '0.2.0' },
@@ -256,15 +259,32 @@ test('update bar: every phase of the update events, restart refused then accepte
   ];
   let last = '';
   for (const p of phases) {
-    broadcastEvent('update:event', p.evt);
     if (p.text === null) {
-      // An unknown phase changes nothing: a following known one proves the event was delivered.
+      // Every message the bar shows replaces its text node, so a recorder of those replacements
+      // sees whether the phase drew anything before the marker that follows it.
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__barTexts = [];
+        w.__barWatch?.disconnect();
+        w.__barWatch = new MutationObserver(() =>
+          w.__barTexts.push(document.querySelector('#update-bar-text')?.textContent),
+        );
+        w.__barWatch.observe(document.querySelector('#update-bar-text')!, { childList: true });
+      });
+      broadcastEvent('update:event', p.evt);
       broadcastEvent('update:event', { phase: 'app-blocked', message: 'marker' });
       await text.filter({ hasText: 'marker' }).waitFor();
+      const drawn = await page.evaluate(() => {
+        const w = window as any;
+        w.__barWatch.disconnect();
+        return w.__barTexts;
+      });
+      assert.deepEqual(drawn, ['marker'], `${p.evt.phase} draws nothing`);
       broadcastEvent('update:event', { phase: 'app-blocked', message: last });
       await text.filter({ hasText: last }).waitFor();
       continue;
     }
+    broadcastEvent('update:event', p.evt);
     await text.filter({ hasText: p.text }).waitFor();
     last = p.text;
     assert.equal(await action.isVisible(), p.action !== null, `button for ${p.evt.phase}`);
@@ -277,6 +297,18 @@ test('update bar: every phase of the update events, restart refused then accepte
       );
     }
   }
+
+  // A newer tq is active: the footer's versions are read again, and the bar keeps its message.
+  const cliRow = drawerValue('am-cliver');
+  assert.notEqual(await cliRow.textContent(), '9.8.7');
+  shell.faults([{ match: ['--version'], times: -1, stdout: '9.8.7\n', code: 0 }]);
+  try {
+    broadcastEvent('update:event', { phase: 'cli-updated', version: '9.8.7' });
+    await page.waitForFunction(() => document.querySelector('#am-cliver .am-value')?.textContent === '9.8.7');
+  } finally {
+    shell.faults([]);
+  }
+  assert.equal(await text.textContent(), last);
 
   // The host refuses the restart: its message, and "Try again" runs it again.
   stand.restart = { ok: false, message: 'disk full' };

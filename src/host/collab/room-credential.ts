@@ -19,7 +19,9 @@ export type CredentialFailure = { ok: false; run: TqResult | null };
 export function createRoomCredentials(deps: RoomCredentialDeps) {
   async function get(appId: string, fresh = false): Promise<({ ok: true } & RoomCall) | CredentialFailure> {
     const held = fresh ? null : deps.sockets.credentialOf(appId);
-    if (held) return { ok: true, ...held };
+    // the socket's credential came with an attach address that was checked; its mailbox address
+    // is checked here, before any bearer goes to it
+    if (held && isAllowedServiceUrl(held.messageUrl, 'http')) return { ok: true, ...held };
     const minted = await mintRoomCredential(deps.tq, appId, deps.appDirOf(appId));
     if (!minted.ok) return { ok: false, run: minted.run };
     if (!isAllowedServiceUrl(minted.cred.messageUrl, 'http')) return { ok: false, run: null };

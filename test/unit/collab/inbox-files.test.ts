@@ -1,6 +1,7 @@
 // The notification inbox socket and the file library routes of the host, against the local
 // platform's daemon: inbox events relayed unchanged and stamped, page frames, re-dials; uploads,
-// the index, read addresses that keep the room credential in the host, and deletes.
+// the index, read addresses that keep the room credential in the host, and deletes; the inbox of a
+// main window opened again in the same process.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync } from 'node:fs';
@@ -61,6 +62,12 @@ test('the inbox socket relays the user’s notifications unchanged, passes read 
     assert.deepEqual(await bell.inbox.attach(), { ok: true, already: true });
     await until(() => data(bell.inboxEvents, 'inbox-snapshot').length === 2, 'the resync');
     assert.ok(bell.inboxEvents.every((e) => e.me === sam.userId));
+    bell.closeAll();
+    // A main window opened again in the same process has its inbox dialled at once, not only after
+    // a page's frame or a wake.
+    bell.windowOpened();
+    await until(() => data(bell.inboxEvents, 'inbox-snapshot').length === 3, 'the inbox for a new window');
+    assert.equal(bell.inbox.isOpen(), true);
     bell.closeAll();
     poster.closeAll();
   } finally {
