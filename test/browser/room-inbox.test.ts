@@ -223,6 +223,93 @@ test('notification tiers: plain messages throttle per thread, mutes silence them
   assert.equal(run.title, 'Run finished — Header');
   assert.equal(run.body, 'Done');
   assert.equal(await count(), 4);
+
+  // A run that ended on this computer was announced by the host: its finish from the inbox stays
+  // silent for 10 minutes after the local end, and rings again after that.
+  sendToMainWindow('chat:event', { type: 'ended', appId: APP.appId, chatId: 'c7', appName: 'Storefront' });
+  await page.clock.runFor(5 * 60_000);
+  seq += 1;
+  inbox({
+    type: 'inbox-event',
+    event: { appId: APP.appId, chatId: 'c7', seq, kind: 'run-finished', thread: 'run', chatTitle: 'Local' },
+  });
+  await page.waitForFunction(
+    (s) => (window as any).inboxState.threads.get(`${'proj-7k2m9q4x1a'}|c7`)?.lastSeq === s,
+    seq,
+  );
+  assert.equal(await count(), 4, 'silent 5 minutes after the local end');
+  await page.clock.runFor(6 * 60_000);
+  seq += 1;
+  inbox({
+    type: 'inbox-event',
+    event: { appId: APP.appId, chatId: 'c7', seq, kind: 'run-finished', thread: 'run', chatTitle: 'Local' },
+  });
+  await page.waitForFunction(() => (window as any).__notes.length === 5);
+  assert.equal((await notes())[4].title, 'Run finished — Local');
+});
+
+test('a bell row opens its thread in the app: the channel, a Talk thread of a teammate’s chat', async () => {
+  const teammateChat = { chatId: 'room-7', title: 'Checkout flow', provider: 'claude', owner: sam };
+  inbox({
+    type: 'inbox-snapshot',
+    threads: [
+      {
+        appId: APP.appId,
+        chatId: '#app',
+        thread: 'channel',
+        lastSeq: 2000,
+        readSeq: 1990,
+        unread: 4,
+        lastTs: 2,
+      },
+      {
+        appId: APP.appId,
+        chatId: teammateChat.chatId,
+        thread: 'talk',
+        chatTitle: 'Checkout flow',
+        lastSeq: 6,
+        unread: 1,
+        mentions: 1,
+        lastTs: 1,
+        lastSender: sam,
+      },
+    ],
+    mutes: [],
+  });
+  await page.waitForFunction(() => document.querySelector('#rail-bell .bell-badge')?.textContent === '@1');
+  const panel = page.locator('#inbox-panel');
+  await page.locator('#rail-bell').click();
+  await panel.locator('.inbox-row').first().waitFor();
+  assert.deepEqual(await panel.locator('.inbox-row .inbox-row-title').allInnerTexts(), [
+    'Sam Okafor',
+    '#storefront',
+  ]);
+
+  // The channel row: the app opens on its Lounge channel and the thread counts as read.
+  await panel.locator('.inbox-row', { hasText: '#storefront' }).click();
+  const view = page.locator('#app-views > .chat-view.active');
+  await view.waitFor();
+  await view.locator('[data-tab="team"].active').waitFor();
+  await view.getByPlaceholder(/^Message #storefront/).waitFor();
+  assert.equal(await badge().innerText(), '@1');
+
+  // The mention row of a Talk thread on a teammate's chat opens that chat's drill.
+  pushCollabEvent({
+    appId: APP.appId,
+    me: ME,
+    data: JSON.stringify({
+      type: 'snapshot',
+      chats: [{ ...teammateChat, updatedAt: Date.now() }],
+      online: [],
+      inbox: [],
+    }),
+  });
+  await page.locator('#rail-bell').click();
+  await panel.locator('.inbox-row', { hasText: 'Sam Okafor' }).click();
+  await view.locator('[data-region="tab-lounge"].drilled').waitFor();
+  await badge().waitFor({ state: 'hidden' });
+  await page.locator('#rail-home').click();
+  await page.locator(`.home-app[data-app-id="${APP.appId}"]`).waitFor();
 });
 
 test('publisher health line and the chat modal window over a long transcript', async () => {
@@ -254,7 +341,8 @@ test('publisher health line and the chat modal window over a long transcript', a
     title: 'Checkout flow',
     provider: 'claude',
     owner: sam,
-    updatedAt: Date.now(),
+    // the page's clock, which the tests before ran ahead
+    updatedAt: await page.evaluate(() => Date.now()),
     lastSeq: 500,
   };
   pushCollabEvent({

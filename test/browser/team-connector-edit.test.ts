@@ -17,7 +17,7 @@ import {
   waitBanner,
 } from './connector-fixture.ts';
 import { openConnectors } from './connector-fixture.ts';
-import { readState } from '../../local-platform/src/state/store.ts';
+import { readState, updateState } from '../../local-platform/src/state/store.ts';
 import { NORTHWIND } from './home-fixture.ts';
 
 let shell: HomeShell;
@@ -194,6 +194,30 @@ test('embedded chat: sandboxed preview follows the form, masked embed key, Save 
   assert.equal((await keyRow.locator('.tv-kv-value').textContent())?.includes('ek_7Hq2Lm9Xw'), false);
   await keyRow.getByRole('button', { name: 'Show' }).click();
   assert.equal(await keyRow.locator('.tv-kv-value').textContent(), 'ek_7Hq2Lm9Xw');
+  // The key inside the widget's addresses is masked too; the link and the copy take the real one.
+  const urls = kind(modal).locator('.tv-url-row');
+  assert.deepEqual(await urls.locator('.tv-url-value').allTextContents(), [
+    'https://api.tarnwick.example/w/ek_7••••••/test',
+    'https://api.tarnwick.example/w/ek_7••••••/chat',
+    'https://api.tarnwick.example/w/sdk.js',
+  ]);
+  const testPage = urls.filter({ hasText: 'Test page' });
+  shell.host.native.opened.length = 0;
+  await testPage.locator('.tv-url-value').click();
+  await eventually(
+    async () => JSON.stringify(shell.host.native.opened),
+    JSON.stringify(['https://api.tarnwick.example/w/ek_7Hq2Lm9Xw/test']),
+  );
+  await testPage.locator('.tv-copy-btn').click();
+  await eventually(
+    async () => shell.host.native.clipboard,
+    'https://api.tarnwick.example/w/ek_7Hq2Lm9Xw/test',
+  );
+  await testPage.getByRole('button', { name: 'Show' }).click();
+  assert.equal(
+    await testPage.locator('.tv-url-value').textContent(),
+    'https://api.tarnwick.example/w/ek_7Hq2Lm9Xw/test',
+  );
 
   // A typed title that looks like markup stays text inside the frame.
   await field(modal, 'Title').fill('<img src=x onerror=alert(1)>Hi');
@@ -460,23 +484,70 @@ test('an OAuth connector: no Test connection; generic rows copy only url, key or
 });
 
 // Last in the file: it deletes the seeded connectors the tests above edit.
-test('every kind: the modal opens on its panel, tests where it offers a test, and deletes', async () => {
+test('every kind: the modal opens on its panel with its data, saves, tests where it offers a test, and deletes', async () => {
+  // The two SQL engines without a seeded connector, stored without a port.
+  updateState((s) => {
+    for (const [id, alias, type] of [
+      ['conn-my1a2b3c4d', 'shop_mysql', 'mysql'],
+      ['conn-ms5e6f7g8h', 'erp_mssql', 'mssql'],
+    ])
+      s.teams[NORTHWIND].connectors.push({
+        connectorId: id,
+        alias,
+        type,
+        name: alias,
+        createdAt: new Date().toISOString(),
+        updatedAt: new Date().toISOString(),
+        status: 'connected',
+        configKeys: ['host', 'database'],
+        plainConfig: { host: `${type}.northwind.example`, database: 'shop' },
+      });
+  });
   await openConnectors(page);
+  await page.locator('#connectors-body .connector-row', { hasText: 'erp_mssql' }).waitFor();
+  // Each panel shows what the platform stored for that connector.
   const cases = [
-    { alias: 'help_desk_2', panel: 'DETAILS', tests: true },
-    { alias: 'support-inbox', panel: 'DETAILS', tests: true },
-    { alias: 'shop_chat', panel: 'PREVIEW', tests: true },
-    { alias: 'contact_form', panel: 'WEB FORM', tests: true },
-    { alias: 'order_queue', panel: 'QUEUE', tests: true },
-    { alias: 'orders_db', panel: 'DATABASE CONNECTION', tests: true },
-    { alias: 'build_cluster', panel: 'CLUSTER NODES', tests: false },
-    { alias: 'studio_github', panel: 'GITHUB ACCOUNT', tests: true },
-    { alias: 'docs_mcp', panel: 'AUTH HEADERS', tests: true },
+    {
+      alias: 'help_desk_2',
+      panel: 'DETAILS',
+      shows: /No editable configuration for this connector kind\./,
+      tests: true,
+    },
+    { alias: 'support-inbox', panel: 'DETAILS', shows: /emailUsername\s*support/, tests: true },
+    { alias: 'shop_chat', panel: 'PREVIEW', shows: /SDK script.*sdk\.js/i, tests: true },
+    { alias: 'contact_form', panel: 'WEB FORM', shows: /"name": "email"/, tests: true },
+    { alias: 'order_queue', panel: 'QUEUE', shows: /agent agent-orders/, tests: true },
+    { alias: 'orders_db', panel: 'DATABASE CONNECTION', port: ['5432', '5432'], tests: true },
+    { alias: 'shop_mysql', panel: 'DATABASE CONNECTION', port: ['', '3306'], tests: true },
+    { alias: 'erp_mssql', panel: 'DATABASE CONNECTION', port: ['', '1433'], tests: true },
+    { alias: 'build_cluster', panel: 'CLUSTER NODES', shows: /Studio Mac mini.*node-k3m9p2q7/, tests: false },
+    { alias: 'studio_github', panel: 'GITHUB ACCOUNT', shows: /@northwind.*Fine-grained token/, tests: true },
+    { alias: 'docs_mcp', panel: 'AUTH HEADERS', shows: /https:\/\/mcp\.docs\.example\/mcp/, tests: true },
   ];
-  for (const { alias, panel, tests } of cases) {
+  for (const { alias, panel, shows, port, tests } of cases) {
     const id = readState().teams[NORTHWIND].connectors.find((c) => c.alias === alias)!.connectorId;
-    const modal = await openEditor(alias);
+    let modal = await openEditor(alias);
     assert.equal(await kind(modal).locator('.tv-panel-title').first().textContent(), panel, alias);
+    if (shows) assert.match((await kind(modal).textContent()) ?? '', shows, alias);
+    if (port) {
+      const control = field(modal, 'Port');
+      assert.deepEqual([await control.inputValue(), await control.getAttribute('placeholder')], port, alias);
+    }
+
+    // The footer's Save renames every kind; a SQL panel left as it was adds no config.
+    await field(modal, 'Display name').fill(`${alias} renamed`);
+    await clearBanner();
+    await footer(modal, 'Save changes').click();
+    await waitBanner(page, 'Connector updated.');
+    const sent = lastCall(shell, 'team', 'connectors', 'update').slice(3);
+    assert.deepEqual(sent, [id, '--team', NORTHWIND, '--name', `${alias} renamed`], alias);
+    // An untouched SQL panel sends no config: a stored config without a port keeps none.
+    if (port) assert.equal(stored(alias)?.config.port, port[0] ? Number(port[0]) : undefined, alias);
+    assert.equal(stored(alias)?.name, `${alias} renamed`);
+    await page.locator('.tv-modal.tv-edit').waitFor({ state: 'detached' });
+
+    modal = await openEditor(alias);
+    assert.equal(await field(modal, 'Display name').inputValue(), `${alias} renamed`, 'loaded afresh');
     const test = modal.getByRole('button', { name: 'Test connection' });
     assert.equal(await test.count(), tests ? 1 : 0, `${alias}: Test connection`);
     if (tests) {

@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHome, platform, until, NORTHWIND, type HomeShell } from './home-fixture.ts';
+import { updateState } from '../../local-platform/src/state/store.ts';
 
 let shell: HomeShell;
 let page: Page;
@@ -115,6 +116,44 @@ test('domains: a bad name is refused before tq; a claim waits for its TXT record
     ),
     false,
   );
+});
+
+test('domains: any status but "verified" is pending, and a domain without a verification code has no TXT box', async () => {
+  const odd = [
+    { domain: 'odd-status.example', status: 'failed', verificationCode: 'od4k8s1q2w' },
+    { domain: 'no-status.example', verificationCode: 'ns7y3b5m9z' },
+    { domain: 'no-code.example', status: 'pending', verificationCode: '', txtRecord: 'tarnwick-verify=kept' },
+  ];
+  updateState((s) => {
+    for (const d of odd)
+      s.teams[NORTHWIND].domains!.push({
+        txtRecord: `tarnwick-verify=${d.verificationCode}`,
+        claimedAt: new Date().toISOString(),
+        claimedBy: 'user-x',
+        verifiedAt: null,
+        ...d,
+      } as any);
+  });
+  try {
+    await openSection('Northwind Studio', 'Domains');
+    assert.ok((await cardTitles()).includes('Pending verification (4)'));
+    for (const { domain } of odd)
+      assert.equal(await domainRow(domain).locator('.tv-badge').textContent(), 'Pending');
+    const box = (domain: string) =>
+      page.locator('.tv-domain-block', { has: domainRow(domain) }).locator('.tv-txt-box');
+    assert.equal(
+      await box('odd-status.example').locator('.tv-txt-record').textContent(),
+      'tarnwick-verify=od4k8s1q2w',
+    );
+    assert.equal(await box('no-status.example').count(), 1);
+    assert.equal(await box('no-code.example').count(), 0, 'a txtRecord alone shows no instructions');
+  } finally {
+    updateState((s) => {
+      s.teams[NORTHWIND].domains = s.teams[NORTHWIND].domains!.filter(
+        (d) => !odd.some((o) => o.domain === d.domain),
+      );
+    });
+  }
 });
 
 test('domains for a member who may not manage: Claim disabled, no Verify or Remove, the TXT instructions shown', async () => {

@@ -6,6 +6,7 @@
 // page: the mock is built as nodes of a detached document and handed to the frame serialized, so
 // every text is escaped; only checked colours and numbers reach its styles.
 import { el } from '../core/dom.ts';
+import { ask, tarn } from '../core/tarn.ts';
 import { tvCopyBtn, tvField, tvInput, tvSelect, tvUrlRow } from './kit.ts';
 import { tvMuted, tvTextarea } from './connector-kit.ts';
 import { metadataOf, panelTitle, storedConfigOf, tvSecretRow } from './panel-basic.ts';
@@ -191,6 +192,29 @@ export function tvChatPreview(host: HTMLElement): (draft: PreviewDraft) => void 
   };
 }
 
+/**
+ * An address row whose address carries a credential: the link shows it masked until Show, opens
+ * the real address in the system browser, and its copy button copies the real address.
+ */
+export function tvMaskedUrlRow(label: string, value: string, mask: (v: string) => string): HTMLElement {
+  const row = el('div', 'tv-url-row tv-secret-row');
+  const shown = el('a', 'tv-url-value', mask(value));
+  shown.href = '#';
+  shown.addEventListener('click', (event) => {
+    event.preventDefault();
+    void ask(() => tarn().design.openExternal(value));
+  });
+  const toggle = el('button', 'linklike small tv-reveal', 'Show');
+  toggle.type = 'button';
+  toggle.addEventListener('click', () => {
+    const hidden = toggle.textContent === 'Show';
+    shown.textContent = hidden ? value : mask(value);
+    toggle.textContent = hidden ? 'Hide' : 'Show';
+  });
+  row.append(el('span', 'tv-url-label', label), shown, toggle, tvCopyBtn(value));
+  return row;
+}
+
 function colorField(stored: unknown): { wrap: HTMLElement; text: HTMLInputElement } {
   const text = tvInput('#2563EB', typeof stored === 'string' ? stored : '');
   text.classList.add('tv-mono');
@@ -223,9 +247,18 @@ export function tvPanelEmbeddedChat(host: HTMLElement, c: any): ConfigReader {
   if (addresses.some(([, v]) => v) || meta.embedKey || meta.installSnippet) {
     host.append(panelTitle('URLs & install'));
     const box = el('div', 'tv-kv-box');
-    for (const [label, value, link] of addresses)
-      if (value) box.append(tvUrlRow(label, String(value), { link }));
-    if (meta.embedKey) box.append(tvSecretRow('Embed key', String(meta.embedKey), maskKey));
+    // The embed key also rides inside the widget's addresses: it is masked there too.
+    const key = meta.embedKey ? String(meta.embedKey) : '';
+    for (const [label, value, link] of addresses) {
+      if (!value) continue;
+      const address = String(value);
+      box.append(
+        key && address.includes(key)
+          ? tvMaskedUrlRow(label, address, (v) => v.split(key).join(maskKey(key)))
+          : tvUrlRow(label, address, { link }),
+      );
+    }
+    if (key) box.append(tvSecretRow('Embed key', key, maskKey));
     host.append(box);
     if (meta.installSnippet) {
       const head = el('div', 'tv-snippet-head');
