@@ -1,5 +1,5 @@
-// Runs Node's test runner over every *.test.ts under the given folders (Node 20 does not expand
-// globs itself). Usage: node scripts/run-tests.mjs [--concurrency N] <folder>...
+// Runs Node's test runner over every *.test.ts under the given folders, or over the given test files
+// (Node 20 does not expand globs itself). Usage: node scripts/run-tests.mjs [--concurrency N] <path>...
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -16,6 +16,7 @@ function collect(dir) {
   let out = [];
   let names;
   try {
+    if (statSync(dir).isFile()) return dir.endsWith('.test.ts') ? [dir] : [];
     names = readdirSync(dir);
   } catch {
     return out;
@@ -30,8 +31,8 @@ function collect(dir) {
 
 const files = folders.flatMap(collect);
 if (files.length === 0) {
-  console.log(`no test files under ${folders.join(', ')}`);
-  process.exit(0);
+  console.error(`no test files under ${folders.join(', ')}`);
+  process.exit(1);
 }
 const run = spawnSync(
   process.execPath,
