@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startTestHost, launchChromium, openPage, barePageDir, type TestHost } from './harness.ts';
 
@@ -82,6 +82,9 @@ test('sign in, list teams and apps, check out, scan, watch, roll back, clone and
   assert.equal(map[shop.appId].teamId, team.teamId);
 
   assert.deepEqual(await call(([d]) => tarn.local.watchSync(d), dir), { ok: true });
+  const teamFolder = await call(([d]) => tarn.local.watchSync(d), dirname(dir));
+  assert.equal(teamFolder.ok, false, 'a team folder is not a checkout');
+  assert.equal(teamFolder.error, 'bad_path');
   await new Promise((r) => setTimeout(r, 200));
   writeFileSync(join(dir, 'notes.md'), 'a local note\n');
   const watched = await waitFor(syncEvents, (events) => events.length > 0, 'the checkout-changed event');

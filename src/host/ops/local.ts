@@ -1,6 +1,6 @@
 import type { HandlerTable } from '../../shared/bridge-ops.ts';
 import { fail, ok } from '../../shared/result.ts';
-import { isCheckoutPath } from '../core/checkout-root.ts';
+import { isKnownCheckout } from '../core/checkout-root.ts';
 import { forward, hasTarget, type OpsDeps } from './deps.ts';
 import { unavailable } from './targets.ts';
 import { localOpsFor } from './local-ops.ts';
@@ -14,8 +14,9 @@ export function localHandlers(deps: OpsDeps): HandlerTable['local'] {
     editor: (dirPath: unknown) => localOpsFor(deps).editor(dirPath),
     watchSync: async (dirPath: unknown) => {
       if (!hasTarget(deps, 'watchCheckout')) return unavailable();
-      // Only a checkout is watched (recursively): never any folder a page names.
-      if (!isCheckoutPath(dirPath)) return fail('bad_path', 'Not a Tarnwick checkout');
+      // Only the folder of a checkout is watched (recursively): never any folder a page names,
+      // nor a team folder that holds several checkouts.
+      if (!isKnownCheckout(dirPath)) return fail('bad_path', 'Not a Tarnwick checkout');
       await forward(deps, 'watchCheckout', dirPath);
       return ok();
     },
