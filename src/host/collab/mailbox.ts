@@ -1,6 +1,6 @@
 // The participation mailbox, owner's side and sender's side. Every room frame is inspected here
 // before a page sees it: items for chats this computer holds are accepted at once (the user's own
-// trusted phone), by an active grant, or kept for the accept gate; an accepted item runs only on
+// computers and trusted phones), by an active grant, or kept for the accept gate; an accepted item runs only on
 // the room's `inbox-resolved` answer, which the room gives to exactly one resolver, so two
 // computers of one user never run a message twice. The sender's side posts into a teammate's chat.
 import { randomUUID } from 'node:crypto';
@@ -151,10 +151,11 @@ export function createMailbox(deps: MailboxDeps) {
     if (processed.has(it.msgId)) return;
     if (!inChatsFile(appId, it.chatId) && !myComputerChat(appId, it.chatId, me)) return;
     const senderId = text(it.sender?.userId);
-    // The user's own message is accepted at once only from a phone this host trusts; any other
-    // holder of the user's credentials goes through the gate like a teammate.
+    // The user's own message is accepted at once: from their other computers (no device) or from a
+    // phone this host trusts. A phone this host does not trust (one forgotten here, whose cached
+    // room credential still holds for a while) goes through the gate like a teammate.
     const deviceId = text(it.sender?.deviceId);
-    if (senderId === me.userId && deviceId && deps.trustedDeviceIds().includes(deviceId)) {
+    if (senderId === me.userId && (!deviceId || deps.trustedDeviceIds().includes(deviceId))) {
       requestResolve(appId, it, 'accepted');
       return;
     }

@@ -46,7 +46,10 @@ export function wireGate(room: Room): void {
 
   fns.routeInboxItem = (item) => {
     if (!item?.msgId) return;
-    const mine = !!room.myId() && item.sender?.userId === room.myId();
+    // The user's own message is a waiting row of theirs, except one sent from a phone: a phone
+    // this computer no longer trusts is held at the gate by the host, so it is drawn there (a
+    // trusted phone's message is accepted by the host and leaves the gate at once).
+    const mine = !!room.myId() && item.sender?.userId === room.myId() && !item.sender?.deviceId;
     const pending = (item.status ?? 'pending') === 'pending';
     if (mine) {
       if (pending && !state.sentStatus.has(item.msgId)) {

@@ -176,7 +176,7 @@ test('the owner’s decision on each mailbox item', async () => {
       null,
       'gate',
     ],
-    ['my credentials without a device', item('c', me), null, 'gate'],
+    ['my own other computer (no device)', item('c', me), null, 'accepted'],
     ['a teammate', item('d', mate), null, 'gate'],
     [
       'a teammate with an accept grant',
@@ -337,10 +337,13 @@ test('an accepted message for the user’s cloud computer chat goes to the cloud
       const posted = await c.mailbox.postMessage({ appId: STOREFRONT, chatId, text: c.text });
       assert.equal(posted.ok, true, c.who);
       const msgId = posted.ok ? posted.msgId : '';
-      await until(() => owner.mailbox.pending.has(msgId), `${c.who}: held at Maya’s gate`);
-      const held = owner.mailbox.pending.get(msgId)!;
-      owner.mailbox.pending.delete(msgId);
-      owner.mailbox.requestResolve(STOREFRONT, held.item, 'accepted');
+      // a teammate's message waits at Maya's gate; her own, from her other computer, runs at once
+      if (c.from) {
+        await until(() => owner.mailbox.pending.has(msgId), `${c.who}: held at Maya’s gate`);
+        const held = owner.mailbox.pending.get(msgId)!;
+        owner.mailbox.pending.delete(msgId);
+        owner.mailbox.requestResolve(STOREFRONT, held.item, 'accepted');
+      } else assert.equal(owner.mailbox.pending.has(msgId), false, `${c.who}: not held`);
       await until(() => !!seen(`Done on the cloud computer: ${c.text}`), `${c.who}: the computer’s answer`);
       assert.deepEqual(seen(c.text)!.msg.from, c.from, c.who);
       endpoints = {
