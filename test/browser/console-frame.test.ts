@@ -216,9 +216,11 @@ test('header: crumb, info popover with copies, and the checkout tools', async ()
   await header.locator('[data-region="tool-editor"]').click();
   // It waits in the Build tab's notice line, which a view without chats does not show yet, so
   // the same sentence shows under the button.
+  // (the reveal's sentence above may still stand there until the editor's answer replaces it)
   const notice = view().locator('[data-region="notice"]');
-  await notice.and(page.locator(':not(:empty)')).waitFor({ state: 'attached' });
-  assert.match((await notice.textContent()) ?? '', /code editor|macOS-only/);
+  await view()
+    .locator('[data-region="notice"]', { hasText: /code editor|macOS-only/ })
+    .waitFor({ state: 'attached' });
   const hint = page.locator('.control-hint');
   await hint.waitFor();
   assert.equal(await hint.textContent(), await notice.textContent());
