@@ -152,11 +152,12 @@ test('Reset phone link draws a new token: the old address stops working', async 
   const before = new URL(await readQr());
   await page.getByRole('button', { name: 'Reset phone link' }).click();
   await openQuestion().getByRole('button', { name: 'Reset link' }).click();
-  await page.waitForFunction(
-    (old) => !(document.querySelector('#mobile-qr img') as HTMLImageElement | null)?.src.includes(old),
-    encodeURIComponent(before.hash.slice(3)).slice(0, 10),
-  );
-  const after = new URL(await readQr());
+  // the image holds only the code's drawing, so the code is read until it changes
+  let after = before;
+  for (const end = Date.now() + 10_000; after.hash === before.hash && Date.now() < end;) {
+    await new Promise((r) => setTimeout(r, 50));
+    after = new URL(await readQr());
+  }
   assert.equal(after.pathname, before.pathname, 'the tunnel stays');
   assert.notEqual(after.hash, before.hash);
   const p = await phone.newPage();
