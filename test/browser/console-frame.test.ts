@@ -610,3 +610,24 @@ test('the app record fills in a missing site and logo, and the working set keeps
   );
   c.rules([]);
 });
+
+test('a bundle the Lounge read before the environment list came is not what the console shows', async () => {
+  page = await c.shell.reopen();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await waitForMain(page);
+  c.delays({ 'apps deployments': 1200 });
+  c.clearRuns();
+  await page.locator(`.team-row[data-team-id="${storefront.teamId}"]`).click();
+  await page.locator(`.home-app[data-app-id="${storefront.appId}"]`).click();
+  await tab('team').click();
+  await assertEventually(() => detailRuns().includes('d1 schema'), 'the Lounge read a bundle');
+  await envSelect().waitFor();
+  c.delays({});
+  await tab('data').click();
+  await assertEventually(
+    () => detailRuns().includes('d1 schema --env production'),
+    'read again with the environment',
+  );
+  await area().locator('.data-caps').waitFor();
+  assert.equal(await area().locator('.page-err').count(), 0, 'the refused read does not stay on screen');
+});

@@ -99,10 +99,11 @@ export function wireEnvironments(v: ViewContext): void {
     v.envList = records;
     v.applyEnvSelector();
     if (!wasScoped && v.envSelectorVisible()) {
-      // Painted unscoped so far; and reads made without an environment are refused for such apps.
+      // Painted unscoped so far; and reads made without an environment are refused for such apps,
+      // so a bundle held or on its way (the Lounge asks for one too) was read without it.
       v.renderChatList();
       v.reconcileActiveChatWithEnv();
-      if (consoleOpen()) void v.loadDetails();
+      if (consoleOpen() || v.details || v.detailsLoading) void v.loadDetails();
     }
   };
 

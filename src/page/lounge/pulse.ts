@@ -131,7 +131,7 @@ export function wirePulse(room: Room) {
   const { v, fns } = room;
   const state = v.state;
   const lounge = v.regions.lounge;
-  const wsState = { loading: false, loaded: false, commits: null as any[] | null };
+  const wsState = { loading: false, loaded: false, commits: null as any[] | null, bundle: null as any };
 
   function statusLine(): string {
     if (state.team.status === 'closed') return 'reconnecting…';
@@ -223,7 +223,7 @@ export function wirePulse(room: Room) {
       list.replaceChildren(...(wsState.loading ? [el('div', 'ws-empty muted', '…')] : []));
       return;
     }
-    const rows = shippedRows(v.details, wsState.commits);
+    const rows = shippedRows(v.details ?? wsState.bundle, wsState.commits);
     if (rows.length === 0) {
       list.replaceChildren(el('div', 'ws-empty muted', 'Nothing shipped yet.'));
       return;
@@ -261,13 +261,17 @@ export function wirePulse(room: Room) {
     renderWsShipped();
     const hist = histStateOf(v);
     const cachedLog = hist.log && !hist.branch ? hist.log : null;
+    const env = v.envArg();
     const [bundle, log] = await Promise.all([
-      v.details ?? ask(() => tarn().apps.details({ appId: v.app.appId, path: v.app.path, env: v.envArg() })),
+      v.details ?? ask(() => tarn().apps.details({ appId: v.app.appId, path: v.app.path, env })),
       cachedLog ? { ok: true, data: cachedLog } : ask(() => tarn().vcs.log(v.app.appId, 100, v.app.path)),
     ]);
     wsState.loading = false;
     wsState.loaded = true;
-    if (bundle?.ok && !v.details) v.details = bundle;
+    wsState.bundle = bundle?.ok ? bundle : null;
+    // The console tabs take this bundle as theirs only when it was read for the environment they
+    // show: one read before the app's environment list came lacks it, and its data reads failed.
+    if (bundle?.ok && !v.details && v.envArg() === env) v.details = bundle;
     wsState.commits = log?.ok && Array.isArray(log.data?.commits) ? log.data.commits : null;
     if (!v.disposed && v.activeTab === 'team') renderWsShipped();
   }

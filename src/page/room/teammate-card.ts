@@ -236,11 +236,11 @@ export function openTeammateCard(room: Room, userId: string): void {
   void (async () => {
     let bundle: any = v.details;
     if (!bundle) {
-      bundle = await ask(() =>
-        tarn().apps.details({ appId: v.app.appId, path: v.app.path, env: v.envArg() }),
-      );
+      const env = v.envArg();
+      bundle = await ask(() => tarn().apps.details({ appId: v.app.appId, path: v.app.path, env }));
       if (!open) return;
-      if (bundle?.ok && !v.details) v.details = bundle;
+      // kept for the console tabs only when read for the environment they show
+      if (bundle?.ok && !v.details && v.envArg() === env) v.details = bundle;
     }
     if (!open) return;
     const envs =
