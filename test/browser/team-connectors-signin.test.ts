@@ -574,16 +574,35 @@ test('bad input is answered in the form and creates nothing', async () => {
       'Create',
       'Tenant ID, client ID, and client secret are required.',
     ],
+    // The custom MCP alias filter turns the leading blank into "-"; the form says so before `tq`.
+    [
+      'Add Custom MCP',
+      'Add Custom MCP',
+      { Alias: ' tools', Package: '@modelcontextprotocol/server-github' },
+      'Install',
+      'Alias must be 2–50 lower-case letters, digits, "_" or "-", starting with a letter or digit.',
+    ],
+    [
+      'Add Custom MCP',
+      'Add Custom MCP',
+      { Alias: 't', Package: '@modelcontextprotocol/server-github' },
+      'Install',
+      'Alias must be 2–50 lower-case letters, digits, "_" or "-", starting with a letter or digit.',
+    ],
   ];
+  const creates = () => shell.tqCalls().filter((c) => c[2] === 'custom-create').length;
+  const installs = creates();
   for (const [provider, title, values, button, message] of cases) {
     const form = await openForm(page, provider, title);
     await fill(form, values);
+    if (values.Alias === ' tools') assert.equal(await field(form, 'Alias').inputValue(), '-tools');
     await press(form, button);
     await waitBanner(page, message, 'error');
     assert.equal(await form.isVisible(), true, `${title} stays open`);
     await page.keyboard.press('Escape');
   }
   assert.equal(count(), before);
+  assert.equal(creates(), installs, 'no install reached the platform');
   assert.deepEqual(pendingAliases(), []);
 });
 
