@@ -8,7 +8,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHome, type HomeShell } from './home-fixture.ts';
+import { platform, startHome, type HomeShell } from './home-fixture.ts';
 import {
   assertNoSecretsInArgv,
   drawnMasked,
@@ -406,6 +406,75 @@ test('remote MCP: discovery picks the method; headers connect, OAuth signs in th
   assert.equal(linear.type, 'remote-mcp');
   assert.equal(linear.config.clientSecret, 'pkce-less-secret');
   assertNoSecretsInArgv(shell, ['remote-token-1', 'pkce-less-secret']);
+});
+
+test('remote MCP signed in by OAuth: its edit modal shows the address and scopes, copies, renames and deletes', async () => {
+  const form = await openForm(page, 'Remote MCP', 'Connect a Remote MCP server');
+  await fill(form, { 'Server URL': 'https://mcp.wiki.example/mcp' });
+  await press(form, 'Discover');
+  await form.locator('.tv-scope-list').waitFor();
+  await fill(form, { 'Display Name': 'Team wiki', Alias: 'wiki' });
+  const opened = shell.host.native.opened.length;
+  await press(form, 'Connect');
+  assert.equal((await fetch(await openedAfter(opened))).status, 200);
+  await waitBanner(page, /^Team wiki connected/);
+  const id = readState().teams['team-4b7e1d09'].connectors.find((c) => c.alias === 'wiki')!.connectorId;
+
+  await page
+    .locator('#connectors-body .connector-row', { has: page.locator('code', { hasText: /^wiki$/ }) })
+    .getByRole('button', { name: 'Open' })
+    .click();
+  const modal = page.locator('.tv-modal.tv-edit');
+  const panel = modal.locator('.tv-edit-kind');
+  await panel.locator('.tv-panel-title').waitFor();
+  await shot(page, 'edit-mcp-oauth');
+  assert.equal(await panel.locator('.tv-panel-title').textContent(), 'REMOTE MCP (OAUTH)');
+  const row = (label: string) =>
+    panel.locator('.tv-kv', { has: page.locator('.tv-kv-label', { hasText: label }) });
+  assert.equal(await row('Server URL').locator('.tv-kv-value').textContent(), 'https://mcp.wiki.example/mcp');
+  assert.equal(await row('Scopes').locator('.tv-kv-value').textContent(), 'read, write');
+  assert.match(
+    (await panel.textContent()) ?? '',
+    /This server is connected via OAuth\. To re-authorize, delete the connector and connect again\./,
+  );
+  // Nothing of the sign-in can be edited here, and an OAuth connector offers no test.
+  assert.equal(await panel.locator('input, textarea, select').count(), 0);
+  assert.deepEqual(await panel.locator('button').evaluateAll((b) => b.map((n) => n.className)), [
+    'tv-copy-btn',
+  ]);
+  assert.equal(await modal.getByRole('button', { name: 'Test connection' }).count(), 0);
+  await row('Server URL').locator('.tv-copy-btn').click();
+  await until(() => shell.host.native.clipboard === 'https://mcp.wiki.example/mcp');
+
+  // The footer renames it; the stored sign-in is left as it was.
+  await field(modal, 'Display name').fill('Wiki tools');
+  await modal.locator('.modal-actions button', { hasText: /^Save changes$/ }).click();
+  await waitBanner(page, 'Connector updated.');
+  assert.deepEqual(lastCall(shell, 'team', 'connectors', 'update').slice(3), [
+    id,
+    '--team',
+    'team-4b7e1d09',
+    '--name',
+    'Wiki tools',
+  ]);
+  const record = platform('team', 'connectors', 'get', id, '--team', 'team-4b7e1d09').connector;
+  assert.deepEqual(
+    [record.name, record.authType, record.metadata.serverUrl],
+    ['Wiki tools', 'oauth', 'https://mcp.wiki.example/mcp'],
+  );
+  assert.ok(stored('wiki')!.config.accessToken, 'the sign-in’s tokens are kept');
+
+  await page
+    .locator('#connectors-body .connector-row', { has: page.locator('code', { hasText: /^wiki$/ }) })
+    .getByRole('button', { name: 'Open' })
+    .click();
+  await modal.getByRole('button', { name: 'Delete connector' }).click();
+  await page
+    .locator('.tv-modal', { hasText: 'Are you sure?' })
+    .getByRole('button', { name: 'Delete connector' })
+    .click();
+  await waitBanner(page, 'Deleted "wiki".');
+  assert.equal(stored('wiki'), undefined);
 });
 
 test('OAuth create forms: Microsoft, Google Drive, Dropbox and Bitbucket each sign in through the daemon and are listed with their kind', async () => {
