@@ -408,6 +408,126 @@ test('remote MCP: discovery picks the method; headers connect, OAuth signs in th
   assertNoSecretsInArgv(shell, ['remote-token-1', 'pkce-less-secret']);
 });
 
+test('OAuth create forms: Microsoft, Google Drive, Dropbox and Bitbucket each sign in through the daemon and are listed with their kind', async () => {
+  const cases: {
+    provider: string;
+    values: Record<string, string>;
+    button: string;
+    argv: string[];
+    config: Record<string, string>;
+    metadata: Record<string, string>;
+  }[] = [
+    {
+      provider: 'Outlook Mail',
+      values: { 'Display Name': 'Crew Outlook', Alias: 'crew_outlook', Permissions: 'read-write' },
+      button: 'Connect account',
+      argv: [
+        '--provider',
+        'microsoft',
+        '--type',
+        'outlook',
+        '--alias',
+        'crew_outlook',
+        '--name',
+        'Crew Outlook',
+      ],
+      config: {},
+      metadata: { provider: 'microsoft', authMethod: 'platform-app', scopePreset: 'read-write' },
+    },
+    {
+      provider: 'Google Drive',
+      values: {},
+      button: 'Connect account',
+      argv: [
+        '--provider',
+        'google',
+        '--type',
+        'google-drive',
+        '--alias',
+        'my_google_drive',
+        '--name',
+        'My Google Drive',
+      ],
+      config: {},
+      metadata: { provider: 'google', authMethod: 'platform-app', scopePreset: 'full-access' },
+    },
+    {
+      provider: 'Dropbox',
+      values: { 'Display Name': '', Alias: 'shared-files', Permissions: 'read-only' },
+      button: 'Connect account',
+      argv: [
+        '--provider',
+        'dropbox',
+        '--type',
+        'dropbox',
+        '--alias',
+        'shared-files',
+        '--name',
+        'shared-files',
+      ],
+      config: {},
+      metadata: { provider: 'dropbox', authMethod: 'platform-app', scopePreset: 'read-only' },
+    },
+    {
+      provider: 'Bitbucket',
+      values: {
+        'Key (Client ID)': ' bb-consumer-key ',
+        'Secret (Client Secret)': ' bb-consumer-secret ',
+        Permissions: 'read-only',
+      },
+      button: 'Connect',
+      argv: [
+        '--provider',
+        'bitbucket',
+        '--type',
+        'bitbucket',
+        '--alias',
+        'my_bitbucket',
+        '--name',
+        'My Bitbucket',
+        '--client-id',
+        'bb-consumer-key',
+      ],
+      config: { clientId: 'bb-consumer-key', clientSecret: 'bb-consumer-secret' },
+      metadata: { provider: 'bitbucket', authMethod: 'own-app', scopePreset: 'read-only' },
+    },
+  ];
+  for (const { provider, values, button, argv, config, metadata } of cases) {
+    const form = await openForm(page, provider, `Connect ${provider}`);
+    await fill(form, values);
+    const opened = shell.host.native.opened.length;
+    await press(form, button);
+    const url = await openedAfter(opened);
+    assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/oauth\/authorize\?state=/, provider);
+    await form.locator('.tv-oauth-wait').waitFor();
+    const preset = metadata.scopePreset;
+    assert.deepEqual(
+      lastCall(shell, 'team', 'oauth-url'),
+      ['team', 'oauth-url', '--team', 'team-4b7e1d09', ...argv, '--scope-preset', preset],
+      provider,
+    );
+    const alias = argv[argv.indexOf('--alias') + 1];
+    const name = argv[argv.indexOf('--name') + 1];
+    assert.equal((await fetch(url)).status, 200, provider);
+    await waitBanner(page, `${name} connected — agents can use “${alias}” now.`);
+    await form.waitFor({ state: 'detached' });
+    const row = page.locator('#connectors-body .connector-row', {
+      has: page.locator('code.connector-alias', { hasText: new RegExp(`^${alias}$`) }),
+    });
+    await row.waitFor();
+    const type = argv[argv.indexOf('--type') + 1];
+    assert.equal(await row.locator('.tv-badge').textContent(), type, `${provider}: listed with its kind`);
+    assert.equal(await row.locator('.connector-name').textContent(), name);
+    const made = stored(alias)!;
+    assert.deepEqual([made.type, made.name], [type, name], provider);
+    assert.deepEqual({ ...made.metadata, connectedBy: undefined }, { ...metadata, connectedBy: undefined });
+    const { accessToken, refreshToken, ...rest } = made.config;
+    assert.ok(accessToken && refreshToken, `${provider}: the sign-in left tokens`);
+    assert.deepEqual(rest, { ...config, provider: metadata.provider }, provider);
+  }
+  assertNoSecretsInArgv(shell, ['bb-consumer-secret']);
+});
+
 test('bad input is answered in the form and creates nothing', async () => {
   const count = () => readState().teams['team-4b7e1d09'].connectors.length;
   const before = count();
@@ -454,16 +574,35 @@ test('bad input is answered in the form and creates nothing', async () => {
       'Create',
       'Tenant ID, client ID, and client secret are required.',
     ],
+    // The custom MCP alias filter turns the leading blank into "-"; the form says so before `tq`.
+    [
+      'Add Custom MCP',
+      'Add Custom MCP',
+      { Alias: ' tools', Package: '@modelcontextprotocol/server-github' },
+      'Install',
+      'Alias must be 2–50 lower-case letters, digits, "_" or "-", starting with a letter or digit.',
+    ],
+    [
+      'Add Custom MCP',
+      'Add Custom MCP',
+      { Alias: 't', Package: '@modelcontextprotocol/server-github' },
+      'Install',
+      'Alias must be 2–50 lower-case letters, digits, "_" or "-", starting with a letter or digit.',
+    ],
   ];
+  const creates = () => shell.tqCalls().filter((c) => c[2] === 'custom-create').length;
+  const installs = creates();
   for (const [provider, title, values, button, message] of cases) {
     const form = await openForm(page, provider, title);
     await fill(form, values);
+    if (values.Alias === ' tools') assert.equal(await field(form, 'Alias').inputValue(), '-tools');
     await press(form, button);
     await waitBanner(page, message, 'error');
     assert.equal(await form.isVisible(), true, `${title} stays open`);
     await page.keyboard.press('Escape');
   }
   assert.equal(count(), before);
+  assert.equal(creates(), installs, 'no install reached the platform');
   assert.deepEqual(pendingAliases(), []);
 });
 
