@@ -1,6 +1,7 @@
-// Which team and app a command acts on. App-scoped commands take the team from the project file
-// of the checkout they run in (then --team, then the active team), as the platform refuses an app
-// of another team; a few commands that run from anywhere look the app up in all of the user's teams.
+// Which team and app a command acts on. App-scoped commands take the team from --team, else from
+// the project file of the checkout they run in, else the active team, as the platform refuses an
+// app of another team; a few commands that run from anywhere look the app up in all of the user's
+// teams.
 import { join } from 'node:path';
 import { flagText } from './cli/args.ts';
 import type { Context } from './cli/context.ts';

@@ -251,11 +251,18 @@ test('OAuth: the address completes the sign-in once; a cancelled or replaced sig
         'https://legacy.tools.example/mcp',
         '--client-id',
         'cid',
+        '--scopes',
+        'read, admin',
       ],
       secrets({ '--client-secret': 'REMOTE-CLIENT-SECRET' }),
     );
     assert.equal((await fetch(withClient.json.authUrl)).status, 200);
-    assert.equal(list(world).find((c) => c.alias === 'legacy').type, 'remote-mcp');
+    const legacy = list(world).find((c) => c.alias === 'legacy');
+    // The record carries what the edit modal shows of it: the address and the granted scopes.
+    assert.deepEqual(
+      [legacy.type, legacy.metadata.serverUrl, legacy.metadata.grantedScopes],
+      ['remote-mcp', 'https://legacy.tools.example/mcp', 'read, admin'],
+    );
     assert.equal(stateText(world).includes('REMOTE-CLIENT-SECRET'), false);
   } finally {
     world.dispose();

@@ -155,8 +155,11 @@ test('logs: windows, the filter language, routine fires, internal rows and captu
       assert.ok(rows.length > 0, `${q} matches something`);
       assert.ok(rows.every(holds), `${q} matches only what it says`);
     }
-    const bad = world.tq(['logs', '--app', SUPPORT_DESK, '--q', 'colour:red'], { cwd }).json;
-    assert.equal(bad.error, 'bad_query');
+    // an unknown field is refused with every operator, rather than searched for as a word
+    for (const q of ['colour:red', 'colour=red', 'colour!=red', 'status>abc']) {
+      const bad = world.tq(['logs', '--app', SUPPORT_DESK, '--q', q], { cwd }).json;
+      assert.equal(bad.error, 'bad_query', q);
+    }
 
     const posts = logs('--since', '6h', '--q', 'method:POST', '--limit', '300').logs;
     const bodies = posts.map(

@@ -8,17 +8,25 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { startTestHost, launchChromium, openPage, type TestHost } from './harness.ts';
+import { startTestHost, launchChromium, openPage, ROOT, type TestHost } from './harness.ts';
 import { DIAGRAM_KINDS } from './fixtures/diagram-kinds.ts';
+
+const SHOTS = join(ROOT, 'test-output', 'render');
 
 let host: TestHost;
 let browser: Browser;
 let page: Page;
+/** Every address the page asked for on the hostile host of the fixtures below. */
+const evilRequests: string[] = [];
 
 before(async () => {
   host = await startTestHost();
   browser = await launchChromium();
+  mkdirSync(SHOTS, { recursive: true });
   page = await openPage(browser, host);
+  page.on('request', (r) => {
+    if (r.url().includes('evil.example')) evilRequests.push(r.url());
+  });
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.waitForFunction(() => typeof (window as any).mdRender === 'function');
   await page.evaluate(() => {
@@ -419,6 +427,80 @@ test('diagrams follow the page theme, initialising the renderer only when it cha
   assert.equal(await ground(), 'rgb(255, 255, 255)');
 });
 
+/** Labels, as the drawing's own text elements, and the colours the drawing shows, read in the page. */
+const DRAWN = `() => {
+  const ctx = document.createElement('canvas').getContext('2d', { willReadFrequently: true });
+  const rgba = (color) => {
+    if (!color || color === 'none') return null;
+    ctx.clearRect(0, 0, 1, 1);
+    ctx.fillStyle = '#000';
+    ctx.fillStyle = color;
+    ctx.fillRect(0, 0, 1, 1);
+    return [...ctx.getImageData(0, 0, 1, 1).data];
+  };
+  const stage = getComputedStyle(document.querySelector('#stage')).backgroundColor;
+  return {
+    ground: rgba(stage),
+    drawings: [...document.querySelectorAll('#stage .md-diagram > svg')].map((svg) => ({
+      kind: svg.getAttribute('aria-roledescription'),
+      labels: [...svg.querySelectorAll('text')]
+        .filter((t) => t.getBBox().width > 0)
+        .map((t) => ({ text: t.textContent.trim(), ink: rgba(getComputedStyle(t).fill) })),
+      fills: [...svg.querySelectorAll('rect, path, circle, polygon, ellipse')]
+        .map((n) => rgba(getComputedStyle(n).fill))
+        .filter((c) => c && c[3] > 0),
+    })),
+  };
+}`;
+
+test('diagrams show their labels as text and their theme colours, in either page theme', async () => {
+  const diagrams: [string, string, string[]][] = [
+    [
+      'flowchart',
+      'flowchart LR\n  R[Request] --> C{Cached?}\n  C -->|yes| S[Serve]\n  C -->|no| B[Build page] --> S',
+      ['Request', 'Cached?', 'Serve', 'Build page', 'yes', 'no'],
+    ],
+    [
+      'sequence',
+      'sequenceDiagram\n  Alice->>Bob: Hello Bob\n  Bob-->>Alice: Hi Alice',
+      ['Alice', 'Bob', 'Hello Bob', 'Hi Alice'],
+    ],
+    ['pie', 'pie title Pets\n  "Dogs" : 38\n  "Cats" : 62', ['Pets', 'Dogs', 'Cats']],
+  ];
+  // Relative luminance, 0 for black to 1 for white.
+  const lum = ([r, g, b]: number[]) =>
+    [r, g, b]
+      .map((v) => v / 255)
+      .map((v) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+      .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i], 0);
+  const shapeLight: Record<string, number> = {};
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    await show(diagrams.map(([, source]) => fence('mermaid', source)).join('\n\n'));
+    await waitForDiagrams();
+    await page.screenshot({ path: join(SHOTS, `diagram-kinds-${theme}.png`) });
+    const { ground, drawings } = await page.evaluate((source) => (0, eval)(source)(), DRAWN);
+    assert.equal(drawings.length, diagrams.length, `${theme}: every diagram draws`);
+    drawings.forEach((drawn: any, i: number) => {
+      const [kind, , labels] = diagrams[i];
+      const where = `${theme} ${kind}`;
+      const shown = drawn.labels.map((l: any) => l.text);
+      for (const label of labels) assert.ok(shown.includes(label), `${where}: "${label}" in ${shown}`);
+      for (const { text, ink } of drawn.labels) {
+        assert.ok(
+          ink && Math.abs(lum(ink) - lum(ground)) > 0.4,
+          `${where}: "${text}" ${ink} stands out on ${ground}`,
+        );
+      }
+      const coloured = drawn.fills.filter(([r, g, b]: number[]) => r + g + b > 0 && !(r === g && g === b));
+      assert.ok(coloured.length > 0, `${where}: a shape is filled in colour: ${JSON.stringify(drawn.fills)}`);
+      const shade = Math.max(...coloured.map(lum));
+      if (theme === 'light') shapeLight[kind] = shade;
+      else assert.ok(shade < shapeLight[kind], `${where}: shapes are darker than in the light theme`);
+    });
+  }
+});
+
 test('the zoom viewer enlarges, pans and closes', async () => {
   await show(fence('mermaid', 'flowchart LR\n  A[Start] --> B[Next] --> C[End]'));
   await waitForDiagrams();
@@ -499,7 +581,16 @@ const HOSTILE_SVG =
   '<foreignObject width="10" height="10"><div xmlns="http://www.w3.org/1999/xhtml"><img src="x" onerror="window.pwned=3"/></div></foreignObject>' +
   '<a href="javascript:window.pwned=4"><text>js</text></a><a xlink:href="https://evil.example/"><text>out</text></a>' +
   '<image href="https://evil.example/beacon.png" width="1" height="1"/><style>body{display:none}</style>' +
-  '<rect id="r" onclick="window.pwned=5" width="4" height="4"/><use href="#r"/></svg>';
+  '<rect id="r" onclick="window.pwned=5" width="4" height="4"/><use href="#r"/>' +
+  // Styles and paints that would load from outside, some written to hide it, and one that stays inside.
+  '<defs><linearGradient id="g"><stop offset="0" stop-color="red"/></linearGradient></defs>' +
+  '<rect id="local" width="2" height="2" fill="url(#g)" style="stroke:url(&quot;#g&quot;)"/>' +
+  '<g id="styled" style="background:url(https://evil.example/bg.png);--k:u\\72l(https://evil.example/esc.png)">' +
+  '<rect width="5" height="5" style="cursor:url(https://evil.example/cur.png),auto;mask-image:url(https://evil.example/m.png)"/>' +
+  '<rect width="5" height="5" fill="url(https://evil.example/p.svg#p)" filter="url(https://evil.example/f.svg#f)"/>' +
+  '<rect width="5" height="5" style="mask:image-set(&quot;https://evil.example/s.png&quot; 1x)"/>' +
+  '<rect width="5" height="5" style="fill:u/**/rl(https://evil.example/c.png)" clip-path="URL( \'https://evil.example/k.svg#k\' )"/>' +
+  '</g></svg>';
 
 /** Puts a diagram renderer in place whose every drawing is the given SVG text. */
 const STUB_RENDERER = `(svg) => {
@@ -560,6 +651,9 @@ test('hostile block and diagram text stays inert', async () => {
             n.closest('svg') &&
             /^https?:/i.test(n.getAttribute('href') ?? n.getAttribute('xlink:href') ?? ''),
         ).length,
+        outRefs: nodes.flatMap((n) =>
+          [...n.attributes].filter((a) => /evil\.example/.test(a.value)).map((a) => a.name),
+        ),
         // An image address that names no image (javascript:) is dropped before the page could
         // try it, so the content policy has nothing to refuse.
         violations: (window as any).__violations,
@@ -569,7 +663,16 @@ test('hostile block and diagram text stays inert', async () => {
   let found = await scan();
   assert.deepEqual(
     { ...found, text: undefined },
-    { pwned: null, handlers: [], tags: [], jsLinks: 0, outLinks: 0, violations: [], text: undefined },
+    {
+      pwned: null,
+      handlers: [],
+      tags: [],
+      jsLinks: 0,
+      outLinks: 0,
+      outRefs: [],
+      violations: [],
+      text: undefined,
+    },
   );
   for (const shown of ['<script>window.pwned=2</script>', '<svg onload=window.pwned=4>', '<foreignObject>'])
     assert.ok(found.text.includes(shown), `shown as text: ${shown}`);
@@ -591,9 +694,29 @@ test('hostile block and diagram text stays inert', async () => {
   );
   assert.deepEqual(
     { ...found, text: undefined, violations: undefined },
-    { pwned: null, handlers: [], tags: [], jsLinks: 0, outLinks: 0, violations: undefined, text: undefined },
+    {
+      pwned: null,
+      handlers: [],
+      tags: [],
+      jsLinks: 0,
+      outLinks: 0,
+      outRefs: [],
+      violations: undefined,
+      text: undefined,
+    },
   );
   assert.equal(await page.locator('#stage .md-diagram > svg rect#r').count(), 1, 'the drawing itself stays');
+  assert.deepEqual(
+    await page
+      .locator('#stage .md-diagram > svg rect#local')
+      .evaluate((n) => [n.getAttribute('fill'), n.getAttribute('style')]),
+    ['url(#g)', 'stroke:url("#g")'],
+    'references within the drawing stay',
+  );
+  // Time for the style engine to ask for anything it was left; it must have nothing to ask for.
+  await page.locator('#stage .md-diagram > svg').hover();
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  assert.deepEqual(evilRequests, []);
   assert.equal(await page.evaluate(() => getComputedStyle(document.body).display), 'block');
 
   // SVG text that is no SVG document, or does not parse, shows the source.

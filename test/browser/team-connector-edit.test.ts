@@ -18,7 +18,7 @@ import {
 } from './connector-fixture.ts';
 import { openConnectors } from './connector-fixture.ts';
 import { readState, updateState } from '../../local-platform/src/state/store.ts';
-import { NORTHWIND } from './home-fixture.ts';
+import { NORTHWIND, platform } from './home-fixture.ts';
 
 let shell: HomeShell;
 let page: Page;
@@ -534,20 +534,35 @@ test('every kind: the modal opens on its panel with its data, saves, tests where
       assert.deepEqual([await control.inputValue(), await control.getAttribute('placeholder')], port, alias);
     }
 
-    // The footer's Save renames every kind; a SQL panel left as it was adds no config.
+    // The footer's Save renames and re-aliases every kind, the self-saving ones included; a panel
+    // left as it was adds no config, so the platform's record changes in name and alias alone.
+    const get = () => platform('team', 'connectors', 'get', id, '--team', NORTHWIND).connector;
+    const record = get();
+    const sealed = stored(alias)!.config;
+    const next = `${alias.replace(/-/g, '_')}_v2`;
     await field(modal, 'Display name').fill(`${alias} renamed`);
+    await field(modal, 'Alias').fill(next);
     await clearBanner();
     await footer(modal, 'Save changes').click();
     await waitBanner(page, 'Connector updated.');
     const sent = lastCall(shell, 'team', 'connectors', 'update').slice(3);
-    assert.deepEqual(sent, [id, '--team', NORTHWIND, '--name', `${alias} renamed`], alias);
+    assert.deepEqual(sent, [id, '--team', NORTHWIND, '--name', `${alias} renamed`, '--alias', next], alias);
+    const saved = get();
+    assert.deepEqual([saved.name, saved.alias], [`${alias} renamed`, next], alias);
+    assert.deepEqual(
+      { ...saved, name: record.name, alias: record.alias, updatedAt: record.updatedAt },
+      record,
+      `${alias}: only the name and alias changed`,
+    );
+    // Secrets are not answered by the record: the sealed config is unchanged too.
+    assert.deepEqual(stored(next)?.config, sealed, alias);
     // An untouched SQL panel sends no config: a stored config without a port keeps none.
-    if (port) assert.equal(stored(alias)?.config.port, port[0] ? Number(port[0]) : undefined, alias);
-    assert.equal(stored(alias)?.name, `${alias} renamed`);
+    if (port) assert.equal(stored(next)?.config.port, port[0] ? Number(port[0]) : undefined, alias);
     await page.locator('.tv-modal.tv-edit').waitFor({ state: 'detached' });
 
-    modal = await openEditor(alias);
+    modal = await openEditor(next);
     assert.equal(await field(modal, 'Display name').inputValue(), `${alias} renamed`, 'loaded afresh');
+    assert.equal(await field(modal, 'Alias').inputValue(), next);
     const test = modal.getByRole('button', { name: 'Test connection' });
     assert.equal(await test.count(), tests ? 1 : 0, `${alias}: Test connection`);
     if (tests) {
@@ -563,8 +578,8 @@ test('every kind: the modal opens on its panel with its data, saves, tests where
       .locator('.tv-modal', { hasText: 'Are you sure?' })
       .getByRole('button', { name: 'Delete connector' })
       .click();
-    await waitBanner(page, `Deleted "${alias}".`);
-    assert.equal(stored(alias), undefined, `${alias} is gone from the platform`);
-    await page.locator('#connectors-body .connector-row', { hasText: alias }).waitFor({ state: 'detached' });
+    await waitBanner(page, `Deleted "${next}".`);
+    assert.equal(stored(next), undefined, `${next} is gone from the platform`);
+    await page.locator('#connectors-body .connector-row', { hasText: next }).waitFor({ state: 'detached' });
   }
 });

@@ -8,7 +8,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHome, type HomeShell } from './home-fixture.ts';
+import { platform, startHome, type HomeShell } from './home-fixture.ts';
 import {
   assertNoSecretsInArgv,
   drawnMasked,
@@ -408,6 +408,195 @@ test('remote MCP: discovery picks the method; headers connect, OAuth signs in th
   assertNoSecretsInArgv(shell, ['remote-token-1', 'pkce-less-secret']);
 });
 
+test('remote MCP signed in by OAuth: its edit modal shows the address and scopes, copies, renames and deletes', async () => {
+  const form = await openForm(page, 'Remote MCP', 'Connect a Remote MCP server');
+  await fill(form, { 'Server URL': 'https://mcp.wiki.example/mcp' });
+  await press(form, 'Discover');
+  await form.locator('.tv-scope-list').waitFor();
+  await fill(form, { 'Display Name': 'Team wiki', Alias: 'wiki' });
+  const opened = shell.host.native.opened.length;
+  await press(form, 'Connect');
+  assert.equal((await fetch(await openedAfter(opened))).status, 200);
+  await waitBanner(page, /^Team wiki connected/);
+  const id = readState().teams['team-4b7e1d09'].connectors.find((c) => c.alias === 'wiki')!.connectorId;
+
+  await page
+    .locator('#connectors-body .connector-row', { has: page.locator('code', { hasText: /^wiki$/ }) })
+    .getByRole('button', { name: 'Open' })
+    .click();
+  const modal = page.locator('.tv-modal.tv-edit');
+  const panel = modal.locator('.tv-edit-kind');
+  await panel.locator('.tv-panel-title').waitFor();
+  await shot(page, 'edit-mcp-oauth');
+  assert.equal(await panel.locator('.tv-panel-title').textContent(), 'REMOTE MCP (OAUTH)');
+  const row = (label: string) =>
+    panel.locator('.tv-kv', { has: page.locator('.tv-kv-label', { hasText: label }) });
+  assert.equal(await row('Server URL').locator('.tv-kv-value').textContent(), 'https://mcp.wiki.example/mcp');
+  assert.equal(await row('Scopes').locator('.tv-kv-value').textContent(), 'read, write');
+  assert.match(
+    (await panel.textContent()) ?? '',
+    /This server is connected via OAuth\. To re-authorize, delete the connector and connect again\./,
+  );
+  // Nothing of the sign-in can be edited here, and an OAuth connector offers no test.
+  assert.equal(await panel.locator('input, textarea, select').count(), 0);
+  assert.deepEqual(await panel.locator('button').evaluateAll((b) => b.map((n) => n.className)), [
+    'tv-copy-btn',
+  ]);
+  assert.equal(await modal.getByRole('button', { name: 'Test connection' }).count(), 0);
+  await row('Server URL').locator('.tv-copy-btn').click();
+  await until(() => shell.host.native.clipboard === 'https://mcp.wiki.example/mcp');
+
+  // The footer renames it; the stored sign-in is left as it was.
+  await field(modal, 'Display name').fill('Wiki tools');
+  await modal.locator('.modal-actions button', { hasText: /^Save changes$/ }).click();
+  await waitBanner(page, 'Connector updated.');
+  assert.deepEqual(lastCall(shell, 'team', 'connectors', 'update').slice(3), [
+    id,
+    '--team',
+    'team-4b7e1d09',
+    '--name',
+    'Wiki tools',
+  ]);
+  const record = platform('team', 'connectors', 'get', id, '--team', 'team-4b7e1d09').connector;
+  assert.deepEqual(
+    [record.name, record.authType, record.metadata.serverUrl],
+    ['Wiki tools', 'oauth', 'https://mcp.wiki.example/mcp'],
+  );
+  assert.ok(stored('wiki')!.config.accessToken, 'the sign-in’s tokens are kept');
+
+  await page
+    .locator('#connectors-body .connector-row', { has: page.locator('code', { hasText: /^wiki$/ }) })
+    .getByRole('button', { name: 'Open' })
+    .click();
+  await modal.getByRole('button', { name: 'Delete connector' }).click();
+  await page
+    .locator('.tv-modal', { hasText: 'Are you sure?' })
+    .getByRole('button', { name: 'Delete connector' })
+    .click();
+  await waitBanner(page, 'Deleted "wiki".');
+  assert.equal(stored('wiki'), undefined);
+});
+
+test('OAuth create forms: Microsoft, Google Drive, Dropbox and Bitbucket each sign in through the daemon and are listed with their kind', async () => {
+  const cases: {
+    provider: string;
+    values: Record<string, string>;
+    button: string;
+    argv: string[];
+    config: Record<string, string>;
+    metadata: Record<string, string>;
+  }[] = [
+    {
+      provider: 'Outlook Mail',
+      values: { 'Display Name': 'Crew Outlook', Alias: 'crew_outlook', Permissions: 'read-write' },
+      button: 'Connect account',
+      argv: [
+        '--provider',
+        'microsoft',
+        '--type',
+        'outlook',
+        '--alias',
+        'crew_outlook',
+        '--name',
+        'Crew Outlook',
+      ],
+      config: {},
+      metadata: { provider: 'microsoft', authMethod: 'platform-app', scopePreset: 'read-write' },
+    },
+    {
+      provider: 'Google Drive',
+      values: {},
+      button: 'Connect account',
+      argv: [
+        '--provider',
+        'google',
+        '--type',
+        'google-drive',
+        '--alias',
+        'my_google_drive',
+        '--name',
+        'My Google Drive',
+      ],
+      config: {},
+      metadata: { provider: 'google', authMethod: 'platform-app', scopePreset: 'full-access' },
+    },
+    {
+      provider: 'Dropbox',
+      values: { 'Display Name': '', Alias: 'shared-files', Permissions: 'read-only' },
+      button: 'Connect account',
+      argv: [
+        '--provider',
+        'dropbox',
+        '--type',
+        'dropbox',
+        '--alias',
+        'shared-files',
+        '--name',
+        'shared-files',
+      ],
+      config: {},
+      metadata: { provider: 'dropbox', authMethod: 'platform-app', scopePreset: 'read-only' },
+    },
+    {
+      provider: 'Bitbucket',
+      values: {
+        'Key (Client ID)': ' bb-consumer-key ',
+        'Secret (Client Secret)': ' bb-consumer-secret ',
+        Permissions: 'read-only',
+      },
+      button: 'Connect',
+      argv: [
+        '--provider',
+        'bitbucket',
+        '--type',
+        'bitbucket',
+        '--alias',
+        'my_bitbucket',
+        '--name',
+        'My Bitbucket',
+        '--client-id',
+        'bb-consumer-key',
+      ],
+      config: { clientId: 'bb-consumer-key', clientSecret: 'bb-consumer-secret' },
+      metadata: { provider: 'bitbucket', authMethod: 'own-app', scopePreset: 'read-only' },
+    },
+  ];
+  for (const { provider, values, button, argv, config, metadata } of cases) {
+    const form = await openForm(page, provider, `Connect ${provider}`);
+    await fill(form, values);
+    const opened = shell.host.native.opened.length;
+    await press(form, button);
+    const url = await openedAfter(opened);
+    assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/oauth\/authorize\?state=/, provider);
+    await form.locator('.tv-oauth-wait').waitFor();
+    const preset = metadata.scopePreset;
+    assert.deepEqual(
+      lastCall(shell, 'team', 'oauth-url'),
+      ['team', 'oauth-url', '--team', 'team-4b7e1d09', ...argv, '--scope-preset', preset],
+      provider,
+    );
+    const alias = argv[argv.indexOf('--alias') + 1];
+    const name = argv[argv.indexOf('--name') + 1];
+    assert.equal((await fetch(url)).status, 200, provider);
+    await waitBanner(page, `${name} connected — agents can use “${alias}” now.`);
+    await form.waitFor({ state: 'detached' });
+    const row = page.locator('#connectors-body .connector-row', {
+      has: page.locator('code.connector-alias', { hasText: new RegExp(`^${alias}$`) }),
+    });
+    await row.waitFor();
+    const type = argv[argv.indexOf('--type') + 1];
+    assert.equal(await row.locator('.tv-badge').textContent(), type, `${provider}: listed with its kind`);
+    assert.equal(await row.locator('.connector-name').textContent(), name);
+    const made = stored(alias)!;
+    assert.deepEqual([made.type, made.name], [type, name], provider);
+    assert.deepEqual({ ...made.metadata, connectedBy: undefined }, { ...metadata, connectedBy: undefined });
+    const { accessToken, refreshToken, ...rest } = made.config;
+    assert.ok(accessToken && refreshToken, `${provider}: the sign-in left tokens`);
+    assert.deepEqual(rest, { ...config, provider: metadata.provider }, provider);
+  }
+  assertNoSecretsInArgv(shell, ['bb-consumer-secret']);
+});
+
 test('bad input is answered in the form and creates nothing', async () => {
   const count = () => readState().teams['team-4b7e1d09'].connectors.length;
   const before = count();
@@ -454,16 +643,35 @@ test('bad input is answered in the form and creates nothing', async () => {
       'Create',
       'Tenant ID, client ID, and client secret are required.',
     ],
+    // The custom MCP alias filter turns the leading blank into "-"; the form says so before `tq`.
+    [
+      'Add Custom MCP',
+      'Add Custom MCP',
+      { Alias: ' tools', Package: '@modelcontextprotocol/server-github' },
+      'Install',
+      'Alias must be 2–50 lower-case letters, digits, "_" or "-", starting with a letter or digit.',
+    ],
+    [
+      'Add Custom MCP',
+      'Add Custom MCP',
+      { Alias: 't', Package: '@modelcontextprotocol/server-github' },
+      'Install',
+      'Alias must be 2–50 lower-case letters, digits, "_" or "-", starting with a letter or digit.',
+    ],
   ];
+  const creates = () => shell.tqCalls().filter((c) => c[2] === 'custom-create').length;
+  const installs = creates();
   for (const [provider, title, values, button, message] of cases) {
     const form = await openForm(page, provider, title);
     await fill(form, values);
+    if (values.Alias === ' tools') assert.equal(await field(form, 'Alias').inputValue(), '-tools');
     await press(form, button);
     await waitBanner(page, message, 'error');
     assert.equal(await form.isVisible(), true, `${title} stays open`);
     await page.keyboard.press('Escape');
   }
   assert.equal(count(), before);
+  assert.equal(creates(), installs, 'no install reached the platform');
   assert.deepEqual(pendingAliases(), []);
 });
 

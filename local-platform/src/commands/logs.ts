@@ -64,7 +64,7 @@ function compileToken(token: string): Test {
   if (token.toLowerCase() === 'is:error') return isError;
   const match = /^([a-z]+)(==|!=|>=|<=|=|:|>|<)(.*)$/i.exec(token);
   if (!match || !Object.hasOwn(FIELDS, match[1].toLowerCase())) {
-    if (/^[a-z]+(==|!=|>=|<=|:|>|<)/i.test(token) && !token.startsWith('/'))
+    if (/^[a-z]+(==|!=|>=|<=|=|:|>|<)/i.test(token))
       throw refuse(
         'bad_query',
         `Unknown filter field in "${token}". Fields: ${Object.keys(FIELDS).join(', ')}.`,

@@ -287,7 +287,11 @@ const remoteConnect: Command = (ctx) => {
         name,
         config: { url: url.href, headers },
         authType: 'headers',
-        metadata: { url: url.href, authMethod: 'headers', headerNames: Object.keys(headers).join(', ') },
+        metadata: {
+          serverUrl: url.href,
+          authMethod: 'headers',
+          headerNames: Object.keys(headers).join(', '),
+        },
       },
       nowIsoOf(ctx),
     ),

@@ -117,9 +117,13 @@ const remoteOauth: Command = (ctx) => {
       'bad_request',
       'This server does not support dynamic registration: a client ID is required.',
     );
-  const scopes = flagText(ctx.args, 'scopes') ?? '';
-  const metadata: Record<string, string> = { url: url.href, authMethod: 'oauth' };
-  if (scopes) metadata.scopes = scopes;
+  const scopes = (flagText(ctx.args, 'scopes') ?? '')
+    .split(',')
+    .map((scope) => scope.trim())
+    .filter(Boolean);
+  // What the edit modal shows of a server signed in by OAuth: its address and the granted scopes.
+  const metadata: Record<string, string> = { serverUrl: url.href, authMethod: 'oauth' };
+  if (scopes.length) metadata.grantedScopes = scopes.join(', ');
   const secrets = {
     url: url.href,
     authServerUrl: flagText(ctx.args, 'auth-server-url') ?? '',

@@ -2,7 +2,8 @@
  * Diagrams through the page-wide diagram renderer `mermaid`, for chat replies and the Traces tab.
  * The renderer's SVG text is the only foreign markup that enters the page, so it is parsed as an
  * SVG document, refused unless that parse gives an `svg` root without error, and sanitised
- * (no scripts, no foreign objects, no event attributes, no links out of the drawing) before use.
+ * (no scripts, no foreign objects, no event attributes, no links out of the drawing, no styles or
+ * paints that load from outside) before use.
  *
  * Usage:
  *   if (diagramRendererPresent()) {
@@ -53,12 +54,43 @@ export function diagramId(prefix: string): string {
   return `${prefix}-${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
 }
 
+// The renderer writes its theme as custom properties in the root's style attribute and its labels
+// as SVG text, so style sheets and foreign objects can go without losing colours or words.
 const FORBIDDEN_TAGS = ['script', 'foreignObject', 'foreignobject', 'style', 'iframe', 'image'];
 const LINK_ATTRS = ['href', 'xlink:href'];
+/** Attributes the style engine never reads, so their text (often the diagram's own) stays as it is. */
+const INERT_ATTR = /^(data-|aria-)|^(id|class|role)$/i;
 
 let hooked = false;
 
-/** Links inside a drawing may only point at the drawing itself (markers, gradients). */
+/** CSS text with its escapes resolved and its comments dropped, as the style engine reads it. */
+function cssAsRead(value: string): string {
+  return value
+    .replace(/\/\*[\s\S]*?(\*\/|$)/g, '')
+    .replace(
+      /\\([0-9a-f]{1,6})[ \t\n\r\f]?|\\([\s\S])/gi,
+      (_, hex: string | undefined, char: string | undefined) =>
+        hex ? String.fromCodePoint(Math.min(parseInt(hex, 16), 0x10ffff) || 0xfffd) : (char ?? ''),
+    );
+}
+
+/** Every CSS function that loads a resource; of them only `url(#part)` stays within the drawing. */
+const RESOURCE_CALL = /(url|image-set|image|cross-fade|element|src)\s*\(\s*(['"]?)\s*(.?)/gi;
+
+/** Whether an attribute value (a style, a paint, a filter...) would load anything from outside. */
+export function reachesOutside(value: string): boolean {
+  const text = cssAsRead(value);
+  if (/@import|expression\s*\(/i.test(text)) return true;
+  for (const [, name, , first] of text.matchAll(RESOURCE_CALL)) {
+    if (name.toLowerCase() !== 'url' || first !== '#') return true;
+  }
+  return false;
+}
+
+/**
+ * Links inside a drawing may only point at the drawing itself (markers, gradients), and so may
+ * the references in its styles and paints: an attribute that would load from outside is dropped.
+ */
 function keepLinksInside(): void {
   if (hooked) return;
   hooked = true;
@@ -66,6 +98,9 @@ function keepLinksInside(): void {
     for (const name of LINK_ATTRS) {
       const value = node.getAttribute?.(name);
       if (value !== null && value !== undefined && !value.trim().startsWith('#')) node.removeAttribute(name);
+    }
+    for (const attr of [...(node.attributes ?? [])]) {
+      if (!INERT_ATTR.test(attr.name) && reachesOutside(attr.value)) node.removeAttribute(attr.name);
     }
   });
 }

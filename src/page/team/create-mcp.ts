@@ -19,6 +19,7 @@ import {
   type TvModal,
 } from './kit.ts';
 import {
+  ALIAS_SHAPE_MESSAGE,
   requireTeam,
   tvAliasPair,
   tvCreateForm,
@@ -30,6 +31,7 @@ import {
   tvSecretInput,
 } from './connector-kit.ts';
 import { oauthRoad } from './create-oauth.ts';
+import { CONNECTOR_ALIAS_RE } from './formats.ts';
 
 export const INSPECT_DELAY_MS = 700;
 
@@ -112,6 +114,8 @@ export function tvCreateCustomMcp(): void {
     const aliasText = alias.value.trim();
     const pkgText = pkg.value.trim();
     if (!aliasText || !pkgText) throw new Error('Alias and package are required.');
+    // The live filter can leave a leading "-" or a single character; the platform refuses both.
+    if (!CONNECTOR_ALIAS_RE.test(aliasText)) throw new Error(ALIAS_SHAPE_MESSAGE);
     const vars = env.get();
     const argv = [
       'team',
