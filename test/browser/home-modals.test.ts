@@ -212,3 +212,31 @@ test('Delete asks for the exact name, deletes on the platform with its banner, a
     await shell.stop();
   }
 });
+
+test('Escape closes the modal on top, and leaves one under a question alone', async () => {
+  const shell = await startHome();
+  try {
+    const page = shell.page;
+    await card(page, supportDesk.appId).waitFor();
+    for (const [open, overlay] of [
+      ['#btn-new-app', '#modal-create'],
+      ['#rail-mobile', '#modal-mobile'],
+    ]) {
+      await page.click(open);
+      await page.locator(overlay).waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator(overlay).waitFor({ state: 'hidden' });
+    }
+    // With a question up over the phone modal, Escape answers the question, not the modal.
+    await page.click('#rail-mobile');
+    await page.getByRole('button', { name: 'Turn on' }).click();
+    await page.getByRole('button', { name: 'Reset phone link' }).click();
+    const question = page.locator('.question-overlay:not(.hidden) [role=alertdialog]');
+    await question.waitFor();
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    assert.equal(await page.locator('#modal-mobile').isVisible(), true);
+  } finally {
+    await shell.stop();
+  }
+});

@@ -9,8 +9,8 @@
  *
  * `wireModals()` runs once at load: a press that lands on the backdrop itself closes the overlay (a
  * press that starts inside the modal and ends on the backdrop does not), and so does a click on
- * any control inside it that carries `data-close`. Overlays added later can be wired with
- * `wireModal(overlay)`.
+ * any control inside it that carries `data-close`, and the Escape key (the topmost open overlay,
+ * unless a question is up over it). Overlays added later can be wired with `wireModal(overlay)`.
  */
 import { $, animateClose } from './dom.ts';
 
@@ -22,10 +22,39 @@ export function closeModal(selector: string): void {
   animateClose($(selector));
 }
 
-const wired = new WeakSet<Element>();
+const wired = new Set<HTMLElement>();
+
+const isOpen = (overlay: HTMLElement) =>
+  overlay.isConnected && !overlay.classList.contains('hidden') && !overlay.classList.contains('closing');
+
+/** The wired overlay that is open and drawn last, so on top; none while a question is up. */
+function topmostOpen(): HTMLElement | null {
+  if (document.querySelector('.question-overlay:not(.hidden):not(.closing)')) return null;
+  let top: HTMLElement | null = null;
+  for (const overlay of wired) {
+    if (!overlay.isConnected) wired.delete(overlay);
+    else if (
+      isOpen(overlay) &&
+      (!top || top.compareDocumentPosition(overlay) & Node.DOCUMENT_POSITION_FOLLOWING)
+    )
+      top = overlay;
+  }
+  return top;
+}
+
+function onEscape(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.defaultPrevented) return;
+  const overlay = topmostOpen();
+  if (!overlay) return;
+  // the page behind the modal does not also take this Escape (a drill, a drawer)
+  event.preventDefault();
+  event.stopPropagation();
+  animateClose(overlay);
+}
 
 export function wireModal(overlay: HTMLElement): void {
   if (wired.has(overlay)) return;
+  if (wired.size === 0) document.addEventListener('keydown', onEscape, true);
   wired.add(overlay);
   // The press decides, not the click: a click event fires on the common ancestor, so a drag that
   // started inside the modal and ended on the backdrop would otherwise close it.
