@@ -20,6 +20,18 @@ export const panelTitle = (text: string) => el('h4', 'tv-panel-title', text.toUp
 export const boxed = () => el('div', 'tv-kv-box');
 export const jsonBlock = (value: unknown) => el('pre', 'tv-json', JSON.stringify(value, null, 2));
 
+/** The Show/Hide button of a masked value: `shown` holds the masked text until Show. */
+export function tvRevealToggle(shown: HTMLElement, value: string, mask: (v: string) => string): HTMLElement {
+  const toggle = el('button', 'linklike small tv-reveal', 'Show');
+  toggle.type = 'button';
+  toggle.addEventListener('click', () => {
+    const hidden = toggle.textContent === 'Show';
+    shown.textContent = hidden ? value : mask(value);
+    toggle.textContent = hidden ? 'Hide' : 'Show';
+  });
+  return toggle;
+}
+
 /** A row whose value carries a credential: masked until Show, copied in full. */
 export function tvSecretRow(
   label: string,
@@ -28,13 +40,7 @@ export function tvSecretRow(
 ): HTMLElement {
   const row = el('div', 'tv-kv tv-secret-row');
   const shown = el('code', 'tv-kv-value', mask(value));
-  const toggle = el('button', 'linklike small tv-reveal', 'Show');
-  toggle.type = 'button';
-  toggle.addEventListener('click', () => {
-    const hidden = toggle.textContent === 'Show';
-    shown.textContent = hidden ? value : mask(value);
-    toggle.textContent = hidden ? 'Hide' : 'Show';
-  });
+  const toggle = tvRevealToggle(shown, value, mask);
   row.append(
     el('span', 'tv-kv-label muted', label),
     shown,

@@ -9,7 +9,7 @@ import { el } from '../core/dom.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import { tvCopyBtn, tvField, tvInput, tvSelect, tvUrlRow } from './kit.ts';
 import { tvMuted, tvTextarea } from './connector-kit.ts';
-import { metadataOf, panelTitle, storedConfigOf, tvSecretRow } from './panel-basic.ts';
+import { metadataOf, panelTitle, storedConfigOf, tvRevealToggle, tvSecretRow } from './panel-basic.ts';
 import { CHAT_TEXT_FIELDS, chatConfig, HEX6_RE, maskKey, previewLook, type ChatForm } from './panel-logic.ts';
 import type { ConfigReader } from './edit-modal.ts';
 
@@ -204,14 +204,7 @@ export function tvMaskedUrlRow(label: string, value: string, mask: (v: string) =
     event.preventDefault();
     void ask(() => tarn().design.openExternal(value));
   });
-  const toggle = el('button', 'linklike small tv-reveal', 'Show');
-  toggle.type = 'button';
-  toggle.addEventListener('click', () => {
-    const hidden = toggle.textContent === 'Show';
-    shown.textContent = hidden ? value : mask(value);
-    toggle.textContent = hidden ? 'Hide' : 'Show';
-  });
-  row.append(el('span', 'tv-url-label', label), shown, toggle, tvCopyBtn(value));
+  row.append(el('span', 'tv-url-label', label), shown, tvRevealToggle(shown, value, mask), tvCopyBtn(value));
   return row;
 }
 
