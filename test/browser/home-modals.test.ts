@@ -240,3 +240,68 @@ test('Escape closes the modal on top, and leaves one under a question alone', as
     await shell.stop();
   }
 });
+
+test('Tab and Shift+Tab go round the controls of the modal on top and never reach the page behind', async () => {
+  const shell = await startHome();
+  try {
+    const page = shell.page;
+    await card(page, supportDesk.appId).waitFor();
+    // Where the focus is after each key: a label of the control, or "outside" when it left the
+    // topmost overlay.
+    const walk = async (keys: string[]) => {
+      const seen: string[] = [];
+      for (const key of keys) {
+        await page.keyboard.press(key);
+        seen.push(
+          await page.evaluate(() => {
+            const overlays = [...document.querySelectorAll('.modal-overlay')].filter(
+              (o) => !o.classList.contains('hidden') && !o.classList.contains('closing'),
+            );
+            const top = overlays[overlays.length - 1];
+            const active = document.activeElement as HTMLElement | null;
+            if (!top || !active || !top.contains(active)) return 'outside';
+            return active.id || active.textContent?.trim() || active.tagName;
+          }),
+        );
+      }
+      return seen;
+    };
+
+    // The delete modal: its confirm button stays disabled until the name is typed, so it is passed over.
+    await card(page, supportDesk.appId).locator('.app-card-delete').click();
+    await page.waitForFunction(() => document.activeElement?.id === 'delete-name');
+    assert.deepEqual(await walk(['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']), [
+      'Cancel',
+      'delete-name',
+      'Cancel',
+      'delete-name',
+    ]);
+    await page.keyboard.press('Escape');
+    await page.locator('#modal-delete').waitFor({ state: 'hidden' });
+
+    // A question over the phone modal holds the focus among its own buttons.
+    await page.click('#rail-mobile');
+    await page.getByRole('button', { name: 'Turn on' }).click();
+    await page.getByRole('button', { name: 'Reset phone link' }).click();
+    const question = page.locator('.question-overlay:not(.hidden) [role=alertdialog]');
+    await question.waitFor();
+    const round = await walk(['Tab', 'Tab', 'Tab', 'Tab']);
+    assert.ok(!round.includes('outside'), round.join(', '));
+    assert.equal(new Set(round).size, 2, round.join(', '));
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await page.locator('#modal-mobile').waitFor({ state: 'hidden' });
+
+    // A team view dialog, drawn after the page's own modals.
+    await page.click('#home-tabs [data-home-tab="settings"]');
+    await page.locator('.tv-pane tbody tr', { hasText: 'sam.okafor' }).locator('.tv-more').click();
+    await page.locator('.ctx-menu .ctx-item', { hasText: 'Set spending limits…' }).click();
+    await page.locator('.tv-modal').waitFor();
+    const limits = await walk(Array(6).fill('Tab'));
+    assert.ok(!limits.includes('outside'), limits.join(', '));
+    assert.deepEqual(limits.slice(5), limits.slice(0, 1), 'the sixth Tab is back on the first control');
+  } finally {
+    await shell.stop();
+  }
+});

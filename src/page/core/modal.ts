@@ -11,6 +11,8 @@
  * press that starts inside the modal and ends on the backdrop does not), and so does a click on
  * any control inside it that carries `data-close`, and the Escape key (the topmost open overlay,
  * unless a question is up over it). Overlays added later can be wired with `wireModal(overlay)`.
+ * While any overlay of class `modal-overlay` is open, Tab and Shift+Tab cycle through the controls
+ * of the topmost one (the last in the document) and never reach the page behind its backdrop.
  */
 import { $, animateClose } from './dom.ts';
 
@@ -68,6 +70,49 @@ export function wireModal(overlay: HTMLElement): void {
   });
 }
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+const shown = (node: Element) => node.getClientRects().length > 0;
+
+/** The open overlay drawn last, wired or not (the team view's dialogs and questions are not). */
+function topmostShown(): HTMLElement | null {
+  const open = [...document.querySelectorAll<HTMLElement>('.modal-overlay')].filter(
+    (overlay) => isOpen(overlay) && shown(overlay),
+  );
+  return open[open.length - 1] ?? null;
+}
+
+function onTab(event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey) return;
+  const overlay = topmostShown();
+  if (!overlay) return;
+  const stops = [...overlay.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (node) => node.tabIndex >= 0 && shown(node),
+  );
+  const active = document.activeElement as HTMLElement | null;
+  const inside = !!active && overlay.contains(active);
+  if (stops.length === 0) {
+    event.preventDefault();
+    return;
+  }
+  const first = stops[0]!;
+  const last = stops[stops.length - 1]!;
+  if (event.shiftKey && (!inside || active === first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (!inside || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+let tabTrapped = false;
+
 export function wireModals(root: ParentNode = document): void {
+  if (!tabTrapped) {
+    tabTrapped = true;
+    document.addEventListener('keydown', onTab, true);
+  }
   root.querySelectorAll<HTMLElement>('.modal-overlay').forEach(wireModal);
 }
