@@ -1,6 +1,6 @@
-// How console controls look under the pointer and next to taller neighbours: an active pill stays
-// readable while hovered, and a deployment card's lines stay together when another card in its row
-// is taller.
+// How console controls look under the pointer and next to their neighbours: an active pill stays
+// readable while hovered, a deployment card's lines stay together when another card in its row is
+// taller, and the row inspector's image button stands apart from the address it shows.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
@@ -110,4 +110,22 @@ test('a deployment card keeps its lines together when a neighbouring card is tal
     for (const px of spare)
       assert.ok(px < 0.5, `card ${i + 1}: a line ${px.toFixed(1)}px taller than what it holds`);
   }
+});
+
+test("the row inspector's Show image stands on its own line under the address", async () => {
+  await tab('data').click();
+  await view().locator('.dt-list-item[data-name="products"]').click();
+  await view()
+    .locator('.dt-layout td', { hasText: 'https://cdn.northwind.example/products/' })
+    .first()
+    .click();
+  const field = view().locator('.dt-field-link', { has: page.locator('.dt-show-image') });
+  await field.waitFor();
+  const [link, show] = await Promise.all([
+    field.locator('.dt-link').boundingBox(),
+    field.locator('.dt-show-image').boundingBox(),
+  ]);
+  assert.ok(link && show);
+  assert.ok(show.y >= link.y + link.height, 'the button starts below the address');
+  assert.ok(Math.abs(show.x - link.x) < 1, 'and at its left edge');
 });
