@@ -99,3 +99,45 @@ test('an image that cannot load becomes its link', async () => {
   await link.waitFor();
   assert.equal(await link.innerText(), 'missing shot');
 });
+
+/** How a reply's first table sits in a 600 px reply: whether its holder scrolls, and whether the
+ *  header cells and the first body cell keep their words on one line. */
+const TABLE_FIT = `(reply) => {
+  const row = document.createElement('div');
+  row.className = 'msg-row msg-assistant';
+  row.style.cssText = 'position:fixed;top:0;left:0;width:600px;z-index:80';
+  const bubble = document.createElement('div');
+  bubble.className = 'msg-bubble md';
+  bubble.append(window.mdRender(reply));
+  row.append(bubble);
+  document.body.append(row);
+  const holder = bubble.querySelector('table').parentElement;
+  // a word split over two lines shows as boxes on two lines
+  const lines = (cell, word) => {
+    const node = cell.firstChild;
+    const at = node.textContent.indexOf(word);
+    const range = document.createRange();
+    range.setStart(node, at);
+    range.setEnd(node, at + word.length);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  };
+  const out = {
+    scrolls: holder.scrollWidth > holder.clientWidth,
+    bubbleWidth: bubble.getBoundingClientRect().width,
+    splitHeaders: [...bubble.querySelectorAll('th')].filter((th) => lines(th, 'number') > 1).length,
+    longWordLines: lines(bubble.querySelector('td'), 'supercalifragilistic'),
+  };
+  row.remove();
+  return out;
+}`;
+
+test('a table wider than the reply scrolls in its holder and keeps its words whole', async () => {
+  const header = Array.from({ length: 12 }, (_, i) => `column number ${i}`);
+  const reply = [
+    `| ${header.join(' | ')} |`,
+    `|${'---|'.repeat(header.length)}`,
+    `| ${header.map((_, i) => (i === 0 ? 'supercalifragilistic' : `value ${i}`)).join(' | ')} |`,
+  ].join('\n');
+  const drawn = await page.evaluate(([source, text]) => (0, eval)(source)(text), [TABLE_FIT, reply]);
+  assert.deepEqual(drawn, { scrolls: true, bubbleWidth: 600, splitHeaders: 0, longWordLines: 1 });
+});
