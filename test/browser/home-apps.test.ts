@@ -238,3 +238,40 @@ test('Refresh with an expired session lands on the sign-in screen; a failed app 
     await shell.stop();
   }
 });
+
+test('a list row keeps its actions beside the name, with the whole description and the folder in the room between', async () => {
+  const shell = await startHome({ checkouts: [storefront] });
+  try {
+    const page = shell.page;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await card(page, supportDesk.appId).waitFor();
+    await page.click('#btn-view-toggle');
+    await page.locator('#apps-grid .apps-cards.list').first().waitFor();
+    const rows = await page.locator('#apps-grid .app-card').evaluateAll((cards) =>
+      cards.map((c) => {
+        const name = c.querySelector('.app-card-name')!.getBoundingClientRect();
+        const actions = c.querySelector('.app-card-actions')!.getBoundingClientRect();
+        const desc = c.querySelector<HTMLElement>('.app-card-desc');
+        const path = c.querySelector('.app-card-path');
+        return {
+          id: (c as HTMLElement).dataset.appId,
+          // the actions' band overlaps the name's: one line
+          sameLine: actions.top < name.bottom && actions.bottom > name.top,
+          descWhole:
+            !desc || (desc.scrollWidth <= desc.clientWidth && desc.scrollHeight <= desc.clientHeight),
+          descLeftOfActions: !desc || desc.getBoundingClientRect().right <= actions.left,
+          pathShown: !path || path.getBoundingClientRect().width > 40,
+        };
+      }),
+    );
+    assert.equal(rows.length, 4);
+    for (const row of rows)
+      assert.deepEqual(
+        row,
+        { id: row.id, sameLine: true, descWhole: true, descLeftOfActions: true, pathShown: true },
+        row.id,
+      );
+  } finally {
+    await shell.stop();
+  }
+});
