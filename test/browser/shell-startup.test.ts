@@ -257,3 +257,20 @@ async function waitUntil(check: () => boolean, timeoutMs = 20_000): Promise<void
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+test('the window names an icon of its own that loads, so the browser asks for no missing one', async () => {
+  const shell = await startShell({});
+  try {
+    const { page } = shell;
+    await waitForMain(page);
+    const icon = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel~="icon"]');
+      if (!link) return null;
+      const answer = await fetch(link.href);
+      return { status: answer.status, type: answer.headers.get('content-type') };
+    });
+    assert.deepEqual(icon, { status: 200, type: 'image/svg+xml' });
+  } finally {
+    await shell.stop();
+  }
+});
