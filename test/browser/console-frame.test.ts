@@ -628,6 +628,8 @@ test('a bundle the Lounge read before the environment list came is not what the 
     () => detailRuns().includes('d1 schema --env production'),
     'read again with the environment',
   );
+  // (a bundle the Lounge's read handed over before the list came may show until this one lands)
+  await view().locator('[data-region="refresh-details"].spinning').waitFor({ state: 'detached' });
   await area().locator('.data-caps').waitFor();
   assert.equal(await area().locator('.page-err').count(), 0, 'the refused read does not stay on screen');
 });
