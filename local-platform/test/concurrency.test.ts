@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { makeWorld, NORTHWIND, STOREFRONT, TQ_ENTRY } from './helpers.ts';
+import { makeWorld, NORTHWIND, STOREFRONT } from './helpers.ts';
 
 const WRITERS = 12;
 

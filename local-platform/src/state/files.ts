@@ -4,10 +4,8 @@
 // and broken atomically: taking it is one hard link, and a lock whose holder died is broken by
 // the one waiter that wins an exclusive marker for that holder (see `breakLock`).
 import {
-  closeSync,
   linkSync,
   mkdirSync,
-  openSync,
   readFileSync,
   readdirSync,
   renameSync,

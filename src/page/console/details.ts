@@ -15,6 +15,20 @@ function noAnswer(answer: any): boolean {
   );
 }
 
+/**
+ * The held bundle, else one read now for the current environment (the Lounge and the teammate card
+ * need its deployments before any console tab opened). The console tabs take a bundle read here as
+ * theirs only when it was read for the environment they show: one read before the app's
+ * environment list came lacks it, and its data reads were refused.
+ */
+export async function heldOrReadDetails(v: ViewContext): Promise<any> {
+  if (v.details) return v.details;
+  const env = v.envArg();
+  const bundle: any = await ask(() => tarn().apps.details({ appId: v.app.appId, path: v.app.path, env }));
+  if (!v.disposed && bundle?.ok && !v.details && v.envArg() === env) v.details = bundle as DetailsBundle;
+  return bundle;
+}
+
 export function wireDetails(v: ViewContext, tabs: Map<string, ConsoleTab>): void {
   const { regions, state, app } = v;
   v.details = null;

@@ -9,8 +9,9 @@
  *
  * `wireModals()` runs once at load: a press that lands on the backdrop itself closes the overlay (a
  * press that starts inside the modal and ends on the backdrop does not), and so does a click on
- * any control inside it that carries `data-close`, and the Escape key (the topmost open overlay,
- * unless a question is up over it). Overlays added later can be wired with `wireModal(overlay)`.
+ * any control inside it that carries `data-close`, and the Escape key (when it is the open
+ * overlay on top: a question over it takes the Escape itself). Overlays added later can be wired
+ * with `wireModal(overlay)`.
  * While any overlay of class `modal-overlay` is open, Tab and Shift+Tab cycle through the controls
  * of the topmost one (the last in the document) and never reach the page behind its backdrop.
  */
@@ -24,30 +25,26 @@ export function closeModal(selector: string): void {
   animateClose($(selector));
 }
 
-const wired = new Set<HTMLElement>();
+const wired = new WeakSet<HTMLElement>();
 
 const isOpen = (overlay: HTMLElement) =>
-  overlay.isConnected && !overlay.classList.contains('hidden') && !overlay.classList.contains('closing');
+  !overlay.classList.contains('hidden') && !overlay.classList.contains('closing');
 
-/** The wired overlay that is open and drawn last, so on top; none while a question is up. */
-function topmostOpen(): HTMLElement | null {
-  if (document.querySelector('.question-overlay:not(.hidden):not(.closing)')) return null;
-  let top: HTMLElement | null = null;
-  for (const overlay of wired) {
-    if (!overlay.isConnected) wired.delete(overlay);
-    else if (
-      isOpen(overlay) &&
-      (!top || top.compareDocumentPosition(overlay) & Node.DOCUMENT_POSITION_FOLLOWING)
-    )
-      top = overlay;
-  }
-  return top;
+const shown = (node: Element) => node.getClientRects().length > 0;
+
+/** The open overlay drawn last, so on top, wired or not (questions, the team view's dialogs). */
+function topmostShown(): HTMLElement | null {
+  const open = [...document.querySelectorAll<HTMLElement>('.modal-overlay')].filter(
+    (overlay) => isOpen(overlay) && shown(overlay),
+  );
+  return open[open.length - 1] ?? null;
 }
 
+/** Escape closes a wired overlay on top; one of its own on top (a question) keeps its own keys. */
 function onEscape(event: KeyboardEvent): void {
   if (event.key !== 'Escape' || event.defaultPrevented) return;
-  const overlay = topmostOpen();
-  if (!overlay) return;
+  const overlay = topmostShown();
+  if (!overlay || !wired.has(overlay)) return;
   // the page behind the modal does not also take this Escape (a drill, a drawer)
   event.preventDefault();
   event.stopPropagation();
@@ -56,7 +53,6 @@ function onEscape(event: KeyboardEvent): void {
 
 export function wireModal(overlay: HTMLElement): void {
   if (wired.has(overlay)) return;
-  if (wired.size === 0) document.addEventListener('keydown', onEscape, true);
   wired.add(overlay);
   // The press decides, not the click: a click event fires on the common ancestor, so a drag that
   // started inside the modal and ended on the backdrop would otherwise close it.
@@ -72,16 +68,6 @@ export function wireModal(overlay: HTMLElement): void {
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-const shown = (node: Element) => node.getClientRects().length > 0;
-
-/** The open overlay drawn last, wired or not (the team view's dialogs and questions are not). */
-function topmostShown(): HTMLElement | null {
-  const open = [...document.querySelectorAll<HTMLElement>('.modal-overlay')].filter(
-    (overlay) => isOpen(overlay) && shown(overlay),
-  );
-  return open[open.length - 1] ?? null;
-}
 
 function onTab(event: KeyboardEvent): void {
   if (event.key !== 'Tab' || event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey) return;
@@ -107,11 +93,12 @@ function onTab(event: KeyboardEvent): void {
   }
 }
 
-let tabTrapped = false;
+let keysWired = false;
 
 export function wireModals(root: ParentNode = document): void {
-  if (!tabTrapped) {
-    tabTrapped = true;
+  if (!keysWired) {
+    keysWired = true;
+    document.addEventListener('keydown', onEscape, true);
     document.addEventListener('keydown', onTab, true);
   }
   root.querySelectorAll<HTMLElement>('.modal-overlay').forEach(wireModal);

@@ -11,6 +11,7 @@
 import { el } from '../core/dom.ts';
 import { icon } from '../core/icons.ts';
 import { ask, tarn } from '../core/tarn.ts';
+import { heldOrReadDetails } from '../console/details.ts';
 import { histStateOf } from '../console/tabs/history.ts';
 import { pageLightbox } from '../render/lightbox.ts';
 import { memberSeed, teamOwnerLabel, tmColor, tmInitial, tmName, type Owner } from '../room/labels.ts';
@@ -261,17 +262,13 @@ export function wirePulse(room: Room) {
     renderWsShipped();
     const hist = histStateOf(v);
     const cachedLog = hist.log && !hist.branch ? hist.log : null;
-    const env = v.envArg();
     const [bundle, log] = await Promise.all([
-      v.details ?? ask(() => tarn().apps.details({ appId: v.app.appId, path: v.app.path, env })),
+      heldOrReadDetails(v),
       cachedLog ? { ok: true, data: cachedLog } : ask(() => tarn().vcs.log(v.app.appId, 100, v.app.path)),
     ]);
     wsState.loading = false;
     wsState.loaded = true;
     wsState.bundle = bundle?.ok ? bundle : null;
-    // The console tabs take this bundle as theirs only when it was read for the environment they
-    // show: one read before the app's environment list came lacks it, and its data reads failed.
-    if (bundle?.ok && !v.details && v.envArg() === env) v.details = bundle;
     wsState.commits = log?.ok && Array.isArray(log.data?.commits) ? log.data.commits : null;
     if (!v.disposed && v.activeTab === 'team') renderWsShipped();
   }

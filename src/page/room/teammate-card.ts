@@ -20,6 +20,7 @@ import {
 } from './labels.ts';
 import { openChatModal } from './chat-modal.ts';
 import type { Room } from './room-client.ts';
+import { heldOrReadDetails } from '../console/details.ts';
 import { histStateOf } from '../console/tabs/history.ts';
 
 const WEEK_MS = 604_800_000;
@@ -234,14 +235,7 @@ export function openTeammateCard(room: Room, userId: string): void {
   document.body.append(overlay);
 
   void (async () => {
-    let bundle: any = v.details;
-    if (!bundle) {
-      const env = v.envArg();
-      bundle = await ask(() => tarn().apps.details({ appId: v.app.appId, path: v.app.path, env }));
-      if (!open) return;
-      // kept for the console tabs only when read for the environment they show
-      if (bundle?.ok && !v.details && v.envArg() === env) v.details = bundle;
-    }
+    const bundle = await heldOrReadDetails(v);
     if (!open) return;
     const envs =
       bundle?.ok && Array.isArray(bundle.deployments?.environments) ? bundle.deployments.environments : [];
