@@ -206,7 +206,15 @@ function installContextMenu(channel: WindowChannel): void {
           enabled: true,
           run: () => channel.report({ internal: 'open', url: href }),
         },
-        { label: 'Copy Link', enabled: true, run: () => channel.report({ internal: 'copy', text: href }) },
+        {
+          label: 'Copy Link',
+          enabled: true,
+          run: () => {
+            channel.report({ internal: 'copy', text: href });
+            // the host may have no clipboard tool; the browser's own clipboard takes the same text
+            void navigator.clipboard?.writeText(href).catch(() => {});
+          },
+        },
         'separator',
       );
     }

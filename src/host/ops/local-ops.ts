@@ -6,14 +6,14 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, chmodSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fail, errorText, type Answer } from '../../shared/result.ts';
 import { AGENT_COMMANDS, launchInTerminal as realLaunchInTerminal } from '../chat/agent-discovery.ts';
 import { mobileClients } from '../core/broadcast.ts';
 import { appDirOf as realAppDirOf, isInsideManagedRoot } from '../core/checkout-root.ts';
 import { readSettings, writeSettings } from '../core/settings.ts';
 import { tq as realTq, type TqOptions, type TqResult } from '../core/tq-cli.ts';
-import { openPath as realOpenPath } from '../shell/native.ts';
+import { onPath, openPath as realOpenPath } from '../shell/native.ts';
 import { grantOwnFolder } from '../console/upload-grants.ts';
 import { forward, type OpsDeps } from './deps.ts';
 import { unavailable } from './targets.ts';
@@ -30,7 +30,34 @@ export const EDITORS = [
   'Sublime Text',
 ] as const;
 
+/** The same editors by their own commands, for systems without application bundles. */
+export const EDITOR_COMMANDS: [command: string, name: (typeof EDITORS)[number]][] = [
+  ['cursor', 'Cursor'],
+  ['code', 'Visual Studio Code'],
+  ['windsurf', 'Windsurf'],
+  ['zed', 'Zed'],
+  ['codium', 'VSCodium'],
+  ['subl', 'Sublime Text'],
+];
+
+/**
+ * Terminals of the desktops, the system's chosen one first. Each is started in the folder; those
+ * that hand the window to a server of theirs are also told the folder, as one `--flag=value` word
+ * or after their flag, and the folder is always absolute, so it never reads as a flag.
+ */
+export const TERMINALS: { command: string; name: string; args: (dir: string) => string[] }[] = [
+  { command: 'x-terminal-emulator', name: 'x-terminal-emulator', args: () => [] },
+  { command: 'gnome-terminal', name: 'GNOME Terminal', args: (dir) => [`--working-directory=${dir}`] },
+  { command: 'kgx', name: 'GNOME Console', args: (dir) => [`--working-directory=${dir}`] },
+  { command: 'konsole', name: 'Konsole', args: (dir) => ['--workdir', dir] },
+  { command: 'xfce4-terminal', name: 'Xfce Terminal', args: (dir) => [`--working-directory=${dir}`] },
+  { command: 'xterm', name: 'xterm', args: () => [] },
+];
+
 const NOT_A_CHECKOUT = 'Not a Tarnwick checkout';
+const NO_TERMINAL =
+  'No terminal program found (x-terminal-emulator, GNOME Terminal, GNOME Console, Konsole, Xfce Terminal or xterm).';
+const NO_DESKTOP_TOOLS = 'Opening a terminal or an editor works on macOS and Linux only for now.';
 const NO_FOLDER_OPENER = 'This system has no program to show folders in (xdg-open found none).';
 const NO_EDITOR = 'No supported code editor found (Cursor, VS Code, Windsurf, Zed, VSCodium, Sublime).';
 
@@ -45,8 +72,13 @@ export type LocalOpsDeps = {
   /** The folder test for paths from pages: the managed root or inside it. */
   isCheckoutFolder?: (path: string) => boolean;
   openPath?: (path: string) => Promise<unknown>;
-  /** Starts a program without waiting for it (the "open -a" runs). */
-  startDetached?: (command: string, args: string[]) => void;
+  /**
+   * Starts a program without waiting for it (the "open -a" runs, editors, terminals); a promise
+   * that rejects says it could not start.
+   */
+  startDetached?: (command: string, args: string[], opts?: { cwd?: string }) => void | Promise<void>;
+  /** The path of a program on PATH, or null. */
+  findProgram?: (name: string) => string | null;
   launchInTerminal?: (dirPath: string, command: string) => Promise<Answer>;
   tmpDir?: () => string;
   uid?: () => number | null;
@@ -78,9 +110,9 @@ function isRecord(value: unknown): value is Record<string, any> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
-function startDetachedProcess(command: string, args: string[]): void {
+function startDetachedProcess(command: string, args: string[], opts: { cwd?: string } = {}): void {
   try {
-    const child = nodeSpawn(command, args, { stdio: 'ignore', detached: true });
+    const child = nodeSpawn(command, args, { stdio: 'ignore', detached: true, cwd: opts.cwd });
     child.on('error', () => {
       // a failure after the start is not reported: the answer has already gone
     });
@@ -131,6 +163,7 @@ export function createLocalOps(deps: LocalOpsDeps = {}) {
   const isCheckoutFolder = deps.isCheckoutFolder ?? isInsideManagedRoot;
   const openPath = deps.openPath ?? realOpenPath;
   const startDetached = deps.startDetached ?? startDetachedProcess;
+  const findProgram = deps.findProgram ?? ((name: string) => onPath(name));
   const launch =
     deps.launchInTerminal ?? ((dir: string, command: string) => realLaunchInTerminal(dir, command));
   const tmpDir = deps.tmpDir ?? tmpdir;
@@ -180,23 +213,49 @@ export function createLocalOps(deps: LocalOpsDeps = {}) {
     return { ok: true as const };
   }
 
-  function terminal(dirPath: unknown) {
-    const dir = checkFolder(dirPath);
-    if (!dir) return fail('bad_path', NOT_A_CHECKOUT);
-    if (platform !== 'darwin') return fail('unsupported', 'Terminal launch is macOS-only for now');
-    const app = findApplication('iTerm.app') ? 'iTerm' : 'Terminal';
-    startDetached('open', ['-a', app, dir]);
-    return { ok: true as const, app };
+  /** Starts a desktop program; one that cannot start at all is said, a later failure is not. */
+  async function start(command: string, args: string[], cwd?: string): Promise<string | null> {
+    try {
+      await startDetached(command, args, cwd === undefined ? undefined : { cwd });
+      return null;
+    } catch {
+      return `${command} could not be started.`;
+    }
   }
 
-  function editor(dirPath: unknown) {
+  async function terminal(dirPath: unknown) {
     const dir = checkFolder(dirPath);
     if (!dir) return fail('bad_path', NOT_A_CHECKOUT);
-    if (platform !== 'darwin') return fail('unsupported', 'Opening an editor is macOS-only for now');
-    const app = EDITORS.find((name) => findApplication(`${name}.app`));
-    if (!app) return fail('no_editor', NO_EDITOR);
-    startDetached('open', ['-a', app, dir]);
-    return { ok: true as const, app };
+    // an absolute folder, so that an argument built from it never begins with "-"
+    const folder = resolve(dir);
+    if (platform === 'darwin') {
+      const app = findApplication('iTerm.app') ? 'iTerm' : 'Terminal';
+      const failed = await start('open', ['-a', app, folder]);
+      return failed ? fail('open_failed', failed) : { ok: true as const, app };
+    }
+    if (platform === 'win32') return fail('unsupported', NO_DESKTOP_TOOLS);
+    const found = TERMINALS.find((t) => findProgram(t.command) !== null);
+    if (!found) return fail('no_terminal', NO_TERMINAL);
+    const failed = await start(found.command, found.args(folder), folder);
+    return failed ? fail('open_failed', failed) : { ok: true as const, app: found.name };
+  }
+
+  async function editor(dirPath: unknown) {
+    const dir = checkFolder(dirPath);
+    if (!dir) return fail('bad_path', NOT_A_CHECKOUT);
+    const folder = resolve(dir);
+    if (platform === 'darwin') {
+      const app = EDITORS.find((name) => findApplication(`${name}.app`));
+      if (!app) return fail('no_editor', NO_EDITOR);
+      const failed = await start('open', ['-a', app, folder]);
+      return failed ? fail('open_failed', failed) : { ok: true as const, app };
+    }
+    if (platform === 'win32') return fail('unsupported', NO_DESKTOP_TOOLS);
+    const found = EDITOR_COMMANDS.find(([command]) => findProgram(command) !== null);
+    if (!found) return fail('no_editor', NO_EDITOR);
+    const [command, app] = found;
+    const failed = await start(command, [folder]);
+    return failed ? fail('open_failed', failed) : { ok: true as const, app };
   }
 
   async function launchAgent(request: unknown) {
@@ -391,6 +450,8 @@ export function localOpsFor(deps: OpsDeps): LocalOps {
     // pages may name a checkout or, for the footer, the managed root itself
     isCheckoutFolder: (dir) => deps.isKnownCheckout(dir) || isInsideManagedRoot(dir),
     openPath: (dir) => deps.native().openPath(dir),
+    findProgram: (name) => deps.native().findProgram(name),
+    startDetached: (command, args, opts) => deps.native().startProgram(command, args, opts),
     tq: deps.tq,
     collabAttach: (p) => forward(deps, 'collabAttach', p),
     collabDetach: (appId) => forward(deps, 'collabDetach', appId),

@@ -32,6 +32,10 @@ export type Native = {
   openPath(path: string): Promise<void>;
   showMessageBox(opts: MessageBoxOptions): Promise<{ response: number }>;
   notify(opts: NotifyOptions): void;
+  /**
+   * Puts text on the system clipboard; fails (a `ClipboardError`) when nothing was copied: no
+   * clipboard tool on this system, or the tool failed.
+   */
   clipboardWrite(text: string): Promise<void>;
   clipboardRead(): Promise<string>;
   /** The absolute paths the user picked; empty when cancelled. */
@@ -40,6 +44,13 @@ export type Native = {
   pickSavePath(opts: { title?: string; defaultPath: string }): Promise<string | null>;
   /** The work areas of the connected displays; empty when they cannot be listed. */
   displays(): Promise<DisplayArea[]>;
+  /** The full path of a program found on PATH, or null. */
+  findProgram(name: string): string | null;
+  /**
+   * Starts a program and lets it run on its own (its own process group, no shell, no pipes back):
+   * settles once it has started, and fails only when it could not start.
+   */
+  startProgram(command: string, args: string[], opts?: { cwd?: string }): Promise<void>;
 };
 
 type RunResult = { code: number; stdout: string; stderr: string };
@@ -290,16 +301,43 @@ function realNotify(opts: NotifyOptions): void {
   }
 }
 
-async function realClipboardWrite(text: string): Promise<void> {
-  if (process.platform === 'darwin') await runCommand('pbcopy', [], { input: text, timeoutMs: 5000 });
-  else if (process.platform === 'win32') await runCommand('clip.exe', [], { input: text, timeoutMs: 5000 });
-  else if (process.env.WAYLAND_DISPLAY && onPath('wl-copy'))
-    await runCommand('wl-copy', [], { input: text, timeoutMs: 5000 });
-  else if (onPath('xclip'))
-    await runCommand('xclip', ['-selection', 'clipboard'], { input: text, timeoutMs: 5000 });
-  else if (onPath('xsel'))
-    await runCommand('xsel', ['--clipboard', '--input'], { input: text, timeoutMs: 5000 });
-  else console.warn('[shell] no clipboard tool found');
+/** Why nothing reached the clipboard: `no_clipboard` (no tool here) or `copy_failed` (the tool failed). */
+export type ClipboardError = Error & { code: 'no_clipboard' | 'copy_failed' };
+
+function clipboardError(code: ClipboardError['code'], message: string): ClipboardError {
+  return Object.assign(new Error(message), { code });
+}
+
+export const NO_CLIPBOARD_MESSAGE = 'No clipboard tool was found on this computer (wl-copy, xclip or xsel).';
+
+/** The command that writes the clipboard on this system, or null when it has none. */
+export function clipboardCommand(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): [string, string[]] | null {
+  if (platform === 'darwin') return ['pbcopy', []];
+  if (platform === 'win32') return ['clip.exe', []];
+  if (env.WAYLAND_DISPLAY && onPath('wl-copy', env)) return ['wl-copy', []];
+  if (onPath('xclip', env)) return ['xclip', ['-selection', 'clipboard']];
+  if (onPath('xsel', env)) return ['xsel', ['--clipboard', '--input']];
+  return null;
+}
+
+export async function realClipboardWrite(
+  text: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
+  const command = clipboardCommand(platform, env);
+  if (!command) {
+    console.warn('[shell] no clipboard tool found');
+    throw clipboardError('no_clipboard', NO_CLIPBOARD_MESSAGE);
+  }
+  const [name, args] = command;
+  const r = await runCommand(name, args, { input: text, timeoutMs: 5000 });
+  if (r.code === 0) return;
+  console.warn(`[shell] ${name} could not write the clipboard:`, r.stderr.trim().split('\n').pop() ?? '');
+  throw clipboardError('copy_failed', `The clipboard tool (${name}) could not copy the text.`);
 }
 
 async function realClipboardRead(): Promise<string> {
@@ -472,6 +510,29 @@ async function realOpenExternal(url: string): Promise<void> {
   await systemOpen(url);
 }
 
+/** Starts a program detached, with nothing tied to this process, so it outlives the host. */
+export function startDetachedProgram(command: string, args: string[], opts: { cwd?: string } = {}): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let child;
+    try {
+      child = spawn(command, args, {
+        stdio: 'ignore',
+        detached: process.platform !== 'win32',
+        windowsHide: true,
+        ...(opts.cwd ? { cwd: opts.cwd } : {}),
+      });
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+    child.once('error', reject);
+  });
+}
+
 const REAL_NATIVE: Native = {
   openExternal: realOpenExternal,
   openPath: (path) => systemOpen(path, FOLDER_OPEN_SETTLE_MS),
@@ -482,6 +543,8 @@ const REAL_NATIVE: Native = {
   pickFiles: realPickFiles,
   pickSavePath: realPickSavePath,
   displays: realDisplays,
+  findProgram: (name) => onPath(name),
+  startProgram: startDetachedProgram,
 };
 
 let current: Native = { ...REAL_NATIVE };
@@ -515,6 +578,10 @@ export function recordingNative(
     savePath?: string | null;
     displays?: DisplayArea[];
     clipboard?: string;
+    /** No clipboard tool on this system: writes fail as the real ones do then. */
+    noClipboard?: boolean;
+    /** The programs found on PATH (by name; each answers "/usr/bin/<name>"). */
+    programs?: string[];
   } = {},
 ) {
   const calls = {
@@ -525,6 +592,8 @@ export function recordingNative(
     clipboard: opts.clipboard ?? '',
     picks: 0,
     saveDialogs: [] as string[],
+    /** Programs started detached: the command, its arguments and its working folder. */
+    started: [] as { command: string; args: string[]; cwd?: string }[],
   };
   const stand: Native = {
     async openExternal(url) {
@@ -541,6 +610,7 @@ export function recordingNative(
       calls.notified.push(n);
     },
     async clipboardWrite(text) {
+      if (opts.noClipboard) throw clipboardError('no_clipboard', NO_CLIPBOARD_MESSAGE);
       calls.clipboard = text;
     },
     async clipboardRead() {
@@ -556,6 +626,12 @@ export function recordingNative(
     },
     async displays() {
       return opts.displays ?? [{ x: 0, y: 0, width: 1920, height: 1080 }];
+    },
+    findProgram(name) {
+      return (opts.programs ?? []).includes(name) ? `/usr/bin/${name}` : null;
+    },
+    async startProgram(command, args, o = {}) {
+      calls.started.push(o.cwd === undefined ? { command, args } : { command, args, cwd: o.cwd });
     },
   };
   return { native: stand, calls };

@@ -15,6 +15,7 @@ import { showHint } from '../workspace/placeholders.ts';
 import { mutedLine, pageErr, shortPath } from './page-parts.ts';
 import { GROUP_CHILDREN, navOf, sourceOf, type ConsoleTab, type ConsoleTabKey } from './tab-api.ts';
 import { CONSOLE_TABS } from './tabs/index.ts';
+import { copyAndTell } from '../core/clipboard.ts';
 
 export const COPIED_MS = 1200;
 
@@ -69,10 +70,11 @@ export function wireConsoleShell(v: ViewContext): { tabs: Map<string, ConsoleTab
     button.type = 'button';
     button.title = title;
     button.addEventListener('click', async () => {
-      const answer = await ask(() => tarn().clipboard.copy(copied));
-      if (v.disposed || answer?.ok === false) return;
-      button.textContent = 'Copied ✓';
-      v.life.after(COPIED_MS, () => (button.textContent = label));
+      await copyAndTell(copied, () => {
+        if (v.disposed) return;
+        button.textContent = 'Copied ✓';
+        v.life.after(COPIED_MS, () => (button.textContent = label));
+      });
     });
     return button;
   };
@@ -125,8 +127,9 @@ export function wireConsoleShell(v: ViewContext): { tabs: Map<string, ConsoleTab
     const button = event.currentTarget as HTMLElement;
     const answer = await ask(() => tarn().local.terminal(path));
     // a refused path or a folder that cannot be opened is not reported; a system without a way
-    // to open a terminal is
-    if (v.disposed || answer?.ok !== false || answer.error !== 'unsupported') return;
+    // to open a terminal (none installed) is
+    if (v.disposed || answer?.ok !== false) return;
+    if (answer.error !== 'unsupported' && answer.error !== 'no_terminal') return;
     tell(button, answer.message || 'Could not open a terminal.');
   });
   tool('editor')?.addEventListener('click', async (event) => {

@@ -9,8 +9,8 @@
  *   appIdOf(row)                                                // appId, else id, else projectId
  */
 import { el } from './dom.ts';
-import { ask, tarn } from './tarn.ts';
 import type { Appearance } from './state.ts';
+import { copyAndTell } from './clipboard.ts';
 
 export const TEAM_COLORS = [
   '#38bdf8',
@@ -111,14 +111,15 @@ export function copyChip(value: string, tooltip?: string): HTMLButtonElement {
   chip.addEventListener('click', (event) => {
     event.stopPropagation();
     event.preventDefault();
-    void ask(() => tarn().clipboard.copy(value));
-    chip.classList.add('copied');
-    chip.textContent = 'Copied ✓';
-    window.clearTimeout(reset);
-    reset = window.setTimeout(() => {
-      chip.classList.remove('copied');
-      chip.textContent = value;
-    }, COPY_RESET_MS);
+    void copyAndTell(value, () => {
+      chip.classList.add('copied');
+      chip.textContent = 'Copied ✓';
+      window.clearTimeout(reset);
+      reset = window.setTimeout(() => {
+        chip.classList.remove('copied');
+        chip.textContent = value;
+      }, COPY_RESET_MS);
+    });
   });
   return chip;
 }

@@ -17,6 +17,7 @@ import { pickDiscussFiles, wireDiscussDrop } from '../discuss/composer.ts';
 import type { Room } from '../room/room-client.ts';
 import { CHANNEL_ID, fmtSize, timeAgo } from '../workspace/helpers.ts';
 import { downloadTeamFile, extLabel } from './team-files.ts';
+import { copyAndTell } from '../core/clipboard.ts';
 
 export const FL_KINDS: [string, string][] = [
   ['all', 'All'],
@@ -460,9 +461,10 @@ export function wireFilesPane(room: Room) {
     copy.type = 'button';
     copy.title = 'Copy a reference agents resolve against the team library';
     copy.addEventListener('click', () => {
-      void ask(() => tarn().clipboard.copy(`team file "${name}"`));
-      copy.textContent = 'Copied';
-      v.life.after(COPIED_MS, () => (copy.textContent = 'Copy path for agents'));
+      void copyAndTell(`team file "${name}"`, () => {
+        copy.textContent = 'Copied';
+        v.life.after(COPIED_MS, () => (copy.textContent = 'Copy path for agents'));
+      });
     });
     const del = el('button', 'danger fl-delete', 'Delete');
     del.type = 'button';

@@ -16,6 +16,7 @@ import { openModal } from '../core/modal.ts';
 import { askQuestion } from '../core/question.ts';
 import { ask, subscribe, tarn } from '../core/tarn.ts';
 import { shellHooks } from './hooks.ts';
+import { copyText } from '../core/clipboard.ts';
 
 const COPIED_MS = 1_500;
 const FALLBACK_ERROR = 'Could not start the phone bridge.';
@@ -143,8 +144,8 @@ async function resetLink(button: HTMLButtonElement): Promise<void> {
 
 async function copyLink(button: HTMLButtonElement): Promise<void> {
   if (!pairingUrl) return;
-  const answer = await ask(() => tarn().clipboard.copy(pairingUrl));
-  if (answer?.ok === false) return modalError('#mobile-error', answer.message || 'Could not copy the link.');
+  const copied = await copyText(pairingUrl);
+  if (!copied.ok) return modalError('#mobile-error', copied.message);
   button.textContent = 'Copied';
   window.setTimeout(() => (button.textContent = 'Copy link'), COPIED_MS);
 }

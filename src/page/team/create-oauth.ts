@@ -4,7 +4,7 @@
 import { el } from '../core/dom.ts';
 import { TV_SCOPE_PRESETS } from './constants.ts';
 import { tvNameToAlias } from './formats.ts';
-import { copyText, teamCli, tvButton, tvField, tvInput, tvSelect, type TvModal } from './kit.ts';
+import { teamCli, tvButton, tvField, tvInput, tvSelect, type TvModal } from './kit.ts';
 import { renderConnectorsTab } from './connectors-tab.ts';
 import {
   requireTeam,
@@ -18,6 +18,7 @@ import {
   tvRunOauthWait,
   tvSecretInput,
 } from './connector-kit.ts';
+import { copyAndTell } from '../core/clipboard.ts';
 
 export type Provider = {
   name?: string;
@@ -96,9 +97,10 @@ function byoInstructions(box: HTMLElement, name: string, provider: string): void
       const callback = `${apiUrl}/auth/${provider}/callback`;
       const copy = tvButton('Copy', 'linklike small');
       copy.addEventListener('click', () => {
-        void copyText(callback);
-        copy.textContent = 'Copied ✓';
-        window.setTimeout(() => (copy.textContent = 'Copy'), COPIED_MS);
+        void copyAndTell(callback, () => {
+          copy.textContent = 'Copied ✓';
+          window.setTimeout(() => (copy.textContent = 'Copy'), COPIED_MS);
+        });
       });
       const row = el('div', 'tv-callback-row');
       row.append(el('code', 'tv-callback-url', callback), copy);

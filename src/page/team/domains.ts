@@ -4,7 +4,6 @@
 import { el, showBanner } from '../core/dom.ts';
 import { DOMAIN_RE, fmtDate } from './formats.ts';
 import {
-  copyText,
   errorMessage,
   positional,
   teamCli,
@@ -19,6 +18,7 @@ import {
   tvSpin,
   tvTeamId,
 } from './kit.ts';
+import { copyAndTell } from '../core/clipboard.ts';
 
 const EXAMPLE_DOMAIN = 'yourcompany.com';
 const COPIED_FEEDBACK_MS = 1200;
@@ -107,10 +107,11 @@ function txtInstructions(record: string): HTMLElement {
   const copy = tvButton('Copy', 'linklike small tv-txt-copy');
   let timer: number | undefined;
   copy.addEventListener('click', () => {
-    void copyText(record);
-    copy.textContent = 'Copied ✓';
-    window.clearTimeout(timer);
-    timer = window.setTimeout(() => (copy.textContent = 'Copy'), COPIED_FEEDBACK_MS);
+    void copyAndTell(record, () => {
+      copy.textContent = 'Copied ✓';
+      window.clearTimeout(timer);
+      timer = window.setTimeout(() => (copy.textContent = 'Copy'), COPIED_FEEDBACK_MS);
+    });
   });
   const line = el('div', 'tv-txt-line');
   line.append(code, copy);

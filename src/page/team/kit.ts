@@ -15,6 +15,7 @@ import { el, showBanner } from '../core/dom.ts';
 import { dismissOnOutsidePress } from '../core/popup.ts';
 import { state } from '../core/state.ts';
 import { ask, tarn } from '../core/tarn.ts';
+import { copyAndTell } from '../core/clipboard.ts';
 
 export const TV_SETTINGS_SECTIONS = ['Operators', 'Domains', 'Skills', 'Storage'] as const;
 export type SettingsSection = (typeof TV_SETTINGS_SECTIONS)[number];
@@ -254,10 +255,6 @@ export function tvRow(cells: (Node | string)[]): HTMLTableRowElement {
   return row;
 }
 
-export function copyText(text: string): Promise<unknown> {
-  return ask(() => tarn().clipboard.copy(text));
-}
-
 type Shape = [tag: 'rect' | 'path', attrs: Record<string, string>];
 
 /** The copy button's two glyphs, stroked in the current colour. */
@@ -300,14 +297,15 @@ export function tvCopyBtn(value: string | (() => string), titleText = 'Copy'): H
   let timer: number | undefined;
   button.addEventListener('click', (event) => {
     event.stopPropagation();
-    void copyText(typeof value === 'function' ? value() : value);
-    window.clearTimeout(timer);
-    button.replaceChildren(glyph(CHECK_GLYPH));
-    button.classList.add('copied');
-    timer = window.setTimeout(() => {
-      button.replaceChildren(glyph(COPY_GLYPH));
-      button.classList.remove('copied');
-    }, COPY_FEEDBACK_MS);
+    void copyAndTell(typeof value === 'function' ? value() : value, () => {
+      window.clearTimeout(timer);
+      button.replaceChildren(glyph(CHECK_GLYPH));
+      button.classList.add('copied');
+      timer = window.setTimeout(() => {
+        button.replaceChildren(glyph(COPY_GLYPH));
+        button.classList.remove('copied');
+      }, COPY_FEEDBACK_MS);
+    });
   });
   return button;
 }

@@ -6,12 +6,12 @@
  * however far the reader scrolls. Streamed rows are drawn once per frame.
  */
 import { el } from '../core/dom.ts';
-import { ask, tarn } from '../core/tarn.ts';
 import { mdRender } from '../render/markdown.ts';
 import { pageLightbox } from '../render/lightbox.ts';
 import type { ChatMessage, ViewContext } from './context.ts';
 import { PROVIDER_NAME, localImageUrl } from './helpers.ts';
 import { commandPreview, commandText, unwrapShell } from './shell-text.ts';
+import { copyAndTell } from '../core/clipboard.ts';
 
 export const STICK_DISTANCE_PX = 48;
 export const JUMP_DISTANCE_PX = 240;
@@ -46,10 +46,6 @@ export function wireTranscript(v: ViewContext): void {
 
   const distanceFromBottom = (): number => box.scrollHeight - box.scrollTop - box.clientHeight;
 
-  function copyToClipboard(text: string): Promise<boolean> {
-    return ask(() => tarn().clipboard.copy(text)).then((answer) => answer?.ok === true);
-  }
-
   function addCopyButton(node: HTMLElement, text: string): void {
     if (!text) return;
     const button = el('button', 'copy-btn', 'Copy');
@@ -57,8 +53,8 @@ export function wireTranscript(v: ViewContext): void {
     button.title = 'Copy message';
     button.addEventListener('click', (event) => {
       event.stopPropagation();
-      void copyToClipboard(text).then((copied) => {
-        button.textContent = copied ? 'Copied' : 'Failed';
+      void copyAndTell(text, () => {
+        button.textContent = 'Copied';
         setTimeout(() => (button.textContent = 'Copy'), COPY_LABEL_MS);
       });
     });
@@ -93,7 +89,7 @@ export function wireTranscript(v: ViewContext): void {
       preview.classList.toggle('hidden', open);
       row.classList.toggle('expanded', open);
     });
-    row.addEventListener('dblclick', () => void copyToClipboard(command));
+    row.addEventListener('dblclick', () => void copyAndTell(command));
     return row;
   }
 

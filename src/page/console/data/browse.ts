@@ -7,6 +7,7 @@ import { el } from '../../core/dom.ts';
 import { ask, tarn } from '../../core/tarn.ts';
 import { button, cellText, exportRowsCsv, valueText } from './shared.ts';
 import type { ColumnFilter, DataCtx, TablePage } from './state.ts';
+import { copyAndTell } from '../../core/clipboard.ts';
 
 export const OP_LABEL: Record<string, string> = {
   contains: 'contains',
@@ -340,10 +341,10 @@ export function createBrowse(c: DataCtx) {
     const head = el('div', 'dt-inspector-head');
     head.append(el('span', 'dt-inspector-title', 'Row'));
     const copy = button('Copy JSON', '', async () => {
-      const answer = await ask(() => tarn().clipboard.copy(JSON.stringify(row, null, 2)));
-      if (answer?.ok === false) return;
-      copy.textContent = 'Copied';
-      setTimeout(() => (copy.textContent = 'Copy JSON'), 1200);
+      await copyAndTell(JSON.stringify(row, null, 2), () => {
+        copy.textContent = 'Copied';
+        setTimeout(() => (copy.textContent = 'Copy JSON'), 1200);
+      });
     });
     head.append(
       copy,

@@ -12,23 +12,11 @@
  */
 import { el } from '../../core/dom.ts';
 import { ask, tarn } from '../../core/tarn.ts';
+import { queueToast } from '../../core/toast.ts';
 
-const TOAST_MS = 2200;
-const TOAST_FADE_MS = 400;
+export { queueToast };
+
 export const CELL_MAX_CHARS = 140;
-
-export function queueToast(msg: string, isErr = false): void {
-  const toast = el('div', isErr ? 'data-toast err' : 'data-toast', msg);
-  toast.setAttribute('role', 'status');
-  // Toasts shown at once stack upwards instead of covering each other.
-  const shown = document.querySelectorAll('.data-toast:not(.fading)').length;
-  toast.style.bottom = `${48 + shown * 44}px`;
-  document.body.append(toast);
-  setTimeout(() => {
-    toast.classList.add('fading');
-    setTimeout(() => toast.remove(), TOAST_FADE_MS);
-  }, TOAST_MS);
-}
 
 export type DataSection = HTMLElement & { body: HTMLElement };
 

@@ -12,6 +12,7 @@ import { openImageLightbox } from '../../render/chat-render-viewer.ts';
 import { pageErr } from '../page-parts.ts';
 import { button, dataKv, queueToast } from './shared.ts';
 import type { DataCtx } from './state.ts';
+import { copyAndTell } from '../../core/clipboard.ts';
 
 export type StorageObject = {
   key: string;
@@ -357,9 +358,7 @@ export function createStorage(c: DataCtx, s: StorageState) {
       const url = obj.url;
       actions.append(
         button('Copy URL', '', async () => {
-          const answer = await ask(() => tarn().clipboard.copy(url));
-          if (answer?.ok === false) queueToast('copy failed', true);
-          else queueToast('URL copied');
+          await copyAndTell(url, () => queueToast('URL copied'));
         }),
         button('Open', '', () => void ask(() => tarn().design.openExternal(url))),
       );

@@ -14,6 +14,7 @@ import { backLink, dtBadge, mutedLine, pageErr } from '../page-parts.ts';
 import type { ConsoleTabFactory } from '../tab-api.ts';
 import { agentKey, COPIED_MS, createCodeAgentPane, type AgentDetailState } from './code-agent.ts';
 import { kebabRoute } from './trace-text.ts';
+import { copyAndTell } from '../../core/clipboard.ts';
 
 type Rec = Record<string, any>;
 
@@ -158,10 +159,10 @@ export const agentsTab: ConsoleTabFactory = (v: ViewContext) => {
       const copy = el('button', 'link-btn', 'Copy');
       copy.type = 'button';
       copy.addEventListener('click', async () => {
-        const answer = await ask(() => tarn().clipboard.copy(String(a.systemPrompt)));
-        if (answer?.ok === false) return;
-        copy.textContent = 'Copied';
-        v.life.after(COPIED_MS, () => (copy.textContent = 'Copy'));
+        await copyAndTell(String(a.systemPrompt), () => {
+          copy.textContent = 'Copied';
+          v.life.after(COPIED_MS, () => (copy.textContent = 'Copy'));
+        });
       });
       row.append(copy);
       container.append(row, el('pre', 'agt-prompt', String(a.systemPrompt)));

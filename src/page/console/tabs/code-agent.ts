@@ -12,6 +12,7 @@ import { backLink, dtBadge, mutedLine, pageErr } from '../page-parts.ts';
 import { createLiveAttach, renderLiveWorking, type LiveState } from './live-attach.ts';
 import { loadTraceTurns, traceStateOf } from './trace-cache.ts';
 import { isSubAgentSession, kebabRoute, sessionLabel, traceTsMs } from './trace-text.ts';
+import { copyAndTell } from '../../core/clipboard.ts';
 
 export const COPIED_MS = 1200;
 const PROMPT_SLACK_PX = 4;
@@ -47,10 +48,10 @@ function copyButton(v: ViewContext, textOf: () => string): HTMLButtonElement {
   const button = el('button', 'link-btn', 'Copy');
   button.type = 'button';
   button.addEventListener('click', async () => {
-    const answer = await ask(() => tarn().clipboard.copy(textOf()));
-    if (answer?.ok === false) return;
-    button.textContent = 'Copied';
-    v.life.after(COPIED_MS, () => (button.textContent = 'Copy'));
+    await copyAndTell(textOf(), () => {
+      button.textContent = 'Copied';
+      v.life.after(COPIED_MS, () => (button.textContent = 'Copy'));
+    });
   });
   return button;
 }

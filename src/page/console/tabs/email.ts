@@ -6,6 +6,7 @@ import { el } from '../../core/dom.ts';
 import { ask, tarn } from '../../core/tarn.ts';
 import type { ViewContext } from '../../workspace/context.ts';
 import { dataSection, queueToast } from '../data/shared.ts';
+import { copyAndTell } from '../../core/clipboard.ts';
 
 const RECIPIENT = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -39,9 +40,7 @@ function renderEmailSenderCard(v: ViewContext, sender: any): HTMLElement {
   copy.type = 'button';
   copy.title = 'Copy address';
   copy.addEventListener('click', async () => {
-    const answer = await ask(() => tarn().clipboard.copy(sender?.address ?? ''));
-    if (answer && answer.ok === false) queueToast('copy failed', true);
-    else queueToast('address copied');
+    await copyAndTell(sender?.address ?? '', () => queueToast('address copied'));
   });
   from.append(label, copy, el('span', 'muted', `code reads it as env.${binding}_ADDRESS`));
   const toggle = el('button', 'ghost-btn', 'Send test…');

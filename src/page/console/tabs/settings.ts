@@ -11,6 +11,7 @@ import { mutedLine, pageErr } from '../page-parts.ts';
 import { renderEmailSection } from './email.ts';
 import { logoFromBytes } from './logo.ts';
 import { dataKv, dataSection, queueToast } from '../data/shared.ts';
+import { copyAndTell } from '../../core/clipboard.ts';
 
 export const APPEARANCE_COLORS = [
   '#0ea5e9',
@@ -128,8 +129,7 @@ export const settingsTab: ConsoleTabFactory = (v) => {
     id.type = 'button';
     id.title = 'Copy app id';
     id.addEventListener('click', () => {
-      void ask(() => tarn().clipboard.copy(v.app.appId));
-      queueToast('App id copied');
+      void copyAndTell(v.app.appId, () => queueToast('App id copied'));
     });
     const created = r.createdAt ? new Date(r.createdAt) : null;
     identity.body.append(
