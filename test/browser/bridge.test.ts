@@ -454,5 +454,13 @@ test('the address of a window is a one-time ticket; the cookie holds a separate 
   assert.ok(!cookie.includes(ticket), 'the cookie is not the ticket');
   const second = await fetch(address, { redirect: 'manual' });
   assert.equal(second.status, 403, 'a ticket trades once');
+  // The spent address says what happened and how to get a new one, and gives nothing away.
+  assert.match(second.headers.get('content-type') ?? '', /^text\/html/);
+  assert.equal(second.headers.get('set-cookie'), null);
+  assert.match(second.headers.get('content-security-policy') ?? '', /default-src 'none'/);
+  const told = await second.text();
+  assert.match(told, /already been used/);
+  assert.match(told, /start Tarnwick again/);
+  assert.ok(!told.includes(ticket) && !told.includes(cookie.split('=')[1]), 'no secret on the page');
   assert.notEqual(new URL(host.newAddress()).searchParams.get('k'), ticket, 'every address is fresh');
 });

@@ -5,7 +5,7 @@
 import { spawn, type SpawnOptions } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, extname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import { askInPage } from './page-question.ts';
 
 export type MessageBoxOptions = {
@@ -317,9 +317,13 @@ export function clipboardCommand(
 ): [string, string[]] | null {
   if (platform === 'darwin') return ['pbcopy', []];
   if (platform === 'win32') return ['clip.exe', []];
-  if (env.WAYLAND_DISPLAY && onPath('wl-copy', env)) return ['wl-copy', []];
-  if (onPath('xclip', env)) return ['xclip', ['-selection', 'clipboard']];
-  if (onPath('xsel', env)) return ['xsel', ['--clipboard', '--input']];
+  // run by the path found, so the lookup and the run agree on which program it is
+  const wl = env.WAYLAND_DISPLAY ? onPath('wl-copy', env) : null;
+  if (wl) return [wl, []];
+  const xclip = onPath('xclip', env);
+  if (xclip) return [xclip, ['-selection', 'clipboard']];
+  const xsel = onPath('xsel', env);
+  if (xsel) return [xsel, ['--clipboard', '--input']];
   return null;
 }
 
@@ -333,9 +337,10 @@ export async function realClipboardWrite(
     console.warn('[shell] no clipboard tool found');
     throw clipboardError('no_clipboard', NO_CLIPBOARD_MESSAGE);
   }
-  const [name, args] = command;
-  const r = await runCommand(name, args, { input: text, timeoutMs: 5000 });
+  const [program, args] = command;
+  const r = await runCommand(program, args, { input: text, timeoutMs: 5000 });
   if (r.code === 0) return;
+  const name = basename(program);
   console.warn(`[shell] ${name} could not write the clipboard:`, r.stderr.trim().split('\n').pop() ?? '');
   throw clipboardError('copy_failed', `The clipboard tool (${name}) could not copy the text.`);
 }

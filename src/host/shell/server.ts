@@ -184,6 +184,44 @@ function refuse(res: ServerResponse, status: number): void {
   res.end(status === 404 ? 'Not found' : 'Forbidden');
 }
 
+/**
+ * What a window address that was already spent (or belongs to an earlier start) opens: a short
+ * page that says so and how to get a fresh one. It holds no secret and runs no script.
+ */
+export const USED_ADDRESS_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="color-scheme" content="light dark">
+<title>Tarnwick: address already used</title>
+<style>body{font:15px/1.5 system-ui,sans-serif;max-width:36em;margin:12vh auto;padding:0 1.5em}h1{font-size:1.3em}</style>
+</head>
+<body>
+<h1>This window address has already been used</h1>
+<p>Each address that Tarnwick opens or prints lets one window in, once, so that an address seen
+in a terminal or a process list is of no use to anyone else. This one was used already, or it
+belongs to an earlier start of the application.</p>
+<p>To get a new address, start Tarnwick again with the same user-data folder. If it is already
+running with its window open, that window comes to the front. If it is running without a
+window, it prints a new <code>Window address:</code> line where it printed the first one; open
+that address instead.</p>
+</body>
+</html>
+`;
+
+function refuseUsedAddress(res: ServerResponse): void {
+  const body = Buffer.from(USED_ADDRESS_PAGE, 'utf8');
+  res.writeHead(403, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': body.length,
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+    'Referrer-Policy': 'no-referrer',
+  });
+  res.end(body);
+}
+
 function refuseUpgrade(socket: Duplex, status: number): void {
   const text = status === 404 ? 'Not Found' : 'Forbidden';
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -324,8 +362,9 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
       const given = url.searchParams.get('k');
       if (url.pathname === '/' && given !== null) {
         // A window's first address: spend its ticket for the session cookie and take it out of the
-        // address. A ticket already spent (or never minted) is refused.
-        if (!spendTicket(given)) return refuse(res, 403);
+        // address. A ticket already spent (or never minted) is refused, with a page that says how
+        // to get a new address.
+        if (!spendTicket(given)) return refuseUsedAddress(res);
         res.writeHead(303, {
           ...baseHeaders,
           'Set-Cookie': `${cookieName}=${secret}; HttpOnly; SameSite=Strict; Path=/`,

@@ -38,8 +38,8 @@ test('reveal, terminal and editor refuse folders outside the managed root', asyn
   const refusal = { ok: false, error: 'bad_path', message: 'Not a Tarnwick checkout' };
   for (const dir of ['', undefined, stray, join(box.root, '..', 'apps-other'), join(app, '..', '..', '..')]) {
     assert.deepEqual(await ops.reveal(dir), refusal);
-    assert.deepEqual(ops.terminal(dir), refusal);
-    assert.deepEqual(ops.editor(dir), refusal);
+    assert.deepEqual(await ops.terminal(dir), refusal);
+    assert.deepEqual(await ops.editor(dir), refusal);
   }
   assert.deepEqual(started, []);
 });
@@ -65,7 +65,7 @@ test('reveal opens the folder (the root itself too) and reports the system’s f
   assert.deepEqual(opened, [app, box.root]);
 });
 
-test('terminal: iTerm when installed in either Applications folder, else Terminal', () => {
+test('terminal: iTerm when installed in either Applications folder, else Terminal', async () => {
   const cases: [string[], string][] = [
     [['/Applications/iTerm.app'], 'iTerm'],
     [[join(box.home, 'Applications', 'iTerm.app')], 'iTerm'],
@@ -73,12 +73,12 @@ test('terminal: iTerm when installed in either Applications folder, else Termina
   ];
   for (const [installed, want] of cases) {
     const { ops, started } = mac(installed);
-    assert.deepEqual(ops.terminal(app), { ok: true, app: want });
+    assert.deepEqual(await ops.terminal(app), { ok: true, app: want });
     assert.deepEqual(started, [['open', '-a', want, app]]);
   }
 });
 
-test('editor: the probe order, the user’s own Applications folder, and no editor', () => {
+test('editor: the probe order, the user’s own Applications folder, and no editor', async () => {
   const cases: [string[], string | null][] = [
     [['/Applications/Zed.app', '/Applications/Cursor.app'], 'Cursor'],
     [
@@ -92,10 +92,10 @@ test('editor: the probe order, the user’s own Applications folder, and no edit
   for (const [installed, want] of cases) {
     const { ops, started } = mac(installed);
     if (want) {
-      assert.deepEqual(ops.editor(app), { ok: true, app: want });
+      assert.deepEqual(await ops.editor(app), { ok: true, app: want });
       assert.deepEqual(started, [['open', '-a', want, app]]);
     } else {
-      assert.deepEqual(ops.editor(app), {
+      assert.deepEqual(await ops.editor(app), {
         ok: false,
         error: 'no_editor',
         message: 'No supported code editor found (Cursor, VS Code, Windsurf, Zed, VSCodium, Sublime).',
@@ -104,22 +104,32 @@ test('editor: the probe order, the user’s own Applications folder, and no edit
   }
 });
 
-test('terminal and editor elsewhere than macOS answer unsupported', () => {
-  const ops = createLocalOps({
-    platform: 'linux',
-    exists: () => true,
+test('terminal and editor: a program that cannot start is said; Windows has neither yet', async () => {
+  const { ops } = mac(['/Applications/Zed.app'], {
+    startDetached: async () =>
+      Promise.reject(Object.assign(new Error('spawn open ENOENT'), { code: 'ENOENT' })),
+  });
+  assert.deepEqual(await ops.editor(app), {
+    ok: false,
+    error: 'open_failed',
+    message: 'open could not be started.',
+  });
+  assert.deepEqual(await ops.terminal(app), {
+    ok: false,
+    error: 'open_failed',
+    message: 'open could not be started.',
+  });
+  const windows = createLocalOps({
+    platform: 'win32',
+    findProgram: () => 'C:\\tool.exe',
     startDetached: () => assert.fail('started'),
   });
-  assert.deepEqual(ops.terminal(app), {
-    ok: false,
-    error: 'unsupported',
-    message: 'Terminal launch is macOS-only for now',
-  });
-  assert.deepEqual(ops.editor(app), {
-    ok: false,
-    error: 'unsupported',
-    message: 'Opening an editor is macOS-only for now',
-  });
+  for (const answer of [await windows.terminal(app), await windows.editor(app)])
+    assert.deepEqual(answer, {
+      ok: false,
+      error: 'unsupported',
+      message: 'Opening a terminal or an editor works on macOS and Linux only for now.',
+    });
 });
 
 test('agent launch: the tool, then the system, then the folder; the command comes from the tool', async () => {

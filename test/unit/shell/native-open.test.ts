@@ -1,6 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, writeFileSync, chmodSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { native } from '../../../src/host/shell/native.ts';
@@ -43,4 +51,18 @@ test('opening a folder: unsupported without any opener, open_failed with the sys
   chmodSync(join(bin, 'xdg-open'), 0o755);
   mkdirSync(join(folder, 'inner'));
   assert.deepEqual(await reveal(join(folder, 'inner')), { ok: true });
+});
+
+test('a detached program starts in the given folder with its arguments as they are; a missing one fails', async () => {
+  const bin = mkdtempSync(join(tmpdir(), 'tarn-bin-'));
+  const folder = mkdtempSync(join(tmpdir(), 'tarn-folder-'));
+  const out = join(bin, 'seen.txt');
+  writeFileSync(join(bin, 'fake-term'), `#!/bin/sh\nsleep 0.2\necho "$(pwd) $#:$1" > "${out}"\n`);
+  chmodSync(join(bin, 'fake-term'), 0o755);
+  await native().startProgram(join(bin, 'fake-term'), ['--working-directory=/x y'], { cwd: folder });
+  // settled once started, before the program has done its work
+  assert.equal(existsSync(out), false);
+  for (let i = 0; i < 100 && !existsSync(out); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(readFileSync(out, 'utf8').trim(), `${realpathSync(folder)} 1:--working-directory=/x y`);
+  await assert.rejects(native().startProgram(join(bin, 'not-there'), []));
 });
