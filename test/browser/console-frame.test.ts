@@ -5,7 +5,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { native, setNative } from '../../src/host/shell/native.ts';
+import { native, recordingNative, setNative } from '../../src/host/shell/native.ts';
 import { SEED_APPS, pushChatEvent, railItem, waitForMain } from './shell-fixture.ts';
 import { activeView, openApp, startConsoleShell, type ConsoleShell } from './console-fixture.ts';
 
@@ -218,19 +218,88 @@ test('header: crumb, info popover with copies, and the checkout tools', async ()
   // the same sentence shows under the button.
   // (the reveal's sentence above may still stand there until the editor's answer replaces it)
   const notice = view().locator('[data-region="notice"]');
-  await view()
-    .locator('[data-region="notice"]', { hasText: /code editor|macOS-only/ })
-    .waitFor({ state: 'attached' });
+  const noEditor = 'No supported code editor found (Cursor, VS Code, Windsurf, Zed, VSCodium, Sublime).';
+  await view().locator('[data-region="notice"]', { hasText: noEditor }).waitFor({ state: 'attached' });
   const hint = page.locator('.control-hint');
   await hint.waitFor();
   assert.equal(await hint.textContent(), await notice.textContent());
   // Nor can a terminal: that is said too, where the user looks.
   await header.locator('[data-region="tool-terminal"]').click();
-  await page.locator('.control-hint', { hasText: /terminal/i }).waitFor();
+  await page.locator('.control-hint', { hasText: /^No terminal program found/ }).waitFor();
+  assert.deepEqual(c.shell.host.native.started, [], 'nothing was started');
+  // With an editor and a terminal on PATH, each opens the checkout and nothing is said.
+  await page.locator('.control-hint').evaluate((h) => h.remove());
+  const lookup = native().findProgram;
+  setNative({ findProgram: (name) => (name === 'codium' || name === 'xterm' ? `/usr/bin/${name}` : null) });
+  try {
+    await header.locator('[data-region="tool-editor"]').click();
+    await header.locator('[data-region="tool-terminal"]').click();
+    await assertEventually(() => c.shell.host.native.started.length === 2, 'both programs started');
+    assert.deepEqual(c.shell.host.native.started, [
+      { command: 'codium', args: [path] },
+      { command: 'xterm', args: [], cwd: path },
+    ]);
+    await page.evaluate(() => (window as any).tarn.settings.get());
+    assert.equal(await page.locator('.control-hint').count(), 0, 'an opened editor or terminal says nothing');
+  } finally {
+    setNative({ findProgram: lookup });
+  }
 
   await chip.click();
   await page.locator('#view-home').waitFor();
   assert.equal(await page.locator('.team-row.active').getAttribute('data-team-id'), supportDesk.teamId);
+});
+
+test('a copy with no clipboard tool goes through the browser’s clipboard, and says when nothing was copied', async (t) => {
+  await openApp(page, supportDesk);
+  const header = view().locator('[data-region="view-header"]');
+  await header.locator('[data-region="info-btn"]').click();
+  const idButton = header.locator('[data-region="info-pop"] [data-region="info-app-id"]');
+  await idButton.waitFor();
+  // as the window is granted it
+  await page.context().grantPermissions(['clipboard-write'], { origin: c.shell.host.origin });
+  const hostWrite = native().clipboardWrite;
+  setNative({ clipboardWrite: recordingNative({ noClipboard: true }).native.clipboardWrite });
+  t.after(() => setNative({ clipboardWrite: hostWrite }));
+  const before = c.shell.host.native.clipboard;
+  // The page may write the clipboard but never read it: what reaches the browser's own write is
+  // noted, and the write itself goes through. (A script text: the page has no __name of the
+  // test's compiler for named helpers.)
+  await page.evaluate(`(() => {
+    const write = navigator.clipboard.writeText.bind(navigator.clipboard);
+    window.browserCopies = [];
+    Object.defineProperty(navigator.clipboard, 'writeText', {
+      configurable: true,
+      value: (text) => write(text).then(() => void window.browserCopies.push(text)),
+    });
+  })()`);
+  t.after(() => page.evaluate(() => delete (navigator.clipboard as any).writeText));
+
+  await idButton.click();
+  await header.locator('[data-region="info-app-id"]', { hasText: 'Copied ✓' }).waitFor();
+  assert.deepEqual(await page.evaluate(() => (window as any).browserCopies), [supportDesk.appId]);
+  assert.equal(c.shell.host.native.clipboard, before, 'the host copied nothing');
+  assert.equal(await page.locator('.data-toast.err').count(), 0);
+  await page.waitForFunction(
+    (id) =>
+      document.querySelector('#app-views > .chat-view.active [data-region="info-app-id"]')?.textContent ===
+      id,
+    supportDesk.appId,
+  );
+
+  // Neither clipboard can take it: the button keeps its text and the page says why.
+  await page.evaluate(`Object.defineProperty(navigator.clipboard, 'writeText', {
+    configurable: true,
+    value: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')),
+  })`);
+  await idButton.click();
+  const toast = page.locator('.data-toast.err');
+  await toast.waitFor();
+  assert.equal(
+    await toast.textContent(),
+    'Nothing was copied. No clipboard tool was found on this computer (wl-copy, xclip or xsel).',
+  );
+  assert.equal(await idButton.textContent(), supportDesk.appId, 'no "Copied" for a copy that did not happen');
 });
 
 async function assertEventually(check: () => boolean, what: string): Promise<void> {
