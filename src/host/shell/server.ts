@@ -194,7 +194,7 @@ export const USED_ADDRESS_PAGE = `<!doctype html>
 <meta charset="utf-8">
 <meta name="color-scheme" content="light dark">
 <title>Tarnwick: address already used</title>
-<style>body{font:15px/1.5 system-ui,sans-serif;max-width:36em;margin:12vh auto;padding:0 1.5em}h1{font-size:1.3em}</style>
+<style>body{font:15px/1.5 system-ui,sans-serif;max-width:36em;margin:12vh auto;padding:0 1.5em}h1{font-size:1.3em}code{white-space:nowrap}</style>
 </head>
 <body>
 <h1>This window address has already been used</h1>
