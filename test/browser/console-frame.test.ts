@@ -236,8 +236,8 @@ test('header: crumb, info popover with copies, and the checkout tools', async ()
     await header.locator('[data-region="tool-terminal"]').click();
     await assertEventually(() => c.shell.host.native.started.length === 2, 'both programs started');
     assert.deepEqual(c.shell.host.native.started, [
-      { command: 'codium', args: [path] },
-      { command: 'xterm', args: [], cwd: path },
+      { command: '/usr/bin/codium', args: [path] },
+      { command: '/usr/bin/xterm', args: [], cwd: path },
     ]);
     await page.evaluate(() => (window as any).tarn.settings.get());
     assert.equal(await page.locator('.control-hint').count(), 0, 'an opened editor or terminal says nothing');

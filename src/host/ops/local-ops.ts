@@ -6,7 +6,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, chmodSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fail, errorText, type Answer } from '../../shared/result.ts';
 import { AGENT_COMMANDS, launchInTerminal as realLaunchInTerminal } from '../chat/agent-discovery.ts';
 import { mobileClients } from '../core/broadcast.ts';
@@ -213,13 +213,22 @@ export function createLocalOps(deps: LocalOpsDeps = {}) {
     return { ok: true as const };
   }
 
+  /** The path of the first command of the list found on PATH, with what it stands for. */
+  function firstFound<T>(list: readonly (readonly [string, T])[]): [string, T] | null {
+    for (const [command, what] of list) {
+      const path = findProgram(command);
+      if (path) return [path, what];
+    }
+    return null;
+  }
+
   /** Starts a desktop program; one that cannot start at all is said, a later failure is not. */
   async function start(command: string, args: string[], cwd?: string): Promise<string | null> {
     try {
       await startDetached(command, args, cwd === undefined ? undefined : { cwd });
       return null;
     } catch {
-      return `${command} could not be started.`;
+      return `${basename(command)} could not be started.`;
     }
   }
 
@@ -234,10 +243,12 @@ export function createLocalOps(deps: LocalOpsDeps = {}) {
       return failed ? fail('open_failed', failed) : { ok: true as const, app };
     }
     if (platform === 'win32') return fail('unsupported', NO_DESKTOP_TOOLS);
-    const found = TERMINALS.find((t) => findProgram(t.command) !== null);
+    // started by the path found, so the lookup and the start agree on which program it is
+    const found = firstFound(TERMINALS.map((t) => [t.command, t] as const));
     if (!found) return fail('no_terminal', NO_TERMINAL);
-    const failed = await start(found.command, found.args(folder), folder);
-    return failed ? fail('open_failed', failed) : { ok: true as const, app: found.name };
+    const [program, term] = found;
+    const failed = await start(program, term.args(folder), folder);
+    return failed ? fail('open_failed', failed) : { ok: true as const, app: term.name };
   }
 
   async function editor(dirPath: unknown) {
@@ -251,10 +262,10 @@ export function createLocalOps(deps: LocalOpsDeps = {}) {
       return failed ? fail('open_failed', failed) : { ok: true as const, app };
     }
     if (platform === 'win32') return fail('unsupported', NO_DESKTOP_TOOLS);
-    const found = EDITOR_COMMANDS.find(([command]) => findProgram(command) !== null);
+    const found = firstFound(EDITOR_COMMANDS);
     if (!found) return fail('no_editor', NO_EDITOR);
-    const [command, app] = found;
-    const failed = await start(command, [folder]);
+    const [program, app] = found;
+    const failed = await start(program, [folder]);
     return failed ? fail('open_failed', failed) : { ok: true as const, app };
   }
 

@@ -1,7 +1,7 @@
 // The operating system's own facilities, each behind one small function: opening links and folders,
-// message boxes, OS notifications, the clipboard, file pickers and the list of displays. The real
-// forms run the platform's own commands (never through a shell); tests replace any of them with
-// `setNative`.
+// message boxes, OS notifications, the clipboard, file pickers, the list of displays, and finding
+// and starting desktop programs (editors, terminals). The real forms run the platform's own
+// commands (never through a shell); tests replace any of them with `setNative`.
 import { spawn, type SpawnOptions } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -516,7 +516,11 @@ async function realOpenExternal(url: string): Promise<void> {
 }
 
 /** Starts a program detached, with nothing tied to this process, so it outlives the host. */
-export function startDetachedProgram(command: string, args: string[], opts: { cwd?: string } = {}): Promise<void> {
+export function startDetachedProgram(
+  command: string,
+  args: string[],
+  opts: { cwd?: string } = {},
+): Promise<void> {
   return new Promise((resolve, reject) => {
     let child;
     try {
@@ -574,7 +578,9 @@ export const pickFiles = (opts?: { title?: string; multiple?: boolean }) => curr
 
 /**
  * A stand-in for tests: records every call, answers message boxes with `response` (0 unless told),
- * pickFiles with `picked`, displays with one 1920 x 1080 screen unless told.
+ * pickFiles with `picked`, displays with one 1920 x 1080 screen unless told; finds only the
+ * `programs` named and records the ones started; with `noClipboard`, copies fail as they do on a
+ * system without a clipboard tool.
  */
 export function recordingNative(
   opts: {

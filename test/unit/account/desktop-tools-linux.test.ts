@@ -52,7 +52,7 @@ test(
       const { local, started } = table(programs, [app]);
       if (command) {
         assert.deepEqual(await local.editor(app), { ok: true, app: name }, programs.join(','));
-        assert.deepEqual(started, [{ command, args: [app] }]);
+        assert.deepEqual(started, [{ command: `/usr/bin/${command}`, args: [app] }]);
       } else {
         assert.deepEqual(await local.editor(app), NO_EDITOR, programs.join(','));
         assert.deepEqual(started, []);
@@ -94,7 +94,7 @@ test(
       const answer = await local.terminal(app);
       if (want) {
         assert.deepEqual(answer, { ok: true, app: name }, programs.join(','));
-        assert.deepEqual(started, [{ ...want, cwd: app }]);
+        assert.deepEqual(started, [{ ...want, command: `/usr/bin/${want.command}`, cwd: app }]);
       } else {
         assert.equal(answer.ok, false);
         assert.equal(answer.error, 'no_terminal');
