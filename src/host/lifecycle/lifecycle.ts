@@ -62,7 +62,8 @@ export type Lifecycle<Updater = unknown> = {
   emitUpdate(evt: UpdateEvent): void;
   /** The main window's page finished loading. */
   pageLoaded(): void;
-  pendingUpdateEvents(): readonly UpdateEvent[];
+  /** The latest update state of each updater, which every page is given as it loads. */
+  heldUpdateEvents(): readonly UpdateEvent[];
   /** A later launch with the same user-data folder hit the lock. */
   secondInstance(): void;
   /** The application was activated (macOS: the Dock icon clicked). */
@@ -147,7 +148,7 @@ export function createLifecycle<Updater = unknown>(deps: LifecycleDeps<Updater>)
     ready,
     emitUpdate,
     pageLoaded: holding.pageLoaded,
-    pendingUpdateEvents: holding.pendingUpdateEvents,
+    heldUpdateEvents: holding.heldUpdateEvents,
     secondInstance() {
       if (deps.mainWindowState() !== 'none') {
         swallow('show main window', deps.showMainWindow);

@@ -72,7 +72,7 @@ test('start-up update events wait for the main window page and arrive once it ha
   await life.ready();
   assert.equal(delivered.length, 0);
   assert.deepEqual(
-    life.pendingUpdateEvents().map((e) => e.phase),
+    life.heldUpdateEvents().map((e) => e.phase),
     ['cli-updated', 'registered'],
   );
   loaded();
