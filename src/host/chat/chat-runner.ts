@@ -448,8 +448,16 @@ export function runAgent(
   const nonce = (deps.nonce ?? randomNonce)();
 
   let ended = false;
+  // Once the run has said that an output line was cut, the close rule's error (the tool's result
+  // was on that line, so the run seems to end without one) is the same failure told twice: the
+  // run keeps one error row, and the close rule's text goes to the log.
+  let closeErrorsToLog = false;
   const emit = (event: RunEvent) => {
     if (ended) return;
+    if (closeErrorsToLog && event.type === 'error') {
+      console.warn(`[chat] ${args.appId} ${args.chatId} after a cut line: ${event.text.split('\n')[0]}`);
+      return;
+    }
     try {
       args.onEvent(event);
     } catch (err) {
@@ -596,7 +604,9 @@ export function runAgent(
           if (rest.trim() !== '') parse(rest);
           const stopped =
             signal !== null || code === null || code === 143 || code === 137 || reservation.stopRequested();
+          closeErrorsToLog = overflowNoted;
           session.close({ code, signal, stopped, tail: tailOf(stderr) });
+          closeErrorsToLog = false;
         } catch (err) {
           console.error(`[chat] ${session.tool} close rule failed: ${errorText(err)}`);
         }

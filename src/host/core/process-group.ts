@@ -95,6 +95,26 @@ export function processStartTime(pid: number, platform: NodeJS.Platform = proces
   }
 }
 
+/**
+ * When a process started, in milliseconds since the epoch (to about a second on Linux, whose boot
+ * time is kept in whole seconds); null when it cannot be read.
+ */
+export function processStartedAtMs(pid: number, platform: NodeJS.Platform = process.platform): number | null {
+  const startedAt = processStartTime(pid, platform);
+  if (startedAt === null) return null;
+  if (platform !== 'linux') {
+    const at = Date.parse(startedAt);
+    return Number.isFinite(at) ? at : null;
+  }
+  try {
+    const btime = /^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'))?.[1];
+    // start times in /proc count clock ticks since the boot, 100 to the second on Linux
+    return btime === undefined ? null : Number(btime) * 1000 + Number(startedAt) * 10;
+  } catch {
+    return null;
+  }
+}
+
 /** A start time of `processStartTime` as a number that orders processes of one boot (NaN if unreadable). */
 function startOrder(startedAt: string, platform: NodeJS.Platform): number {
   return platform === 'linux' ? Number(startedAt) : Date.parse(startedAt);
