@@ -21,6 +21,7 @@ import {
   type CliUpdaterDeps,
 } from '../../../src/host/update/cli-updater.ts';
 import { compareVersions, extractPackage, isSafeVersion } from '../../../src/host/update/release-package.ts';
+import { setCliOverride, tq, tqEntryPath } from '../../../src/host/core/tq-cli.ts';
 import { cliPackage, packEntries, sha256, startReleaseServer, type ReleaseServer } from './release-server.ts';
 
 type Box = {
@@ -380,18 +381,15 @@ test('end to end with the local platform: its release server hands the updater a
     stopDaemon(platformHome);
     rmSync(userData, { recursive: true, force: true });
   });
-  const overrides: string[] = [];
-  const updater = createCliUpdater({
-    bundledEntry: SHIPPED_TQ,
-    serverAddress: () => address,
-    setCliOverride: (p) => overrides.push(p),
-  });
+  // the spawn layer's own preferred entry, which every platform operation of the host runs
+  t.after(() => setCliOverride(null));
+  const updater = createCliUpdater({ bundledEntry: SHIPPED_TQ, serverAddress: () => address });
   const info = await updater.ensureLatestCli(userData);
   assert.deepEqual(info, {
     version: '9.8.7',
     tqMjs: join(userData, 'cli', '9.8.7', 'tarnwick-cli', 'tq.mjs'),
   });
-  assert.equal(overrides.at(-1), info.tqMjs);
+  assert.equal(tqEntryPath(), info.tqMjs);
   assert.equal(readlinkSync(join(userData, 'cli', 'current-tq.mjs')), info.tqMjs);
 
   // Everything below runs through the switched copy, as the spawn layer and the agents' shim do.
@@ -422,6 +420,12 @@ test('end to end with the local platform: its release server hands the updater a
   const select = answerOf('d1', 'select', '--app', desk, '--', 'SELECT COUNT(*) AS c FROM ticket_messages');
   assert.equal(select.ok, true, JSON.stringify(select));
   assert.equal(select.results[0].c, 1600);
+  // the same through the host's spawn layer, as the Data tab asks
+  const viaHost = await tq(['d1', 'select', '--app', desk, '--', 'SELECT COUNT(*) AS c FROM tickets'], {
+    env: { HOME: home, TQ_LOCAL_HOME: platformHome },
+  });
+  assert.equal(viaHost.ok, true, JSON.stringify(viaHost));
+  assert.ok(viaHost.ok && viaHost.data.results[0].c > 0);
 });
 
 test('a package of the tool without its SQLite engine passes --version but not the check, and is never switched to', async (t) => {
