@@ -606,9 +606,10 @@ export function runAgent(
             signal !== null || code === null || code === 143 || code === 137 || reservation.stopRequested();
           closeErrorsToLog = overflowNoted;
           session.close({ code, signal, stopped, tail: tailOf(stderr) });
-          closeErrorsToLog = false;
         } catch (err) {
           console.error(`[chat] ${session.tool} close rule failed: ${errorText(err)}`);
+        } finally {
+          closeErrorsToLog = false;
         }
         let summary: RunSummary = { ok: false, sessionId: args.sessionId ?? null };
         try {

@@ -109,7 +109,8 @@ export function processStartedAtMs(pid: number, platform: NodeJS.Platform = proc
   try {
     const btime = /^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'))?.[1];
     // start times in /proc count clock ticks since the boot, 100 to the second on Linux
-    return btime === undefined ? null : Number(btime) * 1000 + Number(startedAt) * 10;
+    const at = Number(btime) * 1000 + Number(startedAt) * 10;
+    return btime !== undefined && Number.isFinite(at) ? at : null;
   } catch {
     return null;
   }
