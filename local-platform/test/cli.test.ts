@@ -16,6 +16,20 @@ test('--version prints the bare version of the package, signed in or not', () =>
   }
 });
 
+test('self-check loads every command and opens the SQLite engine, signed in or not; extra words make it unknown', () => {
+  const world = makeWorld();
+  try {
+    const run = world.tq(['self-check']);
+    assert.equal(run.code, 0, run.stdout);
+    assert.equal(run.json.ok, true);
+    assert.equal(run.json.version, pkg.version);
+    assert.ok(run.json.checks.includes('commands') && run.json.checks.includes('sqlite'), run.stdout);
+    assert.equal(world.tq(['self-check', 'now']).json.error, 'unknown_command');
+  } finally {
+    world.dispose();
+  }
+});
+
 test('every command but sign-in answers session_expired as JSON with a non-zero exit while signed out', () => {
   const world = makeWorld();
   try {

@@ -20,6 +20,7 @@ import { provideTargets } from './ops/targets.ts';
 import { phoneBridge } from './phone/phone-targets.ts';
 import { mobileConfig } from './phone/mobile-config.ts';
 import { updateSteps } from './update/update-steps.ts';
+import { mainWindowStateOf } from './lifecycle/update-events.ts';
 import { installUpdateAndRestart, installUpdateOnQuit } from './update/app-updater.ts';
 
 /** How long a window brought up to ask the quit question may take to connect. */
@@ -79,7 +80,7 @@ if (launch) {
       probeInboxSocket: () => collabHost()?.inbox.probeAfterResume(),
     },
     createWindow: () => void host.createWindow(),
-    mainWindowState: () => (!host.window.exists() ? 'none' : host.window.pageLoaded() ? 'loaded' : 'loading'),
+    mainWindowState: () => mainWindowStateOf(host.window),
     windowCount: () => (host.window.exists() ? 1 : 0),
     showMainWindow: () => void host.window.focus(),
     sendUpdateEvent: (evt) => void sendToMainWindow('update:event', evt),

@@ -1,5 +1,6 @@
 // Shared plumbing of the fake agent tools: scenario choice, call log, output helpers and the
-// behaviours every tool shares (silence, ignoring the terminate signal, stderr-only, a grandchild).
+// behaviours every tool shares (silence, ignoring the terminate signal, stderr-only, a grandchild,
+// a child left running in the group).
 import { appendFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -61,6 +62,16 @@ export async function stderrOnly() {
 export function startGrandchild(tool) {
   const sleeper = spawn('sleep', ['300'], { stdio: 'ignore' });
   logCall({ tool, grandchild: sleeper.pid });
+}
+
+/**
+ * Starts a long sleeper in the fake's own process group that the fake does not wait for (a server
+ * an agent starts with "&"), and logs its pid.
+ */
+export function leaveChild(tool) {
+  const sleeper = spawn('sleep', ['300'], { stdio: 'ignore' });
+  sleeper.unref();
+  logCall({ tool, leftChild: sleeper.pid });
 }
 
 export function ignoreTerminate() {

@@ -17,6 +17,8 @@ export const SWITCH_FLAGS = new Set([
 // load of its own).
 export const DAEMON_VERB = '__daemon';
 export const RELEASE_VERB = 'release';
+/** Proves a copy runs what its commands need (the updater's check before it switches to it). */
+export const SELF_CHECK_VERB = 'self-check';
 
 export type ParsedArgs = {
   words: string[];

@@ -1,12 +1,12 @@
-// The whole tool: the release server and the daemon under their own verbs, and every command,
-// found among the families its first word names (by-word.ts), else in the whole table (a verb
-// added to index.ts alone), else refused as unknown.
+// The whole tool: the release server, the self-check and the daemon under their own verbs, and
+// every command, found among the families its first word names (by-word.ts), else in the whole
+// table (a verb added to index.ts alone), else refused as unknown.
 import pkg from '../../package.json' with { type: 'json' };
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { commandsFor, commandsForLine } from '../commands/by-word.ts';
-import { DAEMON_VERB, RELEASE_VERB } from './args.ts';
+import { DAEMON_VERB, RELEASE_VERB, SELF_CHECK_VERB } from './args.ts';
 import { writeAll } from './output.ts';
 import { runCli } from './run.ts';
 
@@ -28,6 +28,12 @@ export async function main(argv: string[], entryUrl: string): Promise<void> {
     // The download server for tq updates (runs until stopped).
     const { runReleaseServer } = await import('../release/serve.ts');
     await runReleaseServer(argv.slice(2), entry, versionOf(entry));
+  } else if (argv[0] === SELF_CHECK_VERB && argv.length === 1) {
+    // What the application's updater runs before it switches to a downloaded copy.
+    const { runSelfCheck } = await import('../release/self-check.ts');
+    const { stdout, code } = await runSelfCheck(entryUrl, versionOf(entry));
+    writeAll(1, stdout);
+    process.exitCode = code;
   } else if (argv[0] === DAEMON_VERB) {
     // The platform's daemon (started detached by `tq` itself when a credential needs it).
     const { runDaemonProcess } = await import('../daemon/main.ts');

@@ -44,6 +44,29 @@ function sqliteEngine(): DatabaseConstructor {
   return engine;
 }
 
+/**
+ * Loads the engine and opens a database in memory: the native part of the engine loads only at
+ * the first open, so finding the package alone proves nothing.
+ */
+export function checkSqliteEngine(): void {
+  const Engine = sqliteEngine();
+  let db: Database;
+  try {
+    db = new Engine(':memory:');
+  } catch (err) {
+    throw refuse(
+      'data_plane_unavailable',
+      `The local platform’s SQLite engine (better-sqlite3) could not be loaded: ${(err as Error).message}`,
+    );
+  }
+  try {
+    const row = db.prepare('SELECT 1 AS one').get();
+    if (row?.one !== 1) throw refuse('data_plane_unavailable', 'The SQLite engine answered a query wrongly.');
+  } finally {
+    db.close();
+  }
+}
+
 const BUSY_WAIT_MS = 10_000;
 
 /** Opens a database file; concurrent `tq` runs wait for each other's writes instead of failing. */

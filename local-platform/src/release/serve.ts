@@ -1,18 +1,21 @@
 // `tq release serve`: the local platform's download server for `tq` updates. It serves the update
-// manifest and a package of this very tool under a newer version, so the application's tq updater
-// can be seen taking an update end to end on a machine without the real platform. It runs until
-// it is stopped.
+// manifest and a package of this very tool under a newer version, its SQLite engine included, so
+// the application's tq updater can be seen taking an update end to end on a machine without the
+// real platform. It runs until it is stopped.
 import { createHash } from 'node:crypto';
 import {
+  copyFileSync,
+  cpSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
-  copyFileSync,
 } from 'node:fs';
 import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import * as tar from 'tar';
@@ -28,8 +31,43 @@ export function nextPatch(version: string): string {
 /** The built tool's chunks, beside its entry (scripts/build.mjs names them). */
 const CHUNK_NAME = /^tq-[A-Za-z0-9]+\.mjs$/;
 
-/** A gzip tar holding tarnwick-cli/tq.mjs (this tool), its chunks and its package.json with `version`. */
+/**
+ * The SQLite engine's packages and the files of each that run (no sources, no build leftovers),
+ * in the order each is found from the one before it. The engine is native code that a copy
+ * unpacked elsewhere cannot find beside the tool it came with, so a release carries it.
+ */
+const ENGINE_PACKAGES: { name: string; files: string[] }[] = [
+  { name: 'better-sqlite3', files: ['package.json', 'LICENSE', 'lib', 'build/Release/better_sqlite3.node'] },
+  { name: 'bindings', files: ['package.json', 'LICENSE.md', 'bindings.js'] },
+  { name: 'file-uri-to-path', files: ['package.json', 'LICENSE', 'index.js'] },
+];
+
+const ENGINE_MISSING_MESSAGE =
+  'The SQLite engine (better-sqlite3) is not installed beside this tq, so a release of it could not run its data commands.';
+
+/** Where each engine package is, found as the tool finds it; null when one is missing. */
+function enginePackageDirs(entry: string): Map<string, string> | null {
+  const dirs = new Map<string, string>();
+  let from = entry;
+  for (const { name } of ENGINE_PACKAGES) {
+    try {
+      const dir = dirname(createRequire(from).resolve(`${name}/package.json`));
+      dirs.set(name, dir);
+      from = join(dir, 'package.json');
+    } catch {
+      return null;
+    }
+  }
+  return dirs;
+}
+
+/**
+ * A gzip tar holding tarnwick-cli/tq.mjs (this tool), its chunks, its package.json with `version`
+ * and the SQLite engine under tarnwick-cli/node_modules, where the unpacked tool finds it.
+ */
 export async function packageOfSelf(entry: string, version: string): Promise<Buffer> {
+  const engine = enginePackageDirs(entry);
+  if (!engine) throw new Error(ENGINE_MISSING_MESSAGE);
   const base = mkdtempSync(join(tmpdir(), 'tq-release-'));
   try {
     mkdirSync(join(base, 'tarnwick-cli'));
@@ -37,6 +75,19 @@ export async function packageOfSelf(entry: string, version: string): Promise<Buf
     // the chunks the entry loads as its commands need them
     for (const name of readdirSync(dirname(entry))) {
       if (CHUNK_NAME.test(name)) copyFileSync(join(dirname(entry), name), join(base, 'tarnwick-cli', name));
+    }
+    for (const { name, files } of ENGINE_PACKAGES) {
+      const from = engine.get(name)!;
+      const to = join(base, 'tarnwick-cli', 'node_modules', name);
+      for (const file of files) {
+        if (!existsSync(join(from, file))) {
+          // a licence a package does not ship is no fault; anything else it runs is
+          if (file.startsWith('LICENSE')) continue;
+          throw new Error(`${ENGINE_MISSING_MESSAGE} (${name}/${file} is missing)`);
+        }
+        mkdirSync(dirname(join(to, file)), { recursive: true });
+        cpSync(join(from, file), join(to, file), { recursive: true, dereference: true });
+      }
     }
     writeFileSync(
       join(base, 'tarnwick-cli', 'package.json'),
@@ -65,7 +116,16 @@ export async function runReleaseServer(argv: string[], entry: string, ownVersion
     process.exitCode = 1;
     return;
   }
-  const pkg = await packageOfSelf(entry, version);
+  let pkg: Buffer;
+  try {
+    pkg = await packageOfSelf(entry, version);
+  } catch (err) {
+    process.stdout.write(
+      JSON.stringify({ ok: false, error: 'engine_missing', message: (err as Error).message }) + '\n',
+    );
+    process.exitCode = 1;
+    return;
+  }
   const sha256 = createHash('sha256').update(pkg).digest('hex');
   const packagePath = `/tq/tq-cli-${version}.tgz`;
   let origin = '';

@@ -24,7 +24,14 @@ import { randomInt } from 'node:crypto';
 import { errorText } from '../../shared/result.ts';
 import { binDirOf, envWithChildPath, spawnSpec, type ToolName } from './agent-discovery.ts';
 import { killGroup, type Spawner } from './child-output.ts';
-import { waitForGroupsToEnd } from '../core/process-group.ts';
+import {
+  endGroupRemains,
+  groupExists,
+  groupRemains,
+  processStartTime,
+  waitForGroupsToEnd,
+  type GroupRecord,
+} from '../core/process-group.ts';
 import { createLineSplitter, MAX_LINE_CHARS } from './line-splitter.ts';
 import { refreshGuidance as realRefreshGuidance } from './run-env.ts';
 
@@ -96,6 +103,8 @@ type RunRecord = {
   steer?: (text: string) => boolean;
   stopRequested?: boolean;
   stopListeners: Set<() => void>;
+  /** The child's start time, which tells its group's processes from a later one's. */
+  startedAt?: string | null;
 };
 
 export type RunReservation = {
@@ -114,10 +123,24 @@ export type RunReservation = {
 export type RunningInfo = { chatId: string; provider: Provider; canSteer: boolean };
 
 /** A live run's child as the journal of live runs records it (its pid is its process group). */
-export type LiveChild = { pid: number; appId: string; chatId: string; provider: Provider };
+export type LiveChild = {
+  pid: number;
+  appId: string;
+  chatId: string;
+  provider: Provider;
+  /** The child's start time (`processStartTime`), when the registry read it. */
+  startedAt?: string | null;
+};
 
-/** Told when a run's child starts and when its run leaves the registry. */
-export type LiveRunJournal = { started(child: LiveChild): void; ended(pid: number): void };
+/**
+ * Told when a run's child starts, when its run leaves the registry, and when nothing of its
+ * process group is left to end (the group's record can go).
+ */
+export type LiveRunJournal = {
+  started(child: LiveChild): void;
+  ended(pid: number): void;
+  forget(pid: number): void;
+};
 
 export type RunRegistry = {
   reserve(appId: string, chatId: string, provider?: Provider): RunReservation | null;
@@ -132,8 +155,9 @@ export type RunRegistry = {
   stopAll(): number;
   /**
    * The host is quitting: refuses new runs, stops every live one, sends the kill to any process
-   * group still there after the grace, and resolves once every group has ended (or after a
-   * backstop past the kill); answers how many runs there were.
+   * group still there after the grace, ends in the same way what the runs that already ended left
+   * in their groups, and resolves once all of it has ended (or after a backstop past the kill);
+   * answers how many live runs there were.
    */
   endAll(): Promise<number>;
   setJournal(journal: LiveRunJournal | null): void;
@@ -142,12 +166,23 @@ export type RunRegistry = {
 export const runKey = (appId: string, chatId: string): string => `${appId}\u0000${chatId}`;
 const appIdOfKey = (key: string): string => key.slice(0, key.indexOf('\u0000'));
 
-export function createRunRegistry(
-  opts: { timers?: Timers; killDelayMs?: number; backstopMs?: number } = {},
-): RunRegistry {
+export type RegistryOptions = {
+  timers?: Timers;
+  killDelayMs?: number;
+  backstopMs?: number;
+  /** The start time of a process (`processStartTime`), read when a run's child starts. */
+  startTime?: (pid: number) => string | null;
+};
+
+export function createRunRegistry(opts: RegistryOptions = {}): RunRegistry {
   const timers = opts.timers ?? realTimers;
   const killDelayMs = opts.killDelayMs ?? STOP_KILL_DELAY_MS;
+  const startTime = opts.startTime ?? processStartTime;
   const runs = new Map<string, RunRecord>();
+  // The groups of runs that have ended but left processes behind (a server started with "&"): a
+  // run's end leaves them be, the quit ends them. Dropped once seen empty, so a group id the system
+  // hands out again later is not mistaken for the run's.
+  const leftGroups = new Map<number, GroupRecord>();
   let journal: LiveRunJournal | null = null;
   let closing = false;
   const tell = (fn: (j: LiveRunJournal) => void) => {
@@ -156,6 +191,14 @@ export function createRunRegistry(
       fn(journal);
     } catch (err) {
       console.warn(`[chat] the journal of live runs failed: ${errorText(err)}`);
+    }
+  };
+
+  const sweepLeftGroups = () => {
+    for (const pgid of [...leftGroups.keys()]) {
+      if (groupExists(pgid)) continue;
+      leftGroups.delete(pgid);
+      tell((j) => j.forget(pgid));
     }
   };
 
@@ -179,6 +222,7 @@ export function createRunRegistry(
     reserve(appId, chatId, provider) {
       const key = runKey(appId, chatId);
       if (closing || runs.has(key)) return null;
+      sweepLeftGroups();
       const record: RunRecord = { key, appId, chatId, provider, stopListeners: new Set() };
       runs.set(key, record);
       return {
@@ -189,7 +233,10 @@ export function createRunRegistry(
           if (runs.get(key) !== record) return;
           runs.delete(key);
           const pid = record.child?.pid;
-          if (pid !== undefined) tell((j) => j.ended(pid));
+          if (pid === undefined) return;
+          tell((j) => j.ended(pid));
+          leftGroups.set(pid, { pgid: pid, startedAt: record.startedAt ?? null });
+          sweepLeftGroups();
         },
         stopRequested: () => record.stopRequested === true,
         onStop: (listener) => void record.stopListeners.add(listener),
@@ -198,7 +245,9 @@ export function createRunRegistry(
           record.steer = steer;
           const pid = child.pid;
           if (pid !== undefined && runs.get(key) === record) {
-            tell((j) => j.started({ pid, appId, chatId, provider: record.provider ?? 'claude' }));
+            const startedAt = startTime(pid);
+            record.startedAt = startedAt;
+            tell((j) => j.started({ pid, appId, chatId, provider: record.provider ?? 'claude', startedAt }));
           }
         },
         stop: () => stopRecord(record),
@@ -237,11 +286,24 @@ export function createRunRegistry(
       closing = true;
       const all = [...runs.values()];
       const groups = all.map((r) => r.child?.pid).filter((pid): pid is number => pid !== undefined);
+      const left = [...leftGroups.values()];
       for (const record of all) stopRecord(record);
-      await waitForGroupsToEnd(groups, {
+      const limits = {
         killAfterMs: killDelayMs,
         giveUpAfterMs: killDelayMs + (opts.backstopMs ?? END_ALL_BACKSTOP_MS),
-      });
+      };
+      await Promise.all([waitForGroupsToEnd(groups, limits), endGroupRemains(left, limits)]);
+      // What is gone needs no record for the next start; what could not be ended keeps one. (An
+      // ended process may linger as a zombie until its new parent reaps it: it is gone all the same.)
+      const handled = [
+        ...left,
+        ...all.map((r) => ({ pgid: r.child?.pid ?? 0, startedAt: r.startedAt ?? null })),
+      ];
+      for (const group of handled) {
+        if (group.pgid <= 0 || groupRemains(group).length > 0) continue;
+        leftGroups.delete(group.pgid);
+        tell((j) => j.forget(group.pgid));
+      }
       return all.length;
     },
     setJournal(next) {
@@ -386,8 +448,16 @@ export function runAgent(
   const nonce = (deps.nonce ?? randomNonce)();
 
   let ended = false;
+  // Once the run has said that an output line was cut, the close rule's error (the tool's result
+  // was on that line, so the run seems to end without one) is the same failure told twice: the
+  // run keeps one error row, and the close rule's text goes to the log.
+  let closeErrorsToLog = false;
   const emit = (event: RunEvent) => {
     if (ended) return;
+    if (closeErrorsToLog && event.type === 'error') {
+      console.warn(`[chat] ${args.appId} ${args.chatId} after a cut line: ${event.text.split('\n')[0]}`);
+      return;
+    }
     try {
       args.onEvent(event);
     } catch (err) {
@@ -534,9 +604,12 @@ export function runAgent(
           if (rest.trim() !== '') parse(rest);
           const stopped =
             signal !== null || code === null || code === 143 || code === 137 || reservation.stopRequested();
+          closeErrorsToLog = overflowNoted;
           session.close({ code, signal, stopped, tail: tailOf(stderr) });
         } catch (err) {
           console.error(`[chat] ${session.tool} close rule failed: ${errorText(err)}`);
+        } finally {
+          closeErrorsToLog = false;
         }
         let summary: RunSummary = { ok: false, sessionId: args.sessionId ?? null };
         try {

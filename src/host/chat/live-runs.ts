@@ -1,44 +1,29 @@
-// The journal of live runs: a small file in the user-data folder naming the process group, start
-// time, app and chat of every agent run whose tool is running. A host that crashes leaves its
-// agents running in their own process groups; the next start reads the journal, ends the groups of
-// that earlier life that are still the same processes (a reused pid is left alone), and marks each
-// of their chats' last turn as interrupted, so no second agent ever works on the same session.
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+// The journal of run process groups: a small file in the user-data folder naming the process
+// group, start time, boot, app and chat of every agent run this life of the host started, kept
+// past the run's end for as long as anything of its group lives (a server the agent started with
+// "&" lives on after the turn, as the user may want). A host that crashes leaves those groups
+// behind; the next start reads the journal, ends what is left of each group (only processes of
+// that group started no earlier than its run, in the same boot: a reused pid is left alone), and
+// marks the chats whose turn was still running as interrupted, so no second agent ever works on
+// the same session.
 import { join } from 'node:path';
 import { errorText } from '../../shared/result.ts';
 import { isPlainObject, readJsonFileSync, writeFileAtomicSync } from '../core/atomic-file.ts';
-import { groupExists, waitForGroupsToEnd } from '../core/process-group.ts';
+import { currentBootId, endGroupRemains, processStartTime } from '../core/process-group.ts';
 import { STOP_KILL_DELAY_MS, type LiveChild, type LiveRunJournal } from './chat-runner.ts';
 
 export const LIVE_RUNS_FILE = 'live-runs.json';
 export const INTERRUPTED_TEXT =
   'Interrupted: Tarnwick stopped while the agent was working, so this turn was ended unfinished.';
 
-export type LiveRunEntry = LiveChild & { startedAt: string | null; recordedAt: number };
-
-/**
- * The system's own start time of a process, as text (null when it cannot be read). Linux: the
- * start tick in /proc; elsewhere `ps`'s start time. Two processes with one pid never share it.
- */
-export function processStartTime(pid: number, platform: NodeJS.Platform = process.platform): string | null {
-  try {
-    if (platform === 'linux') {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return fields[19] ?? null;
-    }
-    if (platform === 'win32') return null;
-    const out = execFileSync('ps', ['-o', 'lstart=', '-p', String(pid)], {
-      encoding: 'utf8',
-      timeout: 2000,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }).trim();
-    return out === '' ? null : out;
-  } catch {
-    return null;
-  }
-}
+export type LiveRunEntry = LiveChild & {
+  startedAt: string | null;
+  /** The boot the run started in (absent in journals of older versions). */
+  boot?: string | null;
+  recordedAt: number;
+  /** False once the run's turn ended; its group is still recorded for what it left running. */
+  running?: boolean;
+};
 
 function isEntry(value: unknown): value is LiveRunEntry {
   const v = value as Partial<LiveRunEntry> | null;
@@ -48,12 +33,15 @@ function isEntry(value: unknown): value is LiveRunEntry {
     Number.isInteger(v.pid) &&
     (v.pid as number) > 1 &&
     typeof v.appId === 'string' &&
-    typeof v.chatId === 'string'
+    typeof v.chatId === 'string' &&
+    (v.startedAt === null || v.startedAt === undefined || typeof v.startedAt === 'string') &&
+    (v.boot === null || v.boot === undefined || typeof v.boot === 'string')
   );
 }
 
 export type LiveRunsDeps = {
   startTime?: (pid: number) => string | null;
+  bootId?: () => string | null;
   now?: () => number;
 };
 
@@ -66,28 +54,42 @@ export function createLiveRunJournal(
 } {
   const file = join(dir, LIVE_RUNS_FILE);
   const startTime = deps.startTime ?? processStartTime;
+  const bootId = deps.bootId ?? currentBootId;
   const now = deps.now ?? Date.now;
-  const live = new Map<number, LiveRunEntry>();
+  const groups = new Map<number, LiveRunEntry>();
   const save = () => {
     try {
-      writeFileAtomicSync(file, JSON.stringify({ runs: [...live.values()] }, null, 2));
+      writeFileAtomicSync(file, JSON.stringify({ runs: [...groups.values()] }, null, 2));
     } catch (err) {
       console.warn(`[chat] could not write the journal of live runs: ${errorText(err)}`);
     }
   };
   return {
     started(child) {
-      live.set(child.pid, { ...child, startedAt: startTime(child.pid), recordedAt: now() });
+      const startedAt = child.startedAt !== undefined ? child.startedAt : startTime(child.pid);
+      groups.set(child.pid, {
+        ...child,
+        startedAt,
+        boot: bootId(),
+        recordedAt: now(),
+        running: true,
+      });
       save();
     },
     ended(pid) {
-      if (live.delete(pid)) save();
+      const entry = groups.get(pid);
+      if (!entry || entry.running === false) return;
+      entry.running = false;
+      save();
     },
-    entries: () => [...live.values()],
+    forget(pid) {
+      if (groups.delete(pid)) save();
+    },
+    entries: () => [...groups.values()],
   };
 }
 
-/** The runs an earlier life of the host left in the journal (none when there is no journal). */
+/** The groups an earlier life of the host left in the journal (none when there is no journal). */
 export function readLiveRuns(dir: string): LiveRunEntry[] {
   const read = readJsonFileSync(join(dir, LIVE_RUNS_FILE), isPlainObject);
   if (read.state !== 'ok') return [];
@@ -95,7 +97,7 @@ export function readLiveRuns(dir: string): LiveRunEntry[] {
   return Array.isArray(runs) ? runs.filter(isEntry) : [];
 }
 
-export type EarlierLifeDeps = LiveRunsDeps & {
+export type EarlierLifeDeps = {
   /** Stores the interruption in the chat (its last turn ended unfinished). */
   markInterrupted: (appId: string, chatId: string) => void;
   killAfterMs?: number;
@@ -103,34 +105,29 @@ export type EarlierLifeDeps = LiveRunsDeps & {
 };
 
 /**
- * Ends the agent groups an earlier life of the host left running and marks their chats; answers
- * the entries that were still alive and ours. Runs before this life starts any run, and the file
- * is emptied once they are handled.
+ * Ends what the run groups of an earlier life of the host left running and marks the chats whose
+ * turn was cut off; answers the entries whose groups still had processes of theirs. Runs before
+ * this life starts any run, and the file is emptied once they are handled.
  */
 export async function endRunsOfEarlierLife(dir: string, deps: EarlierLifeDeps): Promise<LiveRunEntry[]> {
   const entries = readLiveRuns(dir);
   if (entries.length === 0) return [];
-  const startTime = deps.startTime ?? processStartTime;
-  const ours = entries.filter(
-    (e) => e.startedAt !== null && groupExists(e.pid) && startTime(e.pid) === e.startedAt,
+  const ours: LiveRunEntry[] = [];
+  const found = await Promise.all(
+    entries.map((entry) =>
+      endGroupRemains([{ pgid: entry.pid, startedAt: entry.startedAt ?? null, boot: entry.boot ?? null }], {
+        killAfterMs: deps.killAfterMs ?? STOP_KILL_DELAY_MS,
+        giveUpAfterMs: deps.giveUpAfterMs ?? STOP_KILL_DELAY_MS + 5_000,
+      }),
+    ),
   );
-  for (const entry of ours) {
-    try {
-      process.kill(process.platform === 'win32' ? entry.pid : -entry.pid, 'SIGTERM');
-    } catch {
-      // gone meanwhile
-    }
-  }
-  await waitForGroupsToEnd(
-    ours.map((e) => e.pid),
-    {
-      killAfterMs: deps.killAfterMs ?? STOP_KILL_DELAY_MS,
-      giveUpAfterMs: deps.giveUpAfterMs ?? STOP_KILL_DELAY_MS + 5_000,
-    },
-  );
-  // Every chat that had a run when the earlier life ended lost that turn, ended here or not.
+  entries.forEach((entry, i) => {
+    if (found[i] > 0) ours.push(entry);
+  });
+  // Every chat whose run was under way when the earlier life ended lost that turn, ended here or not.
   const chats = new Set<string>();
   for (const entry of entries) {
+    if (entry.running === false) continue;
     const key = `${entry.appId}\u0000${entry.chatId}`;
     if (chats.has(key)) continue;
     chats.add(key);
@@ -145,6 +142,7 @@ export async function endRunsOfEarlierLife(dir: string, deps: EarlierLifeDeps): 
   } catch (err) {
     console.warn(`[chat] could not empty the journal of live runs: ${errorText(err)}`);
   }
-  if (ours.length > 0) console.log(`[chat] ended ${ours.length} agent run(s) left by an earlier start`);
+  if (ours.length > 0)
+    console.log(`[chat] ended what ${ours.length} agent run(s) of an earlier start left running`);
   return ours;
 }

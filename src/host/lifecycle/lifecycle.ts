@@ -11,6 +11,7 @@ import { installWakeProbes, type WakeDetector } from './wake.ts';
 import { createQuitGuard } from './quit-guard.ts';
 import { realTimers, type Timers } from './timers.ts';
 import { swallow } from './seam.ts';
+import { removeStaleTempFiles } from '../core/atomic-file.ts';
 
 /** The steps of the ready sequence that other subsystems provide (the life cycle adds its own). */
 export type SubsystemSteps<Updater = unknown> = Omit<
@@ -62,7 +63,8 @@ export type Lifecycle<Updater = unknown> = {
   emitUpdate(evt: UpdateEvent): void;
   /** The main window's page finished loading. */
   pageLoaded(): void;
-  pendingUpdateEvents(): readonly UpdateEvent[];
+  /** The latest update state of each updater, which every page is given as it loads. */
+  heldUpdateEvents(): readonly UpdateEvent[];
   /** A later launch with the same user-data folder hit the lock. */
   secondInstance(): void;
   /** The application was activated (macOS: the Dock icon clicked). */
@@ -147,7 +149,7 @@ export function createLifecycle<Updater = unknown>(deps: LifecycleDeps<Updater>)
     ready,
     emitUpdate,
     pageLoaded: holding.pageLoaded,
-    pendingUpdateEvents: holding.pendingUpdateEvents,
+    heldUpdateEvents: holding.heldUpdateEvents,
     secondInstance() {
       if (deps.mainWindowState() !== 'none') {
         swallow('show main window', deps.showMainWindow);
@@ -197,7 +199,8 @@ export type Launch = { userDataDir: string; lock: Extract<InstanceLock, { role: 
 
 /**
  * The load steps before anything else of the host runs: the user-data folder (with the one-time
- * copy from the former folder) and the single-instance lock. Answers null in a second launch,
+ * copy from the former folder), the single-instance lock, and the removal of temporary files that
+ * interrupted writes left in the folder. Answers null in a second launch,
  * after asking the first instance to show its window and calling `exit(0)`.
  */
 export async function loadHost(opts: LaunchOptions): Promise<Launch | null> {
@@ -208,5 +211,7 @@ export async function loadHost(opts: LaunchOptions): Promise<Launch | null> {
     (opts.exit ?? ((code: number) => process.exit(code)))(0);
     return null;
   }
+  // With the lock held no other host writes here: what an earlier one's crash cut off can go.
+  removeStaleTempFiles(userDataDir);
   return { userDataDir, lock };
 }

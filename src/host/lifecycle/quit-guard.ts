@@ -36,7 +36,10 @@ export type QuitGuardDeps = {
   runningCount: () => number;
   showMessageBox: (opts: MessageBoxOptions) => Promise<{ response: number }>;
   stopMobileBridge: () => unknown;
-  /** Stops every live agent run (terminate, then kill); answers once their process groups have ended. */
+  /**
+   * Stops every live agent run and ends what ended runs left in their process groups (terminate,
+   * then kill); answers once all of it has ended.
+   */
   stopAllRuns: () => unknown;
   killAllTqChildren: () => void;
   /** The end of the process: closes what the host serves and exits. */

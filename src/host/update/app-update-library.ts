@@ -46,7 +46,7 @@ export type UpdaterLibrary = {
   checkForUpdates(): Promise<{ version: string } | null>;
   /** Unpacks the downloaded release and switches the launcher's pointer to it. */
   install(): Promise<void>;
-  /** Starts the launcher again, to run once this process has ended. */
+  /** Starts the launcher again, to run once this process has ended, writing where this one writes. */
   relaunch(): void;
   /** At quit: installs a downloaded release when install-on-quit is on. */
   installOnQuit(): Promise<void>;
@@ -182,9 +182,11 @@ export function createUpdaterLibrary(opts: LibraryOptions): UpdaterLibrary {
       const env = { ...process.env, TARN_MANAGER_WAIT_FOR_PID: String(process.pid) };
       const launcher = join(opts.installDir, LAUNCHER_FILE);
       if (opts.spawnLauncher) return opts.spawnLauncher(launcher, env);
+      // The new instance writes where this one wrote (a terminal, a log, the pipe of whoever started
+      // it), so a windowless one's "Window address:" line reaches the same reader.
       const child = spawn(process.execPath, [launcher], {
         detached: true,
-        stdio: 'ignore',
+        stdio: ['ignore', 'inherit', 'inherit'],
         env,
         windowsHide: true,
       });

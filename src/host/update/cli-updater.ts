@@ -40,6 +40,8 @@ export const MANIFEST_TIMEOUT_MS = 10_000;
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
 export const EXTRACT_TIMEOUT_MS = 60_000;
 export const VERIFY_TIMEOUT_MS = 20_000;
+/** The verb a `tq` release answers with {"ok": true} once it has proved it can run its commands. */
+export const SELF_CHECK_VERB = 'self-check';
 
 export type CliInfo = { version: string; tqMjs: string };
 export type CliUpdateEvent = { phase: 'cli-downloading' | 'cli-updated'; version: string };
@@ -126,29 +128,56 @@ export function flipCurrentCliSymlink(
   }
 }
 
-/** Runs the new copy with "--version" as the spawn layer runs `tq`; passes on exit 0 with output. */
-export function verifyCliCopy(
+/** One run of a copy as the spawn layer runs `tq`: its exit and standard output. */
+function runCopy(
   execPath: string,
   entry: string,
-  timeoutMs = VERIFY_TIMEOUT_MS,
-): Promise<boolean> {
+  args: string[],
+  timeoutMs: number,
+): Promise<{ ok: boolean; stdout: string }> {
   return new Promise((done) => {
     try {
       execFile(
         execPath,
-        [entry, '--version'],
+        [entry, ...args],
         {
           timeout: timeoutMs,
           killSignal: 'SIGKILL',
           env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
           windowsHide: true,
+          maxBuffer: 1024 * 1024,
         },
-        (err, stdout) => done(!err && String(stdout).trim() !== ''),
+        (err, stdout) => done({ ok: !err, stdout: String(stdout) }),
       );
     } catch {
-      done(false);
+      done({ ok: false, stdout: '' });
     }
   });
+}
+
+/**
+ * Whether a downloaded copy runs what the shipped one runs: "--version" prints a version, and
+ * "self-check" (every command's code loads and the SQLite engine opens a database in memory)
+ * answers ok. A copy that only starts is not enough: one without its native engine starts, prints
+ * its version and then fails every data command.
+ */
+export async function verifyCliCopy(
+  execPath: string,
+  entry: string,
+  timeoutMs = VERIFY_TIMEOUT_MS,
+): Promise<boolean> {
+  const version = await runCopy(execPath, entry, ['--version'], timeoutMs);
+  if (!version.ok || version.stdout.trim() === '') return false;
+  const check = await runCopy(execPath, entry, [SELF_CHECK_VERB], timeoutMs);
+  if (!check.ok) {
+    console.warn(`[updates] ${entry} failed its self-check: ${check.stdout.trim().slice(0, 500)}`);
+    return false;
+  }
+  try {
+    return JSON.parse(check.stdout)?.ok === true;
+  } catch {
+    return false;
+  }
 }
 
 export type CliUpdaterDeps = CliPaths & {

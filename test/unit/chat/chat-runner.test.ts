@@ -255,9 +255,12 @@ test('a 600 MiB output without a line break ends the run once with its error, an
   assert.equal(summary.ok, false);
   assert.equal(rec.types().filter((type) => type === 'ended').length, 1);
   const errors = rec.events.filter((e): e is Extract<RunEvent, { type: 'error' }> => e.type === 'error');
-  assert.equal(errors[0].text, overlongLineText('claude'));
-  assert.equal(errors.filter((e) => e.text === overlongLineText('claude')).length, 1, 'noted once');
-  assert.match(errors.at(-1)!.text, /^claude exited with code 0/);
+  // one error row for one failure: the cut line, not also "claude exited with code 0" after it
+  assert.deepEqual(
+    errors.map((e) => e.text),
+    [overlongLineText('claude')],
+  );
+  assert.deepEqual(rec.types().slice(-2), ['result', 'ended']);
   assert.equal(s.registry.runningCount(), 0);
   assert.ok(process.memoryUsage().rss < 1024 * 1024 * 1024, 'only the cap of the line was ever held');
 });

@@ -4,12 +4,8 @@ import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { once } from 'node:events';
-import {
-  endRunsOfEarlierLife,
-  LIVE_RUNS_FILE,
-  processStartTime,
-  readLiveRuns,
-} from '../../../src/host/chat/live-runs.ts';
+import { endRunsOfEarlierLife, LIVE_RUNS_FILE, readLiveRuns } from '../../../src/host/chat/live-runs.ts';
+import { processStartTime } from '../../../src/host/core/process-group.ts';
 import { alive, tempDir } from './helpers.ts';
 
 const HOST = join(import.meta.dirname, 'live-run-host.ts');

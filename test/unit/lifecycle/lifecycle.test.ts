@@ -1,6 +1,7 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLifecycle, loadHost, type LifecycleDeps } from '../../../src/host/lifecycle/lifecycle.ts';
@@ -72,7 +73,7 @@ test('start-up update events wait for the main window page and arrive once it ha
   await life.ready();
   assert.equal(delivered.length, 0);
   assert.deepEqual(
-    life.pendingUpdateEvents().map((e) => e.phase),
+    life.heldUpdateEvents().map((e) => e.phase),
     ['cli-updated', 'registered'],
   );
   loaded();
@@ -160,13 +161,18 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-test('loadHost: the first launch holds the folder; a second one asks it and exits 0', async () => {
+test('loadHost: the first launch holds the folder and clears what a crashed write left; a second one asks it and exits 0', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tarn-load-'));
   dirs.push(dir);
+  // a settings write of an earlier host, cut off by its crash (its pid is gone)
+  const gone = spawnSync(process.execPath, ['-e', '']).pid;
+  const leftover = join(dir, `.settings.json.${gone}.9f8e7d6c.tmp`);
+  writeFileSync(leftover, '{"theme": "da');
   let asked = 0;
   const first = await loadHost({ env: { TARN_MANAGER_USER_DATA: dir }, onSecondInstance: () => asked++ });
   assert.ok(first);
   assert.equal(first.userDataDir, dir);
+  assert.equal(existsSync(leftover), false);
   const exits: number[] = [];
   const second = await loadHost({
     env: { TARN_MANAGER_USER_DATA: dir },

@@ -13,68 +13,65 @@ function rig() {
   return { holding, delivered, set: (next: MainWindowState) => (state = next) };
 }
 
-const evt = (phase: string, extra: Partial<UpdateEvent> = {}): UpdateEvent => ({ phase, ...extra });
+const phases = (events: readonly UpdateEvent[]) => events.map((e) => e.phase);
 
-test('events raised while the page loads reach it at its load, in order; later ones go straight through', () => {
+test('events raised before any page exists reach the first page at its load: the latest of each updater', () => {
   const { holding, delivered, set } = rig();
+  // start-up of a windowless host: the update downloads before anyone opened the address
+  holding.emitUpdate({ phase: 'app-available', version: '2.0.1' });
+  holding.emitUpdate({ phase: 'cli-downloading', version: '2.4.1' });
+  holding.emitUpdate({ phase: 'app-downloading', percent: 40 });
+  holding.emitUpdate({ phase: 'cli-updated', version: '2.4.1' });
+  holding.emitUpdate({ phase: 'app-ready', version: '2.0.1' });
+  assert.deepEqual(delivered, []);
+  assert.deepEqual(phases(holding.heldUpdateEvents()), ['cli-updated', 'app-ready']);
   set('loading');
-  holding.emitUpdate(evt('install-failed', { message: 'blocked' }));
-  holding.emitUpdate(evt('downloading', { percent: 40 }));
-  assert.equal(delivered.length, 0);
-  assert.equal(holding.pendingUpdateEvents().length, 2);
+  holding.emitUpdate({ phase: 'app-available', version: '2.0.1' }); // a check finds it again
+  assert.deepEqual(delivered, []);
   set('loaded');
   holding.pageLoaded();
-  holding.emitUpdate(evt('ready', { version: '2.0.1' }));
-  assert.deepEqual(
-    delivered.map((e) => e.phase),
-    ['install-failed', 'downloading', 'ready'],
-  );
-  assert.deepEqual(holding.pendingUpdateEvents(), []);
+  assert.deepEqual(delivered, [
+    { phase: 'cli-updated', version: '2.4.1' },
+    { phase: 'app-ready', version: '2.0.1' },
+  ]);
 });
 
-test('an event raised with no main window is dropped, not held', () => {
-  const { holding, delivered, set } = rig();
-  holding.emitUpdate(evt('checking'));
-  set('loading');
-  set('loaded');
-  holding.pageLoaded();
-  assert.equal(delivered.length, 0);
-  assert.deepEqual(holding.pendingUpdateEvents(), []);
-});
-
-test('a window re-created after the first closed receives at its load what was held while it loaded', () => {
+test('a loaded page gets every event as it comes; each later load (a reload, a new window) gets the state again', () => {
   const { holding, delivered, set } = rig();
   set('loaded');
-  holding.emitUpdate(evt('a'));
-  set('none');
-  holding.emitUpdate(evt('dropped'));
+  holding.pageLoaded();
+  assert.deepEqual(delivered, [], 'nothing to give yet');
+  holding.emitUpdate({ phase: 'app-downloading', percent: 10 });
+  holding.emitUpdate({ phase: 'app-available', version: '3.0.0' });
+  holding.emitUpdate({ phase: 'app-ready', version: '3.0.0' });
+  assert.deepEqual(phases(delivered), ['app-downloading', 'app-available', 'app-ready']);
+  set('none'); // the window closed
+  holding.emitUpdate({ phase: 'app-available', version: '3.0.0' });
   set('loading');
-  holding.emitUpdate(evt('b'));
-  holding.emitUpdate(evt('c'));
+  holding.pageLoaded(); // a report from a page that is not the loaded main page
   set('loaded');
   holding.pageLoaded();
-  assert.deepEqual(
-    delivered.map((e) => e.phase),
-    ['a', 'b', 'c'],
-  );
+  assert.deepEqual(phases(delivered), ['app-downloading', 'app-available', 'app-ready', 'app-ready']);
+  // a later message of the same updater replaces what is kept, as it replaces the bar's text
+  holding.emitUpdate({ phase: 'app-error', message: 'feed down' });
+  assert.deepEqual(holding.heldUpdateEvents(), [{ phase: 'app-error', message: 'feed down' }]);
 });
 
-test('a load report while the window already went away again keeps nothing and sends nothing', () => {
-  const { holding, delivered, set } = rig();
-  set('loading');
-  holding.emitUpdate(evt('a'));
-  set('none');
-  holding.pageLoaded();
-  assert.equal(delivered.length, 0);
-  assert.deepEqual(holding.pendingUpdateEvents(), []);
-});
-
-test('a failing send never reaches the updater', () => {
+test('a failing send or a failing window state never reaches the updater', () => {
   const holding = createUpdateHolding({
     mainWindowState: () => 'loaded',
     send: () => {
       throw new Error('socket closed');
     },
   });
-  assert.doesNotThrow(() => holding.emitUpdate(evt('checking')));
+  assert.doesNotThrow(() => holding.emitUpdate({ phase: 'app-ready', version: '1.0.0' }));
+  assert.doesNotThrow(() => holding.pageLoaded());
+  const broken = createUpdateHolding({
+    mainWindowState: () => {
+      throw new Error('gone');
+    },
+    send: () => assert.fail('no page to send to'),
+  });
+  assert.doesNotThrow(() => broken.emitUpdate({ phase: 'app-ready', version: '1.0.0' }));
+  assert.equal(broken.heldUpdateEvents().length, 1);
 });

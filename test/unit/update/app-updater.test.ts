@@ -415,3 +415,46 @@ test('the launcher starts the release the pointer names, after the old process h
     p.done();
   }
 });
+
+test('after a self-update restart the new instance writes where the old one did: its window address reaches the same reader', async () => {
+  const { spawn } = await import('node:child_process');
+  const { copyFileSync } = await import('node:fs');
+  const p = place();
+  try {
+    copyFileSync(
+      join(import.meta.dirname, '../../../scripts/launcher.mjs'),
+      join(p.installDir, 'launcher.mjs'),
+    );
+    mkdirSync(join(p.installDir, 'versions', '0.2.0', 'dist', 'host'), { recursive: true });
+    writeFileSync(
+      join(p.installDir, 'versions', '0.2.0', 'dist', 'host', 'main.js'),
+      `process.stdout.write('Window address: http://127.0.0.1:4321/?t=new\\n');\nprocess.stderr.write('[startup] new release\\n');\n`,
+    );
+    writeFileSync(
+      join(p.installDir, 'current.json'),
+      JSON.stringify({ version: '0.2.0', previous: '0.1.0' }),
+    );
+    // a windowless instance started with its output piped, as a script or a remote session reads it
+    const old = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'relaunching-host.ts'), p.installDir],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let stdout = '';
+    let stderr = '';
+    old.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    old.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    const exited = new Promise<number | null>((done) => old.on('exit', done));
+    // the pipes close only when every writer is gone: the old instance and the new one
+    await new Promise<void>((done) => old.stdout.on('close', () => done()));
+    assert.equal(await exited, 0);
+    assert.deepEqual(stdout.split('\n').filter(Boolean), [
+      'old instance quitting',
+      'Window address: http://127.0.0.1:4321/?t=new',
+    ]);
+    await new Promise<void>((done) => (old.stderr.closed ? done() : old.stderr.on('close', () => done())));
+    assert.match(stderr, /\[startup\] new release/);
+  } finally {
+    p.done();
+  }
+});

@@ -21,6 +21,7 @@ import {
   type CliUpdaterDeps,
 } from '../../../src/host/update/cli-updater.ts';
 import { compareVersions, extractPackage, isSafeVersion } from '../../../src/host/update/release-package.ts';
+import { setCliOverride, tq, tqEntryPath } from '../../../src/host/core/tq-cli.ts';
 import { cliPackage, packEntries, sha256, startReleaseServer, type ReleaseServer } from './release-server.ts';
 
 type Box = {
@@ -286,9 +287,27 @@ test('a package with a traversing entry is refused with nothing written outside 
   }
 });
 
-test('a copy whose --version prints nothing, or that lacks an entry script, is never switched to', async () => {
+test('a copy that prints no version, fails its self-check, or lacks an entry script is never switched to', async () => {
   const packages: [string, () => Promise<Buffer>][] = [
     ['silent --version', () => cliPackage('1.1.0', '   ')],
+    [
+      'failing self-check',
+      () =>
+        cliPackage('1.1.0', '1.1.0', 'tarnwick-cli/', {
+          ok: false,
+          error: 'data_plane_unavailable',
+          message: 'The SQLite engine is not installed beside this tq.',
+        }),
+    ],
+    // a copy that only starts: it prints its version whatever it is asked
+    [
+      'no self-check',
+      () =>
+        packEntries([
+          { path: 'tarnwick-cli/tq.mjs', text: `process.stdout.write('1.1.0');\n` },
+          { path: 'tarnwick-cli/package.json', text: JSON.stringify({ version: '1.1.0' }) },
+        ]),
+    ],
     ['no entry script', () => packEntries([{ path: 'tarnwick-cli/other.mjs', text: '' }])],
   ];
   for (const [name, make] of packages) {
@@ -301,7 +320,8 @@ test('a copy whose --version prints nothing, or that lacks an entry script, is n
       assert.equal(info.tqMjs, b.bundledEntry, name);
       assert.equal(existsSync(join(b.cli, 'current.json')), false, name);
       assert.equal(link(b), b.bundledEntry, name);
-      if (name === 'silent --version') assert.equal(existsSync(join(b.cli, '1.1.0')), false);
+      assert.deepEqual(b.events, [{ phase: 'cli-downloading', version: '1.1.0' }], name);
+      if (name !== 'no entry script') assert.equal(existsSync(join(b.cli, '1.1.0')), false, name);
     } finally {
       await b.done();
     }
@@ -329,11 +349,22 @@ test('an entry script at the top of the package works too, and overlapping check
   }
 });
 
-test('end to end with the local platform: its release server hands the updater a newer copy of itself', async (t) => {
-  const { spawn, execFileSync } = await import('node:child_process');
+/** Ends the local platform's daemon that `tq` runs of a state folder started, if any. */
+function stopDaemon(platformHome: string): void {
+  try {
+    const { pid } = JSON.parse(readFileSync(join(platformHome, 'daemon.json'), 'utf8'));
+    if (Number.isInteger(pid) && pid > 0) process.kill(pid, 'SIGKILL');
+  } catch {
+    // none was started
+  }
+}
+
+const SHIPPED_TQ = join(import.meta.dirname, '../../../dist/tarnwick-cli/tq.mjs');
+
+test('end to end with the local platform: its release server hands the updater a newer copy of itself that runs the data plane', async (t) => {
+  const { spawn, spawnSync } = await import('node:child_process');
   const { createInterface } = await import('node:readline');
-  const shipped = join(import.meta.dirname, '../../../dist/tarnwick-cli/tq.mjs');
-  const server = spawn(process.execPath, [shipped, 'release', 'serve', '--as', '9.8.7'], {
+  const server = spawn(process.execPath, [SHIPPED_TQ, 'release', 'serve', '--as', '9.8.7'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   t.after(() => server.kill('SIGKILL'));
@@ -343,36 +374,85 @@ test('end to end with the local platform: its release server hands the updater a
   const { address, version } = JSON.parse(first);
   assert.equal(version, '9.8.7');
   const userData = mkdtempSync(join(tmpdir(), 'tarn-cli-e2e-'));
-  t.after(() => rmSync(userData, { recursive: true, force: true }));
-  const overrides: string[] = [];
-  const updater = createCliUpdater({
-    bundledEntry: shipped,
-    serverAddress: () => address,
-    setCliOverride: (p) => overrides.push(p),
+  const home = join(userData, 'home');
+  const platformHome = join(userData, 'platform');
+  mkdirSync(home);
+  t.after(() => {
+    stopDaemon(platformHome);
+    rmSync(userData, { recursive: true, force: true });
   });
+  // the spawn layer's own preferred entry, which every platform operation of the host runs
+  t.after(() => setCliOverride(null));
+  const updater = createCliUpdater({ bundledEntry: SHIPPED_TQ, serverAddress: () => address });
   const info = await updater.ensureLatestCli(userData);
   assert.deepEqual(info, {
     version: '9.8.7',
     tqMjs: join(userData, 'cli', '9.8.7', 'tarnwick-cli', 'tq.mjs'),
   });
-  assert.equal(overrides.at(-1), info.tqMjs);
-  assert.equal(
-    execFileSync(process.execPath, [join(userData, 'cli', 'current-tq.mjs'), '--version'], {
+  assert.equal(tqEntryPath(), info.tqMjs);
+  assert.equal(readlinkSync(join(userData, 'cli', 'current-tq.mjs')), info.tqMjs);
+
+  // Everything below runs through the switched copy, as the spawn layer and the agents' shim do.
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TQ_LOCAL_HOME: platformHome };
+  delete env.TQ_APP_ENVIRONMENT;
+  const run = (...args: string[]) =>
+    spawnSync(process.execPath, [join(userData, 'cli', 'current-tq.mjs'), ...args], {
       encoding: 'utf8',
-    }).trim(),
-    '9.8.7',
-  );
-  // the installed copy carries the chunks its commands load: every verb's family (an unknown verb
-  // looks through them all), the release server and the bundle of the most frequent verbs
-  const { spawnSync } = await import('node:child_process');
-  const answerOf = (...args: string[]) =>
-    JSON.parse(
-      spawnSync(process.execPath, [join(userData, 'cli', 'current-tq.mjs'), ...args], {
-        encoding: 'utf8',
-        env: { ...process.env, TQ_LOCAL_HOME: join(userData, 'platform') },
-      }).stdout,
-    );
+      cwd: home,
+      env,
+    });
+  const answerOf = (...args: string[]) => JSON.parse(run(...args).stdout);
+  assert.equal(run('--version').stdout.trim(), '9.8.7');
+  // the chunks its commands load: every verb's family (an unknown verb looks through them all),
+  // the release server and the bundle of the most frequent verbs
   assert.equal(answerOf('no-such-verb').error, 'unknown_command');
-  assert.equal(answerOf('whoami').error, 'session_expired'); // the bundle of the most frequent verbs
+  assert.equal(answerOf('whoami').error, 'session_expired');
   assert.equal(answerOf('release', 'serve', '--as', 'not a version').error, 'bad_request');
+  // and the native SQLite engine, which the Data tab's commands open
+  assert.equal(answerOf('login', 'browser', '--email', 'ada@northwind.example').ok, true);
+  const desk = 'proj-3h8v5n2c6d';
+  const schema = answerOf('d1', 'schema', '--app', desk);
+  assert.equal(schema.ok, true, JSON.stringify(schema));
+  assert.ok(
+    schema.results.some((r: any) => r.type === 'table' && r.name === 'tickets'),
+    JSON.stringify(schema.results),
+  );
+  const select = answerOf('d1', 'select', '--app', desk, '--', 'SELECT COUNT(*) AS c FROM ticket_messages');
+  assert.equal(select.ok, true, JSON.stringify(select));
+  assert.equal(select.results[0].c, 1600);
+  // the same through the host's spawn layer, as the Data tab asks
+  const viaHost = await tq(['d1', 'select', '--app', desk, '--', 'SELECT COUNT(*) AS c FROM tickets'], {
+    env: { HOME: home, TQ_LOCAL_HOME: platformHome },
+  });
+  assert.equal(viaHost.ok, true, JSON.stringify(viaHost));
+  assert.ok(viaHost.ok && viaHost.data.results[0].c > 0);
+});
+
+test('a package of the tool without its SQLite engine passes --version but not the check, and is never switched to', async (t) => {
+  // The tool as a release lacking its engine would unpack it: outside any folder with packages.
+  const base = mkdtempSync(join(tmpdir(), 'tarn-cli-bare-'));
+  const { cpSync } = await import('node:fs');
+  const tar = await import('tar');
+  cpSync(join(SHIPPED_TQ, '..'), join(base, 'tarnwick-cli'), { recursive: true });
+  writeFileSync(join(base, 'tarnwick-cli', 'package.json'), JSON.stringify({ version: '9.9.0' }));
+  await tar.c({ file: join(base, 'bare.tgz'), gzip: true, cwd: base, portable: true }, ['tarnwick-cli']);
+  const pkg = readFileSync(join(base, 'bare.tgz'));
+  const b = await box('2.4.0');
+  t.after(async () => {
+    await b.done();
+    rmSync(base, { recursive: true, force: true });
+  });
+  await publish(b, '9.9.0', pkg);
+  // real verification: the host's own executable runs the unpacked copy
+  const info = await createCliUpdater(b.deps()).ensureLatestCli(b.userData, {
+    emit: (e) => b.events.push(e),
+  });
+  assert.equal(info.tqMjs, b.bundledEntry);
+  assert.equal(link(b), b.bundledEntry);
+  assert.equal(existsSync(join(b.cli, 'current.json')), false);
+  assert.equal(existsSync(join(b.cli, '9.9.0')), false, 'the failed copy is deleted');
+  assert.deepEqual(
+    b.events.map((e) => e.phase),
+    ['cli-downloading'],
+  );
 });

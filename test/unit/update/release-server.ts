@@ -90,10 +90,23 @@ export async function packEntries(entries: PackEntry[]): Promise<Buffer> {
   }
 }
 
-/** A working `tq` package: its entry prints `printed` for --version. */
-export function cliPackage(version: string, printed = version, top = 'tarnwick-cli/'): Promise<Buffer> {
+/**
+ * A `tq` package: its entry prints `printed` for --version and answers `selfCheck` to
+ * "self-check" (exiting 1 unless that answer is ok).
+ */
+export function cliPackage(
+  version: string,
+  printed = version,
+  top = 'tarnwick-cli/',
+  selfCheck: Record<string, unknown> = { ok: true },
+): Promise<Buffer> {
+  const entry = `if (process.argv[2] === 'self-check') {
+  process.stdout.write(${JSON.stringify(JSON.stringify(selfCheck))});
+  process.exitCode = ${selfCheck.ok === true ? 0 : 1};
+} else process.stdout.write(${JSON.stringify(printed)});
+`;
   return packEntries([
-    { path: `${top}tq.mjs`, text: `process.stdout.write(${JSON.stringify(printed)});\n` },
+    { path: `${top}tq.mjs`, text: entry },
     { path: `${top}package.json`, text: JSON.stringify({ version }) },
   ]);
 }
