@@ -183,10 +183,15 @@ type Awaited = {
   late?: () => void;
 };
 
+/** What of a message's text the room keeps. */
+const ROOM_TEXT_MAX_CHARS = 32_000;
+
 /** The room clips text; an echo without an id still matches a long message by its kept part. */
 function sameText(sent: string, echoed: unknown): boolean {
   const got = typeof echoed === 'string' ? echoed : '';
-  return got === sent || (sent.length > 32_000 && got.startsWith(sent.slice(0, 32_000)));
+  return (
+    got === sent || (sent.length > ROOM_TEXT_MAX_CHARS && got.startsWith(sent.slice(0, ROOM_TEXT_MAX_CHARS)))
+  );
 }
 
 export function createDiscuss(room: Room): Discuss {
