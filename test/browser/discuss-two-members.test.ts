@@ -5,12 +5,13 @@
 // while the room is down keeps the message; hostile text stays text.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startMemberHost, type MemberHost } from './member-fixture.ts';
-import { startShell, waitForMain, SEED_APPS, USER_EMAIL, type Shell } from './shell-fixture.ts';
+import { LOCAL_TQ, startShell, waitForMain, SEED_APPS, USER_EMAIL, type Shell } from './shell-fixture.ts';
 import { provideTargets } from '../../src/host/ops/targets.ts';
 import { sendToMainWindow } from '../../src/host/core/broadcast.ts';
 import { createRoomStore } from '../../local-platform/src/daemon/room-store.ts';
@@ -271,6 +272,88 @@ test('the Talk badge counts past nine, and reading the thread clears the bell on
   assert.equal(await region(ada, 'talk-panel').isHidden(), true);
 });
 
+/** Ada's chat finishes `n` runs in the room, as her publisher reports a run's start and end. */
+async function finishRuns(n: number): Promise<void> {
+  const token = JSON.parse(
+    execFileSync(
+      process.execPath,
+      [LOCAL_TQ, 'api', 'get', `/apps/${APP.appId}/chat-collab-token?role=publish`],
+      { env: { ...process.env, HOME: shell.host.home, TQ_LOCAL_HOME: shell.host.platformHome } },
+    ).toString(),
+  );
+  for (let i = 0; i < n; i++) {
+    for (const running of [true, false]) {
+      const res = await fetch(token.publishUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token.token}` },
+        body: JSON.stringify({ events: [{ kind: 'run', chatId: adaChatId, running }] }),
+      });
+      assert.equal(res.status, 200);
+    }
+  }
+}
+
+/** The bell's badge and the inbox record of Ada's chat on one page. */
+function bellOf(page: Page): Promise<{ badge: string; unread?: number; mentions?: number }> {
+  return page.evaluate((key) => {
+    const badge = document.querySelector<HTMLElement>('#rail-bell .bell-badge');
+    const rec = (window as any).inboxState.threads.get(key);
+    return {
+      badge: badge && !badge.classList.contains('hidden') ? (badge.textContent ?? '') : '',
+      unread: rec?.unread,
+      mentions: rec?.mentions,
+    };
+  }, `${APP.appId}|${adaChatId}`);
+}
+
+test("a Talk mention between a chat's finished runs rings the owner's bell on both her computers", async () => {
+  const ada = shell.page;
+  // Both of Ada's bells start clear, as a read of every thread leaves them.
+  await ada.evaluate(async () => {
+    for (const r of (window as any).inboxState.threads.values())
+      if (r.unread || r.mentions)
+        await (window as any).tarn.inbox.send({
+          type: 'read',
+          appId: r.appId,
+          chatId: r.chatId,
+          seq: r.lastSeq,
+        });
+  });
+  for (const page of [ada, ada2.page]) await waitFor(async () => (await bellOf(page)).badge === '');
+
+  await finishRuns(2);
+  await waitFor(async () => (await bellOf(ada)).unread === 2);
+  const mention = {
+    type: 'discuss-send',
+    chatId: adaChatId,
+    msgId: 'after-runs',
+    text: '@ada.lovelace look here',
+  };
+  const adaId = await ada.evaluate(() => (window as any).inboxState.me);
+  assert.equal((await sendFrame(sam.page, { ...mention, mentions: [adaId] }))?.ok, true);
+  await finishRuns(2);
+  const expected = { badge: '@1', unread: 5, mentions: 1 };
+  for (const page of [ada, ada2.page]) {
+    await waitFor(async () => (await bellOf(page)).unread === 5);
+    assert.deepEqual(await bellOf(page), expected, 'live');
+  }
+  // The inbox's own count, as a computer opened later reads it, is the same.
+  await ada2.page.reload();
+  await waitForMain(ada2.page);
+  await ada2.page.evaluate(() => (window as any).tarn.inbox.send({ type: 'resync' }));
+  await waitFor(async () => (await bellOf(ada2.page)).unread !== undefined);
+  assert.deepEqual(await bellOf(ada2.page), expected, 'from the snapshot');
+
+  // The mention's row opens the thread and reads it on both computers.
+  await ada.locator('#rail-bell').click();
+  const row = ada.locator('#inbox-panel .inbox-row').filter({ has: ada.locator('.inbox-pill.mention') });
+  assert.equal(await row.count(), 1);
+  assert.match(await row.innerText(), /@1/);
+  await row.click();
+  for (const page of [ada, ada2.page]) await waitFor(async () => (await bellOf(page)).badge === '');
+  await openStorefront(ada2.page);
+});
+
 test('a Talk thread the room does not hold says so, keeps a message, and pages in once the chat is there', async () => {
   const ada = shell.page;
   await region(ada, 'tab-chat').click();
@@ -462,4 +545,64 @@ test('a message sent while the room is down stays in the composer, says so, and 
   await channelRows(sam.page).filter({ hasText: 'kept while down' }).waitFor({ timeout: 30_000 });
   assert.equal(await channelRows(sam.page).filter({ hasText: 'kept while down' }).count(), 1);
   assert.equal(await channelRows(ada).filter({ hasText: 'kept while down' }).count(), 1);
+});
+
+test('a channel message the room took but never confirmed stays in the composer, sending, then "Not sent", and stands once', async () => {
+  const ada = shell.page;
+  await openChannel(ada);
+  const input = region(ada, 'ws-input');
+  const notice = region(ada, 'ws-composer').locator('.discuss-notice');
+  const daemonPid = () => JSON.parse(readFileSync(join(shell.host.platformHome, 'daemon.json'), 'utf8')).pid;
+  const rows = (page: Page, text: string) => channelRows(page).filter({ hasText: text });
+
+  // A stopped room takes the frame (the host's socket is still open) but neither stores nor echoes it.
+  let pid = daemonPid();
+  process.kill(pid, 'SIGSTOP');
+  try {
+    await input.fill('said as the room stalled');
+    await input.press('Enter');
+    await notice.filter({ hasText: 'Sending…' }).waitFor();
+    assert.equal(await input.inputValue(), 'said as the room stalled');
+    assert.equal(await input.evaluate((box: HTMLTextAreaElement) => box.readOnly), true);
+    await ada.screenshot({ path: join(tmpdir(), 'discuss-sending.png') });
+    await notice
+      .filter({ hasText: 'Not sent — the team room did not confirm it.' })
+      .waitFor({ timeout: 12_000 });
+    assert.equal(await notice.locator('.discuss-retry').count(), 1);
+    assert.equal(await input.inputValue(), 'said as the room stalled');
+    assert.equal(await input.evaluate((box: HTMLTextAreaElement) => box.readOnly), false);
+    await ada.screenshot({ path: join(tmpdir(), 'discuss-not-sent.png') });
+  } finally {
+    process.kill(pid, 'SIGCONT');
+  }
+  // The room goes on and stores it after all: its late echo takes the message out of the composer.
+  await rows(ada, 'said as the room stalled').waitFor({ timeout: 20_000 });
+  await notice.waitFor({ state: 'detached' });
+  assert.equal(await input.inputValue(), '');
+
+  // Sends around kills: each message is either confirmed or kept with Retry, and stands once.
+  const texts = ['around kill 1', 'around kill 2', 'around kill 3', 'around kill 4'];
+  for (const [i, text] of texts.entries()) {
+    pid = daemonPid();
+    if (i % 2 === 0) process.kill(pid, 'SIGSTOP');
+    await input.fill(text);
+    await input.press('Enter');
+    if (i % 2 === 0) {
+      await notice.filter({ hasText: 'Sending…' }).waitFor();
+      process.kill(pid, 'SIGKILL');
+    }
+    await waitFor(async () => {
+      const value = await input.inputValue();
+      if (value === '') return (await notice.count()) === 0;
+      assert.equal(value, text, 'an unconfirmed message is never dropped');
+      const retry = notice.locator('.discuss-retry');
+      if (await retry.isVisible()) await retry.click();
+      return false;
+    }, 60_000);
+  }
+  for (const text of texts) {
+    await rows(sam.page, text).waitFor({ timeout: 30_000 });
+    assert.equal(await rows(sam.page, text).count(), 1, `${text} stands once for the teammate`);
+    assert.equal(await rows(ada, text).count(), 1, `${text} stands once for the sender`);
+  }
 });

@@ -15,8 +15,8 @@ const RECENT_PER_THREAD = 200;
 export type NotificationEvent = {
   appId: string;
   chatId: string;
-  /** Rising per thread; left out for run events, which take the thread's next number. */
-  seq?: number;
+  /** Rising per thread: the room numbers a chat's Talk messages and finished runs on one counter. */
+  seq: number;
   thread: 'channel' | 'talk' | 'run';
   kind: string;
   ts: number;
@@ -49,6 +49,8 @@ export type InboxApi = {
   notify(userIds: string[], event: NotificationEvent, mentions?: string[]): void;
   /** Sends a frame to every open inbox socket of the user; answers how many got it. */
   push(userId: string, frame: unknown): number;
+  /** The highest number the user's record of a thread holds (0 when none). */
+  lastSeq(userId: string, appId: string, chatId: string): number;
 };
 
 const threadKey = (appId: string, chatId: string) => `${appId}\n${chatId}`;
@@ -113,7 +115,7 @@ export const inboxService: ServiceFactory = (ctx: DaemonContext) => {
         mentions: 0,
         recent: [],
       };
-      const seq = event.seq ?? rec.lastSeq + 1;
+      const seq = event.seq;
       const mention = event.mention === true || mentions.includes(userId);
       Object.assign(rec, {
         thread: event.thread,
@@ -208,7 +210,11 @@ export const inboxService: ServiceFactory = (ctx: DaemonContext) => {
     });
   }
 
-  const api: InboxApi = { notify, push };
+  const api: InboxApi = {
+    notify,
+    push,
+    lastSeq: (userId, appId, chatId) => load(userId).threads[threadKey(appId, chatId)]?.lastSeq ?? 0,
+  };
   return {
     name: 'inbox',
     api,

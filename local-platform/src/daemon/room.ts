@@ -13,6 +13,7 @@ import {
   type Room,
   type RoomChat,
   type RoomStore,
+  type Thread,
 } from './room-store.ts';
 import type { DaemonContext, Params, ServiceFactory } from './server.ts';
 import type { Claims } from './tokens.ts';
@@ -222,8 +223,10 @@ export const roomService: ServiceFactory = (ctx: DaemonContext) => {
         if (client.subs.has(entry.chatId) && mayView(chat, client.user.userId)) send(client, data);
       }
     }
+    // The reply heals the caller's own projection; another member's private chat is not theirs to
+    // learn of, not even by id and length.
     const chats: Record<string, number> = {};
-    for (const [chatId, chat] of room.chats) chats[chatId] = chat.meta.lastSeq;
+    for (const [chatId, chat] of room.chats) if (mayView(chat, me.userId)) chats[chatId] = chat.meta.lastSeq;
     return {
       ok: true,
       chats,
@@ -234,9 +237,13 @@ export const roomService: ServiceFactory = (ctx: DaemonContext) => {
 
   function runFinished(appId: string, chat: RoomChat) {
     const owner = chat.meta.owner;
+    const chatId = chat.meta.chatId;
+    const seq = nextThreadSeq(appId, chatId, threadOf(store.room(appId), chatId));
+    store.changed(appId);
     inbox().notify([owner.userId], {
       appId,
-      chatId: chat.meta.chatId,
+      chatId,
+      seq,
       thread: 'run',
       kind: 'run-finished',
       ts: ctx.now(),
@@ -245,6 +252,24 @@ export const roomService: ServiceFactory = (ctx: DaemonContext) => {
       chatTitle: text(chat.meta.title),
       mention: false,
     });
+  }
+
+  const threadOf = (room: Room, thread: string): Thread => {
+    let t = room.threads.get(thread);
+    if (!t) room.threads.set(thread, (t = { seq: 0, entries: [] }));
+    return t;
+  };
+
+  /**
+   * A chat's run-finished notices and its Talk messages are one inbox thread, so they draw their
+   * numbers from one counter: the thread's. Rooms written before the notices were numbered here
+   * let the inbox number them after the owner's last notice, so the counter starts above that.
+   */
+  function nextThreadSeq(appId: string, thread: string, t: Thread): number {
+    const owner = thread === CHANNEL ? undefined : store.room(appId).chats.get(thread)?.meta.owner.userId;
+    const floor = owner ? inbox().lastSeq(owner, appId, thread) : 0;
+    t.seq = Math.max(t.seq, floor) + 1;
+    return t.seq;
   }
 
   async function publish(req: IncomingMessage, res: ServerResponse, _url: URL, params: Params) {
@@ -359,10 +384,11 @@ export const roomService: ServiceFactory = (ctx: DaemonContext) => {
     }
     const msgId = validId(frame.msgId);
     if (!msgId) return refuseFrame(client, 'bad_request', 'msgId is required.');
-    let t = room.threads.get(thread);
-    if (!t) room.threads.set(thread, (t = { seq: 0, entries: [] }));
+    const t = threadOf(room, thread);
+    // A message id stands once: a resend (a retry after a lost echo) is only echoed again.
     const again = t.entries.find((e) => e.msgId === msgId);
-    if (again) return sendFrame(client, { type: 'discuss', chatId: thread, seq: again.seq, msg: again.msg });
+    if (again)
+      return sendFrame(client, { type: 'discuss', chatId: thread, seq: again.seq, msgId, msg: again.msg });
     const attachments = (Array.isArray(frame.attachments) ? frame.attachments : [])
       .filter(isRecord)
       .slice(0, 20)
@@ -385,13 +411,20 @@ export const roomService: ServiceFactory = (ctx: DaemonContext) => {
       ...(attachments.length ? { attachments } : {}),
       ...(ref ? { ref } : {}),
     };
-    const entry = { seq: ++t.seq, msgId, msg };
+    const entry = { seq: nextThreadSeq(appId, thread, t), msgId, msg };
     t.entries.push(entry);
     store.changed(appId);
     store.flush();
-    fanout(appId, { type: 'discuss', chatId: thread, seq: entry.seq, msg }, (u) =>
-      maySeeThread(appId, u, thread),
-    );
+    // The sender's own sockets get the message id, so the sending page knows its echo; the id
+    // stays with the sender.
+    const echo = { type: 'discuss', chatId: thread, seq: entry.seq, msg };
+    const own = JSON.stringify({ ...echo, msgId });
+    const others = JSON.stringify(echo);
+    for (const other of clientsOf(appId)) {
+      const u = other.user.userId;
+      if (u === user.userId) send(other, own);
+      else if (maySeeThread(appId, u, thread)) send(other, others);
+    }
     notifyDiscuss(appId, thread, t, entry, mentions);
   }
 
@@ -447,7 +480,11 @@ export const roomService: ServiceFactory = (ctx: DaemonContext) => {
     sendFrame(client, {
       type: 'discuss-history',
       chatId: thread,
-      messages: page.map((e) => ({ seq: e.seq, msg: e.msg })),
+      messages: page.map((e) =>
+        (e.msg.sender as Person | undefined)?.userId === client.user.userId
+          ? { seq: e.seq, msgId: e.msgId, msg: e.msg }
+          : { seq: e.seq, msg: e.msg },
+      ),
       more: older.length > page.length,
     });
   }

@@ -13,7 +13,13 @@ import { CHANNEL_ID } from '../workspace/helpers.ts';
 import { wireChannel } from './channel.ts';
 import { pickDiscussFiles, wireDiscussComposer, wireDiscussDrop } from './composer.ts';
 import { createRows } from './rows.ts';
-import { composerNotice, createDiscuss, NOT_SENT_TEXT, type Discuss } from './store.ts';
+import {
+  CARD_NOT_SENT_TEXT,
+  composerNotice,
+  createDiscuss,
+  NOT_IN_ROOM_SEND_TEXT,
+  type Discuss,
+} from './store.ts';
 import { wireTalk } from './talk.ts';
 
 export function wireDiscuss(room: Room): Discuss {
@@ -34,6 +40,7 @@ export function wireDiscuss(room: Room): Discuss {
 
   fns.shareChatToChannel = (roomChatId, snapshot) => {
     const share = async (): Promise<void> => {
+      const echo = d.expectEcho(msgId, CHANNEL_ID, '');
       const sent = await d.sendFrame({
         type: 'discuss-send',
         chatId: CHANNEL_ID,
@@ -41,10 +48,13 @@ export function wireDiscuss(room: Room): Discuss {
         text: '',
         ref: { kind: 'chat', id: roomChatId, snapshot },
       });
+      if (!sent) echo.forget();
+      // the card counts as shared only once the room echoes it
+      const outcome = sent ? await echo.outcome : 'lost';
       composerNotice(
         v.regions.lounge.input,
-        sent ? '' : NOT_SENT_TEXT,
-        sent ? undefined : () => void share(),
+        outcome === 'echoed' ? '' : outcome === 'refused' ? NOT_IN_ROOM_SEND_TEXT : CARD_NOT_SENT_TEXT,
+        outcome === 'lost' ? () => void share() : undefined,
       );
     };
     // one id for the card, so a retry after a failed send can never post it twice

@@ -1,9 +1,11 @@
 /**
  * The view's store of discuss threads (one per room chat, one for the app channel) and the one
  * road of a discuss message into the room: uploads of the staged files, mentions, an optional
- * work-object ref, and a `discuss-send` whose echo is the delivery confirmation. A message the
- * room could not take stays in its composer with a "Not sent" line and a retry, under the same
- * message id, so a retry can never post it twice.
+ * work-object ref, and a `discuss-send` whose echo is the delivery confirmation. The host taking
+ * the frame proves nothing (a room that goes down may never store it), so a message stays in its
+ * composer, shown as sending, until the echo comes. A message the room could not take, or whose
+ * echo did not come within a few seconds or before the room's socket was back, stays there with a
+ * "Not sent" line and a retry, under the same message id, so a retry can never post it twice.
  *
  * Usage (inside the room client):
  *   const d = createDiscuss(room);
@@ -41,6 +43,9 @@ export type DispatchRequest = {
   retry?: () => void;
 };
 
+export type EchoOutcome = 'echoed' | 'lost' | 'refused';
+export type EchoWait = { outcome: Promise<EchoOutcome>; forget(): void };
+
 /** How a redraw places the list: at the bottom, or with one row at the top. */
 export type PaneOpts = { stick?: boolean; anchorSeq?: number };
 
@@ -52,6 +57,12 @@ export type Discuss = {
   /** Sends one frame into the room; a frame the host cannot pass on re-attaches the room. */
   sendFrame(frame: Record<string, unknown>): Promise<boolean>;
   dispatch(req: DispatchRequest): Promise<boolean>;
+  /**
+   * Waits for the room's echo of a message about to be handed to it: "echoed", "lost" or
+   * "refused". Asked before the frame leaves, since an echo may come before the host's answer;
+   * `forget` ends the wait of a frame the host could not pass on.
+   */
+  expectEcho(msgId: string, chatId: string, text: string): EchoWait;
   applyFrame(frame: any): void;
   /** The room refused a request about one thread (an `error` frame naming `chatId`). */
   applyRefusal(frame: any): void;
@@ -114,8 +125,16 @@ function sameFiles(a: StagedFile[], b: StagedFile[]): boolean {
   return a.length === b.length && a.every((f, i) => f === b[i]);
 }
 
-/** The composer's own line for what went wrong with a send; made on first use. */
-export function composerNotice(input: Element | null | undefined, message: string, retry?: () => void): void {
+/**
+ * The composer's own line for a send: what went wrong with it, or, in the "sending" tone, that it
+ * is on its way; made on first use.
+ */
+export function composerNotice(
+  input: Element | null | undefined,
+  message: string,
+  retry?: () => void,
+  tone: 'error' | 'sending' = 'error',
+): void {
   const box = input?.closest('[data-discuss-composer]') ?? input?.parentElement;
   if (!box) return;
   let line = box.querySelector<HTMLElement>(':scope > .discuss-notice');
@@ -128,6 +147,7 @@ export function composerNotice(input: Element | null | undefined, message: strin
     line.setAttribute('role', 'status');
     box.prepend(line);
   }
+  line.classList.toggle('sending', tone === 'sending');
   line.replaceChildren(el('span', 'discuss-notice-text', message));
   if (retry) {
     const again = el('button', 'discuss-retry', 'Retry');
@@ -138,19 +158,50 @@ export function composerNotice(input: Element | null | undefined, message: strin
 }
 
 export const NOT_SENT_TEXT = 'Not sent — the team room is reconnecting. Your message is kept here.';
+export const NO_ECHO_TEXT = 'Not sent — the team room did not confirm it. Your message is kept here.';
+export const CARD_NOT_SENT_TEXT = 'Chat card not sent — the team room did not confirm it.';
+export const SENDING_TEXT = 'Sending…';
+/** How long a message handed to the room waits for its echo before it counts as not sent. */
+export const ECHO_WAIT_MS = 6000;
+/** How long an echo may take before the composer says the message is on its way. */
+export const SENDING_SHOW_MS = 400;
 export const NOT_IN_ROOM_TEXT = 'This chat is not in the team room yet, so it has no Talk thread.';
 export const NOT_IN_ROOM_SEND_TEXT =
   'Not sent — this chat is not in the team room. Your message is kept here.';
-/** How many sent messages are remembered until the room could refuse them. */
-const AWAITED_MAX = 20;
+/** How many messages whose echo did not come are remembered, for an echo that comes late. */
+const LOST_MAX = 20;
+
+type Awaited = {
+  chatId: string;
+  text: string;
+  /** The room socket it went out on: one that opened since can never carry its echo. */
+  epoch: number;
+  lost: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+  settle(outcome: EchoOutcome): void;
+  /** What a late echo does once the message was already shown as not sent. */
+  late?: () => void;
+};
+
+/** What of a message's text the room keeps. */
+const ROOM_TEXT_MAX_CHARS = 32_000;
+
+/** The room clips text; an echo without an id still matches a long message by its kept part. */
+function sameText(sent: string, echoed: unknown): boolean {
+  const got = typeof echoed === 'string' ? echoed : '';
+  return (
+    got === sent || (sent.length > ROOM_TEXT_MAX_CHARS && got.startsWith(sent.slice(0, ROOM_TEXT_MAX_CHARS)))
+  );
+}
 
 export function createDiscuss(room: Room): Discuss {
   const { v, fns } = room;
   const state = v.state;
   const prepared = new WeakMap<object, Prepared>();
   const sending = new WeakSet<object>();
-  // messages handed to the room, by id, until it could refuse them: a refusal puts the text back
-  const awaited = new Map<string, { input: DispatchRequest['input']; text: string }>();
+  // messages handed to the room, by id, until their echo comes (or, once lost, a late one)
+  const awaited = new Map<string, Awaited>();
+  let socketEpoch = 0;
   const loungeShown = () => v.activeTab === 'team';
   const readable = () => v.isFront() && document.hasFocus();
 
@@ -179,6 +230,7 @@ export function createDiscuss(room: Room): Discuss {
       return answer?.ok !== false;
     },
     dispatch,
+    expectEcho,
     applyFrame(frame) {
       if (frame.type === 'discuss') applyLive(frame);
       else applyHistory(frame);
@@ -186,11 +238,7 @@ export function createDiscuss(room: Room): Discuss {
     applyRefusal(frame) {
       const chatId = String(frame.chatId);
       const sent = frame.msgId ? awaited.get(String(frame.msgId)) : undefined;
-      if (sent) {
-        awaited.delete(String(frame.msgId));
-        if (sent.input && !sent.input.value.trim()) sent.input.value = sent.text;
-        composerNotice(sent.input, NOT_IN_ROOM_SEND_TEXT);
-      }
+      if (sent && !sent.lost) sent.settle('refused');
       const thread = d.thread(chatId);
       if (thread.messages.length) return;
       thread.refused = true;
@@ -219,6 +267,12 @@ export function createDiscuss(room: Room): Discuss {
       d.hooks.renderChannelRow();
     },
     onStatus() {
+      // A socket that opened is a new one: the echoes of frames handed to the old one never come.
+      if (state.team.status === 'open') {
+        socketEpoch += 1;
+        for (const entry of [...awaited.values()])
+          if (!entry.lost && entry.epoch < socketEpoch) entry.settle('lost');
+      }
       if (loungeShown() && !state.wsDrill && !d.thread(CHANNEL_ID).loaded) d.hooks.renderChannelPane();
     },
     hooks: {
@@ -242,8 +296,61 @@ export function createDiscuss(room: Room): Discuss {
     }
   }
 
+  function expectEcho(msgId: string, chatId: string, text: string): EchoWait {
+    let resolve: (outcome: EchoOutcome) => void = () => {};
+    const outcome = new Promise<EchoOutcome>((done) => (resolve = done));
+    const entry: Awaited = {
+      chatId,
+      text,
+      epoch: socketEpoch,
+      lost: false,
+      timer: null,
+      settle(result) {
+        if (entry.timer) clearTimeout(entry.timer);
+        entry.timer = null;
+        if (result === 'lost') {
+          entry.lost = true;
+          const lost = [...awaited].filter(([, e]) => e.lost);
+          if (lost.length > LOST_MAX) awaited.delete(lost[0][0]);
+        } else if (awaited.get(msgId) === entry) awaited.delete(msgId);
+        resolve(result);
+      },
+    };
+    awaited.get(msgId)?.settle('lost');
+    awaited.set(msgId, entry);
+    entry.timer = setTimeout(() => entry.settle('lost'), ECHO_WAIT_MS);
+    return {
+      outcome,
+      forget() {
+        if (entry.timer) clearTimeout(entry.timer);
+        if (awaited.get(msgId) === entry) awaited.delete(msgId);
+      },
+    };
+  }
+
+  /** A message of ours the room holds: its wait ends, or, shown as not sent already, it is taken back. */
+  function echoed(msgId: string): void {
+    const entry = awaited.get(msgId);
+    if (!entry) return;
+    if (!entry.lost) return entry.settle('echoed');
+    awaited.delete(msgId);
+    entry.late?.();
+  }
+
+  function echoOf(chatId: string, frame: any): string | undefined {
+    if (typeof frame.msgId === 'string')
+      return awaited.get(frame.msgId)?.chatId === chatId ? frame.msgId : undefined;
+    // a room that does not name the id: our oldest message of that thread with the same text
+    if (!frame.msg || frame.msg.sender?.userId !== room.myId()) return undefined;
+    for (const [msgId, entry] of awaited)
+      if (entry.chatId === chatId && sameText(entry.text, frame.msg.text)) return msgId;
+    return undefined;
+  }
+
   function applyLive(frame: any): void {
     const chatId = String(frame.chatId);
+    const mine = echoOf(chatId, frame);
+    if (mine) echoed(mine);
     const thread = d.thread(chatId);
     const had = thread.messages.some((m) => m.seq === frame.seq);
     mergeDiscuss(thread, [{ seq: frame.seq, msg: frame.msg }]);
@@ -277,6 +384,10 @@ export function createDiscuss(room: Room): Discuss {
 
   function applyHistory(frame: any): void {
     const chatId = String(frame.chatId);
+    // a page after a reconnect holds the messages the room stored before its echo was lost
+    for (const entry of Array.isArray(frame.messages) ? frame.messages : [])
+      if (typeof entry?.msgId === 'string' && awaited.get(entry.msgId)?.chatId === chatId)
+        echoed(entry.msgId);
     const thread = d.thread(chatId);
     const before = oldestSeq(thread);
     mergeDiscuss(thread, frame.messages);
@@ -384,23 +495,56 @@ export function createDiscuss(room: Room): Discuss {
     if (ready.attachments.length) frame.attachments = ready.attachments;
     if (mentions.length) frame.mentions = mentions;
     if (ref) frame.ref = ref;
+    const retry = req.retry ?? (() => void dispatch(req));
+    const echo = d.expectEcho(ready.msgId, chatId, text);
     const sent = await d.sendFrame(frame);
-    restore();
     if (!sent) {
+      echo.forget();
+      restore();
       prepared.set(key, ready);
-      composerNotice(input ?? btn, NOT_SENT_TEXT, req.retry ?? (() => void dispatch(req)));
+      composerNotice(input ?? btn, NOT_SENT_TEXT, retry);
       return false;
     }
-    prepared.delete(key);
-    awaited.set(ready.msgId, { input, text });
-    if (awaited.size > AWAITED_MAX) awaited.delete(awaited.keys().next().value!);
-    composerNotice(input ?? btn, '');
-    if (input && input.value.trim() === text) {
-      input.value = '';
-      input.style.height = '';
+    // The message stays the composer's until the room's echo says it is stored; the sending line
+    // shows only when the echo is slow, so a live room does not flash it on every message.
+    prepared.set(key, ready);
+    if (input) input.readOnly = true;
+    let waiting = true;
+    const slow = setTimeout(() => {
+      if (waiting) composerNotice(input ?? btn, SENDING_TEXT, undefined, 'sending');
+    }, SENDING_SHOW_MS);
+    const taken = () => {
+      prepared.delete(key);
+      composerNotice(input ?? btn, '');
+      if (input && input.value.trim() === text) {
+        input.value = '';
+        input.style.height = '';
+      }
+      req.clearFiles?.();
+    };
+    const entry = awaited.get(ready.msgId);
+    if (entry)
+      entry.late = () => {
+        if (prepared.get(key) !== ready) return;
+        if (!input || input.value.trim() === text) return taken();
+        // stored after all, but the text was edited since: what is left is a new message
+        prepared.delete(key);
+        composerNotice(input, '');
+      };
+    const outcome = await echo.outcome;
+    waiting = false;
+    clearTimeout(slow);
+    if (input) input.readOnly = false;
+    restore();
+    if (outcome === 'echoed') {
+      taken();
+      return true;
     }
-    req.clearFiles?.();
-    return true;
+    if (outcome === 'refused') {
+      prepared.delete(key);
+      composerNotice(input ?? btn, NOT_IN_ROOM_SEND_TEXT);
+    } else composerNotice(input ?? btn, NO_ECHO_TEXT, retry);
+    return false;
   }
 
   return d;
