@@ -109,6 +109,38 @@ test('an asynchronous migration is finished before the operation table is regist
   assert.deepEqual(log.slice(0, 2), ['migrate-done', 'registerIpc']);
 });
 
+test('a table that stands up asynchronously lets the window open first, and the rest waits for it', async () => {
+  for (const outcome of ['stands', 'fails'] as const) {
+    const log: Log = [];
+    const timers = fakeTimers();
+    let settle: () => void = () => {};
+    const steps = recordingSteps(log, {
+      registerIpc: () => {
+        log.push('registerIpc');
+        return new Promise<void>((resolve, reject) => {
+          settle = () => {
+            log.push(`table-${outcome}`);
+            if (outcome === 'stands') resolve();
+            else reject(new Error('table broke'));
+          };
+        });
+      },
+    });
+    const run = runReadySequence(steps, { timers });
+    await new Promise((done) => setImmediate(done));
+    assert.deepEqual(log, ['migrate', 'registerIpc', 'createWindow'], outcome);
+    settle();
+    if (outcome === 'stands') {
+      await run;
+      assert.deepEqual(log, [...IMMEDIATE.slice(0, 3), 'table-stands', ...IMMEDIATE.slice(3)]);
+    } else {
+      await assert.rejects(run, /table broke/);
+      timers.advance(20_000);
+      assert.deepEqual(log, ['migrate', 'registerIpc', 'createWindow', 'table-fails']);
+    }
+  }
+});
+
 test('every background step swallows its own failure, thrown or rejected, and the rest still run', async () => {
   for (const failure of ['throw', 'reject'] as const) {
     const log: Log = [];
