@@ -63,7 +63,7 @@ const jobs = [
   { entry: 'src/page/bridge.ts', out: 'page/bridge.js', opts: pageBundle },
   { entry: 'src/page/render/chat-render.ts', out: 'page/chat-render.js', opts: pageBundle },
   { entry: 'src/page/main.ts', out: 'page/app.js', opts: pageBundle },
-  // The meeting client, its own script so the page loads it before the application's.
+  // The meeting client, its own script, which the page loads when a call is first joined.
   { entry: 'src/page/meeting/client.ts', out: 'page/meeting.js', opts: pageBundle },
   // The lobby runs after the page's own script, whose page-wide names it uses.
   { entry: 'src/page/lobby/main.ts', out: 'page/lobby.js', opts: pageBundle },
@@ -144,7 +144,8 @@ for (const [from, to] of [
   if (existsSync(at(from))) cpSync(at(from), join(dist, to), { recursive: true });
 }
 
-// The diagram renderer is served to the desktop page from its own package, never from the network.
+// The diagram renderer is served to the desktop page from its own package, never from the network;
+// the page loads it when it first draws a diagram.
 const mermaidBuild = at('node_modules/mermaid/dist/mermaid.min.js');
 if (existsSync(mermaidBuild)) cpSync(mermaidBuild, join(dist, 'page/mermaid.js'));
 
