@@ -9,8 +9,6 @@ import { providedTargets } from './ops/targets.ts';
 import type { PhoneTargetOptions } from './phone/phone-targets.ts';
 import type { HandlerLookup } from './shell/bridge-host.ts';
 import { startShellServer, type ShellRoute } from './shell/server.ts';
-import { LOCAL_IMAGE_ROUTE, localImageRoute } from './shell/local-image-route.ts';
-import { STORAGE_PREVIEW_ROUTE, storagePreviews } from './console/storage-preview.ts';
 import {
   createWindowManager,
   backgroundCss,
@@ -92,11 +90,7 @@ export async function createHost(opts: StartHostOptions = {}): Promise<HostParts
   });
   // Looked up at every request; the table adds its own routes when it stands, before any page
   // could have been given one of their addresses.
-  const routes: Record<string, ShellRoute> = {
-    [LOCAL_IMAGE_ROUTE]: localImageRoute(),
-    [STORAGE_PREVIEW_ROUTE]: storagePreviews.route,
-    ...opts.routes,
-  };
+  const routes: Record<string, ShellRoute> = { ...opts.routes };
   const server = await startShellServer({
     pageDir: opts.pageDir ?? join(resourcesDir(), 'page'),
     onSocket: (ws) => win.attach(ws),

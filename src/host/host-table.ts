@@ -11,13 +11,19 @@ import { provideTelemetryTargets } from './console/telemetry-targets.ts';
 import { providePhoneTargets } from './phone/phone-targets.ts';
 import type { StartHostOptions } from './app.ts';
 import type { ShellRoute } from './shell/server.ts';
+import { LOCAL_IMAGE_ROUTE, localImageRoute } from './shell/local-image-route.ts';
+import { STORAGE_PREVIEW_ROUTE, storagePreviews } from './console/storage-preview.ts';
 import type { WindowManager } from './shell/window.ts';
 
 export { lookupHandler } from './ops/register-ipc.ts';
 export { phoneBridge } from './phone/phone-targets.ts';
 
-/** The server's routes whose addresses only the table's answers hand out. */
-export const tableRoutes: Record<string, ShellRoute> = { [TEAM_FILE_ROUTE]: teamFileRoute };
+/** The server's routes whose addresses only the table's answers (or replies they carry) hand out. */
+export const tableRoutes: Record<string, ShellRoute> = {
+  [LOCAL_IMAGE_ROUTE]: localImageRoute(),
+  [TEAM_FILE_ROUTE]: teamFileRoute,
+  [STORAGE_PREVIEW_ROUTE]: storagePreviews.route,
+};
 
 export function wireSubsystems(win: WindowManager, opts: Pick<StartHostOptions, 'opsDeps' | 'phone'>): void {
   provideHostCoreTargets();

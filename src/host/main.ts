@@ -4,10 +4,7 @@
 // table and the subsystems behind it are loaded while the page's files go out.
 import { loadHost, createLifecycle, type Lifecycle } from './lifecycle/lifecycle.ts';
 import { createHost } from './app.ts';
-import { migrateManagedRootLayout } from './core/checkout-root.ts';
-import { killAllTqChildren } from './core/tq-cli.ts';
 import { hasMainWindow, sendToMainWindow } from './core/broadcast.ts';
-import { dialogToolAvailable, showMessageBox } from './shell/native.ts';
 import { askInPage, askQuitQuestion } from './shell/page-question.ts';
 import { readAppVersion } from './core/app-paths.ts';
 import type { Subsystems } from './subsystem-steps.ts';
@@ -45,7 +42,8 @@ if (launch) {
   };
   life = createLifecycle({
     steps: {
-      migrateManagedRootLayout,
+      migrateManagedRootLayout: async () =>
+        (await import('./core/checkout-root.ts')).migrateManagedRootLayout(),
       registerIpc: async () => {
         const { startSubsystems } = await import('./subsystem-steps.ts');
         subsystems = await startSubsystems(runningApp, { markQuitForced: () => life?.setForceQuit() });
@@ -71,8 +69,9 @@ if (launch) {
     sendUpdateEvent: (evt) => void sendToMainWindow('update:event', evt),
     // Asked in the page when one is connected, else by the system's dialog tool; with neither, a
     // window is brought up to ask in (a printed-address host cannot, and keeps running).
-    showMessageBox: (box) =>
-      askQuitQuestion(box, {
+    showMessageBox: async (box) => {
+      const { dialogToolAvailable, showMessageBox } = await import('./shell/native.ts');
+      return askQuitQuestion(box, {
         nativeBox: showMessageBox,
         nativeAvailable: dialogToolAvailable,
         noWay: async () => {
@@ -82,11 +81,12 @@ if (launch) {
           while (!hasMainWindow() && Date.now() < until) await new Promise((r) => setTimeout(r, 200));
           return askInPage(box);
         },
-      }),
+      });
+    },
     // Before the subsystems are loaded no run can have started.
     runningCount: () => subsystems?.runningCount() ?? 0,
     stopAllRuns: () => subsystems?.endAllRuns(),
-    killAllTqChildren,
+    killAllTqChildren: () => subsystems?.killAllTqChildren(),
     stopMobileBridge: () => subsystems?.stopMobileBridge(),
     packaged,
     exit: async () => {

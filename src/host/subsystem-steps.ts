@@ -10,6 +10,7 @@ import { providerModels } from './chat/model-catalog.ts';
 import { collab } from './collab/collab-publisher.ts';
 import { collabHost } from './collab/collab-targets.ts';
 import { provideTargets } from './ops/targets.ts';
+import { killAllTqChildren } from './core/tq-cli.ts';
 import { phoneBridge } from './phone/phone-targets.ts';
 import { mobileConfig } from './phone/mobile-config.ts';
 import { updateSteps } from './update/update-steps.ts';
@@ -48,6 +49,7 @@ export async function startSubsystems(app: RunningApp, life: { markQuitForced: (
     },
     runningCount,
     endAllRuns,
+    killAllTqChildren,
     stopMobileBridge: () => phoneBridge()?.stopMobileBridge(),
     installUpdateOnQuit,
     flushAllChats,

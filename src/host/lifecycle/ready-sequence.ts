@@ -84,11 +84,12 @@ export async function runReadySequence<Updater>(
   }
   if (platform === 'darwin' && !opts.packaged && steps.setDockIcon) swallow('dock icon', steps.setDockIcon);
 
-  // Waited for when it is asynchronous: no scan, window or run may see the old layout.
-  await swallowAsync('managed root migration', steps.migrateManagedRootLayout);
-
-  // The window's address goes out while the table loads; what follows needs the table standing.
-  const table = Promise.resolve(steps.registerIpc());
+  // The window's address goes out while the migration runs and the table loads: its page can ask
+  // nothing before the table stands, and the table stands only once the migration has finished
+  // (waited for when it is asynchronous), so no scan or run sees the old layout.
+  const table = swallowAsync('managed root migration', steps.migrateManagedRootLayout).then(() =>
+    steps.registerIpc(),
+  );
   table.catch(() => {});
   steps.createWindow();
   await table;
