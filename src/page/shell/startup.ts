@@ -1,5 +1,7 @@
-// From the first paint to the main screen: stored theme, sign-in state, then the catalog, the
-// settings, the teams, the index, the checkouts, the restored working set and pins, and Home.
+// From the first paint to the main screen: stored theme, sign-in state, then the settings, the
+// teams, the checkouts and the last team's apps (asked together, not one after another), the
+// restored working set and pins, and Home. The model catalog and the cross-team index fill in
+// when they answer; nothing on the first screen waits for them.
 import { $, loginError, showBanner, showScreen } from '../core/dom.ts';
 import { state, type AppDescriptor } from '../core/state.ts';
 import { ask, tarn } from '../core/tarn.ts';
