@@ -1,80 +1,122 @@
-// The desktop page's start-up with the browser's cache as the window has it (a profile on disk)
-// against the same page with the cache switched off: the time to the end of DOMContentLoaded (the
-// deferred scripts, among them the 2.6 MB diagram renderer, have run by then) and the bytes the
-// diagram renderer took over the wire. The page files are revalidated by their tags, so after the
-// first load they come from the cache, compiled code included.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// The desktop page from navigation to Home painted with the team's apps, for a signed-in user
+// with a checkout and a last team, against one `tq apps list` run on the same platform (the read
+// Home cannot do without). The host runs the local platform and finds the fake Claude Code, so
+// the model catalog takes its real road. Rounds alternate (tq, reload, tq, first load, ...): a
+// reload keeps the browser's cache as the window does; a first load is a fresh profile.
+import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
-import { CHROMIUM, startTestHost } from '../test/browser/harness.ts';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, ROOT, startTestHost } from '../test/browser/harness.ts';
+import { setBinResolver } from '../src/host/chat/agent-discovery.ts';
+import { writeSettings } from '../src/host/core/settings.ts';
 
-const LOADS = 6;
+const TQ = join(ROOT, 'dist', 'tarnwick-cli', 'tq.mjs');
+const ROUNDS = 7;
+const AIM = 3;
+const APP = { appId: 'proj-7k2m9q4x1a', teamId: 'team-4b7e1d09', name: 'Storefront' };
 
-type Load = { ready: number; scripts: number; mermaidBytes: number };
-
-async function loads(context: BrowserContext, address: () => string, cache: boolean): Promise<Load[]> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: !cache });
-  const out: Load[] = [];
-  for (let i = 0; i < LOADS; i++) {
-    await page.goto(address());
-    await page.waitForFunction(() => typeof (window as any).tarn === 'object' && !!(window as any).mermaid);
-    out.push(
-      await page.evaluate(() => {
-        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-        const mermaid = performance
-          .getEntriesByType('resource')
-          .find((e) => e.name.endsWith('/mermaid.js')) as PerformanceResourceTiming | undefined;
-        return {
-          ready: nav.domContentLoadedEventEnd,
-          scripts: nav.domContentLoadedEventEnd - nav.domInteractive,
-          mermaidBytes: mermaid?.transferSize ?? -1,
-        };
-      }),
-    );
-  }
-  await page.close();
-  return out;
+function median(xs: number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
-function report(name: string, runs: Load[]): void {
-  const fmt = (n: number) => n.toFixed(0).padStart(5);
-  console.log(`${name}`);
-  runs.forEach((r, i) =>
-    console.log(
-      `  load ${i + 1}: ready ${fmt(r.ready)} ms, deferred scripts ${fmt(r.scripts)} ms, mermaid.js ${r.mermaidBytes} bytes over the wire`,
-    ),
-  );
-  const later = runs.slice(2);
-  const median = later.map((r) => r.scripts).sort((a, b) => a - b)[Math.floor(later.length / 2)];
-  console.log(`  median deferred scripts from load 3 on: ${median.toFixed(0)} ms`);
+function tqRun(args: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const start = process.hrtime.bigint();
+    const child = spawn(process.execPath, [TQ, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.resume();
+    child.stderr.resume();
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve(Number(process.hrtime.bigint() - start) / 1e6)
+        : reject(new Error(`tq ${args.join(' ')} exited ${code}`)),
+    );
+  });
+}
+
+// Marks the first frame that shows Home with its app cards, from the document's own clock (zero
+// at the navigation's start), and what the page fetched by then.
+const MARK_HOME = `(() => {
+  const shown = () => {
+    const home = document.querySelector('#view-home');
+    return !!home && home.offsetParent !== null && !!document.querySelector('#apps-grid > *');
+  };
+  const watch = new MutationObserver(() => {
+    if (!shown()) return;
+    watch.disconnect();
+    requestAnimationFrame(() => {
+      window.__homePainted = performance.now();
+      window.__fetched = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname);
+    });
+  });
+  watch.observe(document, { subtree: true, childList: true, attributes: true });
+})()`;
+
+async function painted(page: Page): Promise<{ ms: number; fetched: string[] }> {
+  await page.waitForFunction(() => typeof (window as any).__homePainted === 'number', null, {
+    timeout: 30_000,
+  });
+  return page.evaluate(() => ({ ms: (window as any).__homePainted, fetched: (window as any).__fetched }));
+}
+
+async function freshPage(browser: Browser, address: string): Promise<{ page: Page; ms: number }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.addInitScript(MARK_HOME);
+  await page.goto(address);
+  return { page, ...(await painted(page)) };
 }
 
 export async function main(): Promise<void> {
   const host = await startTestHost();
+  setBinResolver({
+    resolveBinPath: async (name: string) =>
+      name === 'claude' ? join(ROOT, 'test', 'fakes', 'claude') : null,
+  });
+  const browser = await launchChromium();
   try {
-    for (const cache of [false, true]) {
-      const profile = mkdtempSync(join(tmpdir(), 'bench-profile-'));
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: CHROMIUM,
-        headless: true,
-        viewport: { width: 1280, height: 800 },
-        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-      });
-      try {
-        report(
-          cache ? 'cache as the window has it' : 'cache switched off',
-          await loads(context, host.newAddress, cache),
-        );
-      } finally {
-        await context.close();
-        rmSync(profile, { recursive: true, force: true });
-      }
+    await tqRun(['login', 'browser', '--email', 'ada.lovelace@example.com', '--json']);
+    const dir = join(host.home, 'Tarnwick', 'apps', APP.teamId, APP.appId);
+    mkdirSync(join(dir, '.tarnwick'), { recursive: true });
+    writeFileSync(
+      join(dir, '.tarnwick', 'project.json'),
+      JSON.stringify({ appId: APP.appId, teamId: APP.teamId }),
+    );
+    writeSettings({ lastTeamId: APP.teamId, openApps: [{ ...APP, team: 'Northwind Studio' }] });
+
+    // the page that is reloaded, opened once beforehand so its cache holds the page's files
+    const kept = await freshPage(browser, host.newAddress());
+    const tq: number[] = [];
+    const reload: number[] = [];
+    const first: number[] = [];
+    let fetchedOnReload: string[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      tq.push(await tqRun(['apps', 'list', '--json']));
+      await kept.page.reload();
+      const again = await painted(kept.page);
+      reload.push(again.ms);
+      fetchedOnReload = again.fetched;
+      tq.push(await tqRun(['apps', 'list', '--json']));
+      const cold = await freshPage(browser, host.newAddress());
+      first.push(cold.ms);
+      await cold.page.context().close();
     }
+    const base = median(tq);
+    const line = (name: string, xs: number[], aim?: number) => {
+      const ratio = median(xs) / base;
+      const goal = aim === undefined ? '(reported)' : `(aim ≤ ${aim}x)${ratio > aim ? ' missed' : ''}`;
+      console.log(`${name}: ${median(xs).toFixed(0)} ms = ${ratio.toFixed(2)}x one tq apps list run ${goal}`);
+    };
+    console.log(`medians of ${ROUNDS} rounds, interleaved with ${tq.length} tq runs`);
+    console.log(`tq apps list (baseline): ${base.toFixed(0)} ms`);
+    line('Home painted after a reload', reload, AIM);
+    line('Home painted after a first load (fresh profile)', first);
+    const companions = fetchedOnReload.filter((p) => /\/(mermaid|meeting)\.js$/.test(p));
+    console.log(`diagram renderer or meeting client fetched before Home: ${companions.join(', ') || 'none'}`);
   } finally {
+    setBinResolver(null);
+    await browser.close();
     await host.stop();
   }
 }

@@ -53,11 +53,17 @@ const nodeBundle = { bundle: true, platform: 'node', format: 'esm', target: 'nod
 const pageBundle = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome120' };
 
 const jobs = [
-  { entry: 'src/host/main.ts', out: 'host/main.js', opts: nodeBundle },
+  // The host prints its window's address before it loads the operation table and the subsystems,
+  // which are chunks (host/chunk-*.js) it imports afterwards.
+  {
+    entry: 'src/host/main.ts',
+    out: 'host/main.js',
+    opts: { ...nodeBundle, splitting: true, chunkNames: 'chunk-[hash]' },
+  },
   { entry: 'src/page/bridge.ts', out: 'page/bridge.js', opts: pageBundle },
   { entry: 'src/page/render/chat-render.ts', out: 'page/chat-render.js', opts: pageBundle },
   { entry: 'src/page/main.ts', out: 'page/app.js', opts: pageBundle },
-  // The meeting client, its own script so the page loads it before the application's.
+  // The meeting client, its own script, which the page loads when a call is first joined.
   { entry: 'src/page/meeting/client.ts', out: 'page/meeting.js', opts: pageBundle },
   // The lobby runs after the page's own script, whose page-wide names it uses.
   { entry: 'src/page/lobby/main.ts', out: 'page/lobby.js', opts: pageBundle },
@@ -101,11 +107,15 @@ const jobs = [
   },
 ];
 
-// The tool's chunks are named by their content: those of an earlier build are removed, so that
-// its folder (which a release package copies whole) holds only the current ones.
-const toolDir = join(dist, 'tarnwick-cli');
-if (existsSync(toolDir)) {
-  for (const name of readdirSync(toolDir)) if (/^tq-.*\.mjs$/.test(name)) rmSync(join(toolDir, name));
+// The tool's and the host's chunks are named by their content: those of an earlier build are
+// removed, so that their folders (which a release package copies whole) hold only the current ones.
+for (const [dir, chunk] of [
+  ['tarnwick-cli', /^tq-.*\.mjs$/],
+  ['host', /^chunk-.*\.js$/],
+]) {
+  const folder = join(dist, dir);
+  if (existsSync(folder))
+    for (const name of readdirSync(folder)) if (chunk.test(name)) rmSync(join(folder, name));
 }
 
 await Promise.all(
@@ -117,7 +127,7 @@ await Promise.all(
         // a split bundle is written as a folder: the entry under its own name, its chunks beside it
         ...(job.opts.splitting
           ? {
-              entryPoints: { [basename(job.out, '.mjs')]: at(job.entry) },
+              entryPoints: { [basename(job.out).replace(/\.m?js$/, '')]: at(job.entry) },
               outdir: join(dist, dirname(job.out)),
             }
           : { entryPoints: [at(job.entry)], outfile: join(dist, job.out) }),
@@ -134,7 +144,8 @@ for (const [from, to] of [
   if (existsSync(at(from))) cpSync(at(from), join(dist, to), { recursive: true });
 }
 
-// The diagram renderer is served to the desktop page from its own package, never from the network.
+// The diagram renderer is served to the desktop page from its own package, never from the network;
+// the page loads it when it first draws a diagram.
 const mermaidBuild = at('node_modules/mermaid/dist/mermaid.min.js');
 if (existsSync(mermaidBuild)) cpSync(mermaidBuild, join(dist, 'page/mermaid.js'));
 

@@ -4,19 +4,11 @@ import { join } from 'node:path';
 import { resourcesDir } from './core/app-paths.ts';
 import { userDataDir } from './core/user-data.ts';
 import { readSettings } from './core/settings.ts';
-import { registerIpc, lookupHandler } from './ops/register-ipc.ts';
 import type { OpsDeps } from './ops/deps.ts';
 import { providedTargets } from './ops/targets.ts';
-import { provideHostCoreTargets } from './ops/core-targets.ts';
-import { provideChatTargets } from './chat/chat-targets.ts';
-import { provideCollabTargets, teamFileRoute, TEAM_FILE_ROUTE } from './collab/collab-targets.ts';
-import { provideConsoleTargets } from './console/console-targets.ts';
-import { provideDataTargets } from './console/data-targets.ts';
-import { provideTelemetryTargets } from './console/telemetry-targets.ts';
-import { phoneBridge, providePhoneTargets, type PhoneTargetOptions } from './phone/phone-targets.ts';
+import type { PhoneTargetOptions } from './phone/phone-targets.ts';
+import type { HandlerLookup } from './shell/bridge-host.ts';
 import { startShellServer, type ShellRoute } from './shell/server.ts';
-import { LOCAL_IMAGE_ROUTE, localImageRoute } from './shell/local-image-route.ts';
-import { STORAGE_PREVIEW_ROUTE, storagePreviews } from './console/storage-preview.ts';
 import {
   createWindowManager,
   backgroundCss,
@@ -59,8 +51,12 @@ export function hasDisplay(env = process.env, platform = process.platform): bool
 }
 
 export type HostParts = Host & {
-  /** Registers the operation table (before any page can ask). */
-  registerIpc(): void;
+  /**
+   * Loads and registers the operation table with the subsystems behind it. The bridge admits no
+   * page until it has settled, so the table stands before any page can ask even when the window
+   * opens meanwhile; a failure refuses every page.
+   */
+  registerIpc(): Promise<void>;
   /** Opens the main window on the server's address, or prints the address. */
   createWindow(): Promise<void>;
   noWindow: boolean;
@@ -72,8 +68,15 @@ export type HostParts = Host & {
  */
 export async function createHost(opts: StartHostOptions = {}): Promise<HostParts> {
   const noWindow = opts.noWindow ?? (process.env.TARN_MANAGER_NO_WINDOW === '1' || !hasDisplay());
+  // The table and the subsystems behind it are loaded once the address is out; until then the
+  // page's files are served and its bridge waits.
+  let table: typeof import('./host-table.ts') | null = null;
+  let tableSettled: (loaded: Promise<unknown>) => void = () => {};
+  const tableReady = new Promise<unknown>((resolve) => (tableSettled = resolve));
+  tableReady.catch(() => {});
+  const lookup: HandlerLookup = (op) => table?.lookupHandler(op);
   const win = createWindowManager({
-    lookup: lookupHandler,
+    lookup,
     noWindow,
     print: opts.print,
     profileDir: join(userDataDir(), 'browser-profile'),
@@ -85,18 +88,17 @@ export async function createHost(opts: StartHostOptions = {}): Promise<HostParts
       opts.onWindowClosed?.();
     },
   });
+  // Looked up at every request; the table adds its own routes when it stands, before any page
+  // could have been given one of their addresses.
+  const routes: Record<string, ShellRoute> = { ...opts.routes };
   const server = await startShellServer({
     pageDir: opts.pageDir ?? join(resourcesDir(), 'page'),
     onSocket: (ws) => win.attach(ws),
-    routes: {
-      [LOCAL_IMAGE_ROUTE]: localImageRoute(),
-      [TEAM_FILE_ROUTE]: teamFileRoute,
-      [STORAGE_PREVIEW_ROUTE]: storagePreviews.route,
-      ...opts.routes,
-    },
+    routes,
     port: opts.port,
     headCss: () => backgroundCss(readSettings().theme),
     themeSetting: () => themeSettingOf(readSettings().theme),
+    bridgeReady: tableReady,
   });
   return {
     newAddress: server.newAddress,
@@ -104,20 +106,17 @@ export async function createHost(opts: StartHostOptions = {}): Promise<HostParts
     window: win,
     noWindow,
     registerIpc() {
-      provideHostCoreTargets();
-      provideChatTargets({ hasFocus: () => win.hasFocus(), focus: () => win.focus() });
-      const collab = provideCollabTargets({ hasFocus: () => win.hasFocus(), focus: () => win.focus() });
-      win.onLoaded(() => collab.windowOpened());
-      provideConsoleTargets();
-      provideDataTargets();
-      provideTelemetryTargets();
-      // one whoami cache for the team room and the phone's device credential
-      providePhoneTargets({ whoami: () => collab.sockets.whoami(), ...opts.phone });
-      registerIpc({ focusMainWindow: () => win.focus(), ...opts.opsDeps });
+      const loading = import('./host-table.ts').then((loaded) => {
+        loaded.wireSubsystems(win, opts);
+        for (const [prefix, route] of Object.entries(loaded.tableRoutes)) routes[prefix] ??= route;
+        table = loaded;
+      });
+      tableSettled(loading);
+      return loading;
     },
     createWindow: () => win.createWindow(server.newAddress()),
     async stop() {
-      phoneBridge()?.stopMobileBridge();
+      table?.phoneBridge()?.stopMobileBridge();
       await win.close();
       await server.close();
     },
@@ -126,7 +125,7 @@ export async function createHost(opts: StartHostOptions = {}): Promise<HostParts
 
 export async function startHost(opts: StartHostOptions = {}): Promise<Host> {
   const host = await createHost(opts);
-  host.registerIpc();
+  await host.registerIpc();
   await host.createWindow();
   return host;
 }

@@ -1,27 +1,14 @@
 // Start-up of the host process: the user-data folder and the single-instance lock first, then the
 // ready sequence (operation table, main window, background work on its timers), and the quit path.
+// Only what prints the window's address and serves the page is loaded before it; the operation
+// table and the subsystems behind it are loaded while the page's files go out.
 import { loadHost, createLifecycle, type Lifecycle } from './lifecycle/lifecycle.ts';
 import { createHost } from './app.ts';
-import { migrateManagedRootLayout } from './core/checkout-root.ts';
-import { killAllTqChildren } from './core/tq-cli.ts';
-import { sendToMainWindow } from './core/broadcast.ts';
-import { endAllRuns, runRegistry, runningCount } from './chat/chat-runner.ts';
-import { createLiveRunJournal, endRunsOfEarlierLife, INTERRUPTED_TEXT } from './chat/live-runs.ts';
-import { flushUsageQueue } from './chat/usage.ts';
-import { appendChatMessage, flushAllChats, flushChats } from './chat/chats-store.ts';
-import { providerModels } from './chat/model-catalog.ts';
-import { collab } from './collab/collab-publisher.ts';
-import { collabHost } from './collab/collab-targets.ts';
-import { dialogToolAvailable, showMessageBox } from './shell/native.ts';
+import { hasMainWindow, sendToMainWindow } from './core/broadcast.ts';
 import { askInPage, askQuitQuestion } from './shell/page-question.ts';
-import { hasMainWindow } from './core/broadcast.ts';
 import { readAppVersion } from './core/app-paths.ts';
-import { provideTargets } from './ops/targets.ts';
-import { phoneBridge } from './phone/phone-targets.ts';
-import { mobileConfig } from './phone/mobile-config.ts';
-import { updateSteps } from './update/update-steps.ts';
+import type { Subsystems } from './subsystem-steps.ts';
 import { mainWindowStateOf } from './lifecycle/update-events.ts';
-import { installUpdateAndRestart, installUpdateOnQuit } from './update/app-updater.ts';
 
 /** How long a window brought up to ask the quit question may take to connect. */
 const QUESTION_WINDOW_WAIT_MS = 30_000;
@@ -30,14 +17,6 @@ let life: Lifecycle | null = null;
 const launch = await loadHost({ onSecondInstance: () => life?.secondInstance() });
 
 if (launch) {
-  // Agents an earlier life left running (a crash, a kill) are ended before this life starts any.
-  await endRunsOfEarlierLife(launch.userDataDir, {
-    markInterrupted: (appId, chatId) => {
-      if (appendChatMessage(appId, chatId, { role: 'error', text: INTERRUPTED_TEXT })) void flushChats(appId);
-    },
-  });
-  runRegistry.setJournal(createLiveRunJournal(launch.userDataDir));
-
   const host = await createHost({
     // A window we opened ourselves ends the application when it closes; a page opened from the
     // printed address may come and go while the host keeps serving.
@@ -47,7 +26,6 @@ if (launch) {
   });
   host.window.onLoaded(() => life?.pageLoaded());
 
-  const nothing = () => {};
   // An installed application is started by its launcher, which names the install folder; a run
   // from the source tree has self-update off.
   const packaged = Boolean(process.env.TARN_MANAGER_INSTALL_DIR);
@@ -57,27 +35,33 @@ if (launch) {
     userDataDir: launch.userDataDir,
     quit: () => void life?.requestQuit(),
   };
-  provideTargets({
-    installUpdateAndRestart: (beforeQuit: () => unknown) => installUpdateAndRestart(runningApp, beforeQuit),
-    markQuitForced: () => life?.setForceQuit(),
-  });
+  // Set while the table is registered; every step below that uses it runs after that.
+  let subsystems: Subsystems | null = null;
+  const steps = (): Subsystems['steps'] => {
+    if (!subsystems) throw new Error('the subsystems are not loaded yet');
+    return subsystems.steps;
+  };
   life = createLifecycle({
     steps: {
-      migrateManagedRootLayout,
-      registerIpc: () => host.registerIpc(),
-      mobileEnabled: () => mobileConfig().enabled,
-      startMobileBridge: () => phoneBridge()?.startMobileBridge(),
-      flushUsageQueue,
-      flushDirtyOnStartup: () => collab().flushDirtyOnStartup(),
-      ensureOwnerCollabSockets: () => {
-        collabHost()?.sockets.ensureOwnerSockets();
-        collabHost()?.startRunHeartbeat();
+      migrateManagedRootLayout: async () =>
+        (await import('./core/checkout-root.ts')).migrateManagedRootLayout(),
+      registerIpc: async () => {
+        const { startSubsystems } = await import('./subsystem-steps.ts');
+        subsystems = await startSubsystems(runningApp, { markQuitForced: () => life?.setForceQuit() });
+        await host.registerIpc();
       },
-      userInboxAttach: () => collabHost()?.inbox.attach(),
-      providerModels: () => providerModels(launch.userDataDir),
-      ...updateSteps(launch.userDataDir, runningApp),
-      probeRoomSockets: () => collabHost()?.sockets.probeAfterResume(),
-      probeInboxSocket: () => collabHost()?.inbox.probeAfterResume(),
+      mobileEnabled: () => steps().mobileEnabled(),
+      startMobileBridge: () => steps().startMobileBridge(),
+      flushUsageQueue: () => steps().flushUsageQueue(),
+      flushDirtyOnStartup: () => steps().flushDirtyOnStartup(),
+      ensureOwnerCollabSockets: () => steps().ensureOwnerCollabSockets(),
+      userInboxAttach: () => steps().userInboxAttach(),
+      providerModels: () => steps().providerModels(),
+      ensureLatestCli: (emit) => steps().ensureLatestCli(emit),
+      initAppUpdater: (emit) => steps().initAppUpdater(emit),
+      registerUpdateCheck: (updater, emit) => steps().registerUpdateCheck(updater, emit),
+      probeRoomSockets: () => steps().probeRoomSockets(),
+      probeInboxSocket: () => steps().probeInboxSocket(),
     },
     createWindow: () => void host.createWindow(),
     mainWindowState: () => mainWindowStateOf(host.window),
@@ -86,8 +70,9 @@ if (launch) {
     sendUpdateEvent: (evt) => void sendToMainWindow('update:event', evt),
     // Asked in the page when one is connected, else by the system's dialog tool; with neither, a
     // window is brought up to ask in (a printed-address host cannot, and keeps running).
-    showMessageBox: (box) =>
-      askQuitQuestion(box, {
+    showMessageBox: async (box) => {
+      const { dialogToolAvailable, showMessageBox } = await import('./shell/native.ts');
+      return askQuitQuestion(box, {
         nativeBox: showMessageBox,
         nativeAvailable: dialogToolAvailable,
         noWay: async () => {
@@ -97,15 +82,17 @@ if (launch) {
           while (!hasMainWindow() && Date.now() < until) await new Promise((r) => setTimeout(r, 200));
           return askInPage(box);
         },
-      }),
-    runningCount,
-    stopAllRuns: endAllRuns,
-    killAllTqChildren,
-    stopMobileBridge: () => phoneBridge()?.stopMobileBridge(),
+      });
+    },
+    // Before the subsystems are loaded no run can have started.
+    runningCount: () => subsystems?.runningCount() ?? 0,
+    stopAllRuns: () => subsystems?.endAllRuns(),
+    killAllTqChildren: () => subsystems?.killAllTqChildren(),
+    stopMobileBridge: () => subsystems?.stopMobileBridge(),
     packaged,
     exit: async () => {
-      await installUpdateOnQuit();
-      flushAllChats();
+      await subsystems?.installUpdateOnQuit();
+      subsystems?.flushAllChats();
       await host.stop().catch(() => {});
       await launch.lock.release();
       process.exit(0);

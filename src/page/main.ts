@@ -2,6 +2,7 @@
 // starts the page. Its last statement starts the start-up.
 import { $, el, showBanner } from './core/dom.ts';
 import { drawDocumentIcons } from './core/icons.ts';
+import { installLazyCompanions } from './core/companions.ts';
 import { wireModals } from './core/modal.ts';
 import { askQuestion } from './core/question.ts';
 import { state } from './core/state.ts';
@@ -23,6 +24,8 @@ import { homeBanner } from './home/home-banner.ts';
 
 // Other scripts of the page (the team view, the lobby) reach these by their page-wide names.
 Object.assign(globalThis, { state, el, $, showBanner, homeBanner, CHANNEL_THREAD_ID });
+// The diagram renderer and the meeting client are fetched when first used, not on every start.
+installLazyCompanions();
 
 applyTheme();
 followSystemScheme();

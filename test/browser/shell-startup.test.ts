@@ -104,6 +104,9 @@ test('sign-in failures show their line and leave the e-mail for another try', as
 test('an expired session while the teams load returns to sign-in with its message and signs out', async () => {
   const shell = await startShell({});
   try {
+    // The first page's entry (its cross-team index lists the teams too) is over before the faults.
+    await waitForMain(shell.page);
+    await shell.page.waitForFunction(() => (window as any).state.appIndex.length > 0);
     shell.faults([
       { match: ['teams'], times: 2, answer: { ok: false, error: 'session_expired', message: 'Signed out' } },
     ]);

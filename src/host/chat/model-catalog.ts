@@ -1,9 +1,10 @@
 // The models the model bar offers per provider, built from what the installed tools and their
 // own files say, so a new tier shows up with an update of the tool rather than of the application.
 // Claude's aliases come from its --help; their concrete ids from a short probe per alias that
-// ends before the tool contacts its service, cached per tool version on disk.
+// ends before the tool contacts its service, cached per tool version on disk. The version itself is
+// asked of the tool once per file: again only when the file at that path has changed.
 import { spawn as childSpawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../core/atomic-file.ts';
@@ -167,6 +168,7 @@ export function createModelCatalog(opts: CatalogOptions = {}): ModelCatalogServi
   const env = () => opts.env ?? process.env;
   let aliases: Promise<string[]> | null = null;
   let latestIds: { key: string; ids: Promise<Record<string, string>> } | null = null;
+  let knownVersion: { file: string; version: Promise<string> } | null = null;
 
   const toolText = async (
     bin: string,
@@ -226,13 +228,39 @@ export function createModelCatalog(opts: CatalogOptions = {}): ModelCatalogServi
     return ids;
   }
 
+  /**
+   * The tool's `--version`, kept while the file behind its path (links followed) is the same one:
+   * same inode, size and modification time. An update replaces or rewrites the file, so it is
+   * asked again; a file that cannot be read is asked every time.
+   */
+  function toolVersion(bin: string): Promise<string> {
+    let file: string | null = null;
+    try {
+      const info = statSync(bin);
+      file = `${bin}\0${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}`;
+    } catch {
+      // asked below without keeping the answer
+    }
+    if (file !== null && knownVersion?.file === file) return knownVersion.version;
+    const version = toolText(bin, ['--version'], VERSION_TIMEOUT_MS).then((text) => text.trim());
+    if (file !== null) {
+      const entry = { file, version };
+      knownVersion = entry;
+      // an empty answer (a timeout, a crash) is not kept: the next call asks again
+      void version.then((text) => {
+        if (text === '' && knownVersion === entry) knownVersion = null;
+      });
+    }
+    return version;
+  }
+
   async function resolvedClaudeModelIds(
     list: string[],
     userDataDir: string,
   ): Promise<Record<string, string>> {
     const bin = await resolveClaude();
     if (!bin) return {};
-    const version = (await toolText(bin, ['--version'], VERSION_TIMEOUT_MS)).trim();
+    const version = await toolVersion(bin);
     const key = `${version}|${list.join(',')}`;
     if (latestIds?.key !== key) latestIds = { key, ids: computeIds(bin, version, list, userDataDir) };
     return latestIds.ids;

@@ -20,7 +20,11 @@ export type ReadySteps<Updater = unknown> = {
   setDockIcon?: () => void;
   /** Renames old team folders before anything scans the managed root or runs in it. */
   migrateManagedRootLayout: () => unknown;
-  registerIpc: () => void;
+  /**
+   * Registers the operation table; when it answers a promise, the table stands once that settles
+   * (the host's bridge admits no page before), and the window may open meanwhile.
+   */
+  registerIpc: () => void | Promise<unknown>;
   createWindow: () => void;
   installActivateHandler: () => void;
   /** `enabled` of the phone bridge's record. */
@@ -80,11 +84,15 @@ export async function runReadySequence<Updater>(
   }
   if (platform === 'darwin' && !opts.packaged && steps.setDockIcon) swallow('dock icon', steps.setDockIcon);
 
-  // Waited for when it is asynchronous: no scan, window or run may see the old layout.
-  await swallowAsync('managed root migration', steps.migrateManagedRootLayout);
-
-  steps.registerIpc();
+  // The window's address goes out while the migration runs and the table loads: its page can ask
+  // nothing before the table stands, and the table stands only once the migration has finished
+  // (waited for when it is asynchronous), so no scan or run sees the old layout.
+  const table = swallowAsync('managed root migration', steps.migrateManagedRootLayout).then(() =>
+    steps.registerIpc(),
+  );
+  table.catch(() => {});
   steps.createWindow();
+  await table;
   steps.installActivateHandler();
 
   swallow('phone bridge start', () => {

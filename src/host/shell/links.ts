@@ -1,5 +1,5 @@
 // The link policy's one road out: web links, and only web links, open in the system's browser.
-import { native } from './native.ts';
+// The native facilities are loaded with the first link, not before the window's address is out.
 
 /** True for an address of the HTTP or HTTPS scheme with its "://" separator. */
 export function isWebLink(url: unknown): url is string {
@@ -13,8 +13,8 @@ export function isWebLink(url: unknown): url is string {
 export function openExternalLink(url: unknown): boolean {
   const text = url == null ? '' : String(url);
   if (!isWebLink(text)) return false;
-  void native()
-    .openExternal(text)
+  void import('./native.ts')
+    .then(({ native }) => native().openExternal(text))
     .catch((err) => console.warn('[shell] could not open link:', (err as Error).message));
   return true;
 }

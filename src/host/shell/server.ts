@@ -11,7 +11,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { readFile, stat } from 'node:fs/promises';
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 export const BRIDGE_PATH = '/bridge';
@@ -111,6 +111,11 @@ export type ShellServerOptions = {
   themeSetting?: () => 'dark' | 'light' | 'system';
   /** The random source of the session secret and the tickets (tests). */
   randomSecret?: () => Buffer;
+  /**
+   * Settles once the bridge may answer (the operation table stands): an upgrade that comes before
+   * waits for it, and one that comes after a failure is refused. Absent: admitted at once.
+   */
+  bridgeReady?: Promise<unknown>;
 };
 
 export type ShellServer = {
@@ -224,7 +229,7 @@ function refuseUsedAddress(res: ServerResponse): void {
 }
 
 function refuseUpgrade(socket: Duplex, status: number): void {
-  const text = status === 404 ? 'Not Found' : 'Forbidden';
+  const text = status === 404 ? 'Not Found' : status === 503 ? 'Service Unavailable' : 'Forbidden';
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
@@ -244,11 +249,19 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     return tickets.delete(key);
   };
   const server = createServer();
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_BRIDGE_FRAME_BYTES,
-    perMessageDeflate: false,
-  });
+  // The WebSocket library is loaded with the bridge's first socket, not before the address is out.
+  let wss: WebSocketServer | null = null;
+  let closed = false;
+  const bridgeServer = async (): Promise<WebSocketServer> => {
+    if (wss) return wss;
+    const { WebSocketServer } = await import('ws');
+    wss ??= new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_BRIDGE_FRAME_BYTES,
+      perMessageDeflate: false,
+    });
+    return wss;
+  };
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -391,7 +404,13 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     const url = new URL(req.url ?? '/', origin);
     if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404);
     if (!hostOk(req) || !originOk(req, true) || !cookieOk(req)) return refuseUpgrade(socket, 403);
-    wss.handleUpgrade(req, socket, head, (ws) => opts.onSocket(ws, req));
+    void Promise.all([opts.bridgeReady, bridgeServer()]).then(
+      ([, bridge]) => {
+        if (closed || socket.destroyed) return socket.destroy();
+        bridge.handleUpgrade(req, socket, head, (ws) => opts.onSocket(ws, req));
+      },
+      () => refuseUpgrade(socket, 503),
+    );
   });
 
   return {
@@ -401,8 +420,9 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     cookieName,
     close: () =>
       new Promise<void>((resolve) => {
-        for (const client of wss.clients) client.terminate();
-        wss.close();
+        closed = true;
+        for (const client of wss?.clients ?? []) client.terminate();
+        wss?.close();
         server.closeAllConnections?.();
         server.close(() => resolve());
       }),

@@ -7,8 +7,12 @@ import { writeSettings, readSettings } from '../core/settings.ts';
 import { addPageSink } from '../core/broadcast.ts';
 import { attachBridgeSocket, type HandlerLookup, type PageConnection } from './bridge-host.ts';
 import { openExternalLink } from './links.ts';
-import { native, type DisplayArea } from './native.ts';
-import { findBrowser, launchBrowser, type BrowserProcess } from './browser.ts';
+import type { DisplayArea } from './native.ts';
+import type { BrowserProcess, launchBrowser } from './browser.ts';
+
+// The browser's launcher and the native facilities are loaded when a window is opened or the page
+// first asks for them, so a host that prints its address does without them.
+const native = async () => (await import('./native.ts')).native();
 
 export const DEFAULT_WIDTH = 1100;
 export const DEFAULT_HEIGHT = 720;
@@ -252,10 +256,10 @@ export function createWindowManager(opts: WindowOptions): WindowManager {
         },
         copy: (text) => {
           void native()
-            .clipboardWrite(text)
+            .then((n) => n.clipboardWrite(text))
             .catch(() => {});
         },
-        paste: () => native().clipboardRead(),
+        paste: async () => (await native()).clipboardRead(),
       },
       () => {
         page.closed = true;
@@ -280,20 +284,21 @@ export function createWindowManager(opts: WindowOptions): WindowManager {
   }
 
   async function createWindow(address: string): Promise<void> {
-    const settings = readSettings();
-    const executable = opts.noWindow ? null : findBrowser(settings.browserPath);
     if (opts.noWindow) {
       print(`Window address: ${address}`);
       return;
     }
+    const settings = readSettings();
+    const { findBrowser, launchBrowser } = await import('./browser.ts');
+    const executable = findBrowser(settings.browserPath);
     if (!executable) {
       console.warn('[shell] no Chromium found; opening the page in the system browser');
-      await native().openExternal(address);
+      await (await native()).openExternal(address);
       return;
     }
     let displays: DisplayArea[] = [];
     try {
-      displays = await native().displays();
+      displays = await (await native()).displays();
     } catch {
       displays = [];
     }

@@ -1,6 +1,6 @@
 // The meeting client's public surface: what the page's lobby reads and calls. The client itself
-// (client.ts) is loaded as its own script before the application's and offers `TarnMeeting` as a
-// page global.
+// (client.ts) is its own script, loaded at the first call (core/companions.ts), and offers
+// `TarnMeeting` as a page global.
 
 /** A media device as the device menus list it. */
 export interface MeetingDevice {

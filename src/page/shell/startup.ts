@@ -1,7 +1,9 @@
-// From the first paint to the main screen: stored theme, sign-in state, then the catalog, the
-// settings, the teams, the index, the checkouts, the restored working set and pins, and Home.
+// From the first paint to the main screen: stored theme, sign-in state, then the settings, the
+// teams, the checkouts and the last team's apps (asked together, not one after another), the
+// restored working set and pins, and Home. The model catalog and the cross-team index fill in
+// when they answer; nothing on the first screen waits for them.
 import { $, loginError, showBanner, showScreen } from '../core/dom.ts';
-import { defaultModels, state, type AppDescriptor } from '../core/state.ts';
+import { state, type AppDescriptor } from '../core/state.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import { adoptThemeSetting } from '../core/theme.ts';
 import { primeApps, renderHome, renderTeams } from '../home-seam.ts';
@@ -28,25 +30,57 @@ async function readSettings(): Promise<Record<string, any> | null> {
   return answer;
 }
 
+/** The reads of the main screen that need nothing but a session, asked together. */
+type EntryReads = {
+  settings: Promise<Record<string, any> | null>;
+  teams: Promise<any>;
+  scan: Promise<any>;
+  /** The apps of the team the user was last in, asked before the team list has answered. */
+  early?: { teamId: string; apps: Promise<any> };
+};
+
+function entryReads(settings: Promise<Record<string, any> | null>): EntryReads {
+  return {
+    settings,
+    teams: ask(() => tarn().teams.list()),
+    scan: ask(() => tarn().local.scan()),
+  };
+}
+
 export async function init(): Promise<void> {
-  const settings = await readSettings();
+  // The sign-in state and the settings are asked together; the main screen's own reads go out
+  // with them, since a signed-in start is the usual one and a signed-out one only drops them.
+  const settingsRead = readSettings();
+  const status = ask(() => tarn().auth.status());
+  const reads = entryReads(settingsRead);
+  const settings = await settingsRead;
   adoptThemeSetting(settings?.theme);
   shellHooks.refreshFooter?.();
   void ask(() => tarn().agents.detect()).then((detected) => {
     if (isPlainRecord(detected) && detected.ok !== false && Object.keys(detected).length)
       state.agents = detected;
   });
-  // The apps of the team the user was last in are asked for while the sign-in is checked, so
-  // the first screen does not wait for that platform read after the others.
   const lastTeam = typeof settings?.lastTeamId === 'string' ? settings.lastTeamId : '';
-  const early = lastTeam ? { teamId: lastTeam, apps: ask(() => tarn().apps.list(lastTeam)) } : undefined;
-  const status = await ask(() => tarn().auth.status());
-  if (status?.ok && status.data?.loggedIn) {
-    state.user = status.data;
-    await enterMain({ early });
+  if (lastTeam) reads.early = { teamId: lastTeam, apps: ask(() => tarn().apps.list(lastTeam)) };
+  const answer = await status;
+  if (answer?.ok && answer.data?.loggedIn) {
+    state.user = answer.data;
+    await enterMain({ reads });
   } else {
     showScreen('login');
   }
+}
+
+/**
+ * The model catalog fills the model bars when it answers; Home does not wait for it. It is
+ * written into the catalog the views already hold, and the views open by then are repainted.
+ */
+function loadModels(): void {
+  void ask(() => tarn().chats.models()).then((models) => {
+    if (!isPlainRecord(models) || models.ok === false) return;
+    Object.assign(state.models, models);
+    for (const view of state.views.values()) view.setAgents(null);
+  });
 }
 
 function isSessionExpired(answer: any): boolean {
@@ -106,18 +140,15 @@ export function restoreWorkingSet(stored: unknown): { apps: AppDescriptor[]; cha
   return { apps, changed };
 }
 
-export async function enterMain(
-  opts: { afterSignIn?: boolean; early?: { teamId: string; apps: Promise<any> } } = {},
-): Promise<void> {
+export async function enterMain(opts: { afterSignIn?: boolean; reads?: EntryReads } = {}): Promise<void> {
   showScreen('loading');
 
-  const models = await ask(() => tarn().chats.models());
-  state.models = isPlainRecord(models) && models.ok !== false ? models : defaultModels();
-
-  const settings = (await readSettings()) ?? {};
+  loadModels();
+  const reads = opts.reads ?? entryReads(readSettings());
+  const settings = (await reads.settings) ?? {};
   applySettings(settings);
 
-  let teams = await ask(() => tarn().teams.list());
+  let teams = await reads.teams;
   if (!teams?.ok) {
     await wait(TEAM_RETRY_MS);
     teams = await ask(() => tarn().teams.list());
@@ -159,11 +190,10 @@ export async function enterMain(
     if (state.teamFilter) renderTeams();
   });
 
-  const scanning = ask(() => tarn().local.scan());
-  const scan = await scanning;
+  const scan = await reads.scan;
   state.local = isPlainRecord(scan) && scan.ok !== false ? scan : {};
-  if (opts.early && opts.early.teamId === state.activeTeamId)
-    primeApps(opts.early.teamId, opts.early.apps, scanning);
+  const early = reads.early;
+  if (early && early.teamId === state.activeTeamId) primeApps(early.teamId, early.apps, reads.scan);
 
   const restored = restoreWorkingSet(settings.openApps);
   state.openApps = restored.apps;

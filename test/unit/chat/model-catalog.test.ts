@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, realpathSync, existsSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, realpathSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -73,6 +73,34 @@ test('Claude models: labels from the probe, the cache file written and reused ac
   const one = createModelCatalog(s.opts);
   await Promise.all([one.providerModels(s.userData), one.providerModels(s.userData)]);
   assert.equal(readLog(s.log).filter((r) => r.help).length, 3, 'one --help per host life');
+});
+
+test('the tool is asked its version once while its file is unchanged, and again after an update', async (t) => {
+  const s = catalogSetup(t);
+  const bin = join(s.dir, 'claude');
+  const install = (version: string) => {
+    writeFileSync(
+      bin,
+      `#!/bin/sh\nFAKE_CLAUDE_VERSION=${version} exec ${JSON.stringify(process.execPath)} ${JSON.stringify(fakeTool('claude'))} "$@"\n`,
+    );
+    chmodSync(bin, 0o755);
+  };
+  install('2.1.7');
+  const catalog = createModelCatalog({ ...s.opts, resolveClaude: async () => bin });
+  const versionRuns = () => readLog(s.log).filter((r) => r.version).length;
+  for (let load = 0; load < 3; load++) await catalog.providerModels(s.userData);
+  assert.equal(versionRuns(), 1, 'one --version for three page loads');
+  assert.equal(s.probes().length, 4);
+
+  // An update rewrites the file: its version is asked again, and the new version probes afresh.
+  install('2.10.0');
+  await catalog.providerModels(s.userData);
+  assert.equal(versionRuns(), 2);
+  assert.equal(s.probes().length, 8);
+  const cached = JSON.parse(readFileSync(join(s.userData, CLAUDE_MODEL_IDS_FILE), 'utf8'));
+  assert.equal(cached.version, '2.10.0 (Claude Code)');
+  await catalog.providerModels(s.userData);
+  assert.equal(versionRuns(), 2);
 });
 
 test('a cache file from another version or lacking an alias is ignored and rewritten', async (t) => {

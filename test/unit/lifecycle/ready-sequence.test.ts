@@ -37,8 +37,8 @@ function recordingSteps(log: Log, overrides: Partial<ReadySteps<string>> = {}): 
 
 const IMMEDIATE = [
   'migrate',
-  'registerIpc',
   'createWindow',
+  'registerIpc',
   'activateHandler',
   'startMobileBridge',
   'wakeHandler',
@@ -106,7 +106,40 @@ test('an asynchronous migration is finished before the operation table is regist
     },
   });
   await runReadySequence(steps, { timers: fakeTimers() });
-  assert.deepEqual(log.slice(0, 2), ['migrate-done', 'registerIpc']);
+  // the window does not wait for it, the table does
+  assert.deepEqual(log.slice(0, 3), ['createWindow', 'migrate-done', 'registerIpc']);
+});
+
+test('a table that stands up asynchronously lets the window open first, and the rest waits for it', async () => {
+  for (const outcome of ['stands', 'fails'] as const) {
+    const log: Log = [];
+    const timers = fakeTimers();
+    let settle: () => void = () => {};
+    const steps = recordingSteps(log, {
+      registerIpc: () => {
+        log.push('registerIpc');
+        return new Promise<void>((resolve, reject) => {
+          settle = () => {
+            log.push(`table-${outcome}`);
+            if (outcome === 'stands') resolve();
+            else reject(new Error('table broke'));
+          };
+        });
+      },
+    });
+    const run = runReadySequence(steps, { timers });
+    await new Promise((done) => setImmediate(done));
+    assert.deepEqual(log, ['migrate', 'createWindow', 'registerIpc'], outcome);
+    settle();
+    if (outcome === 'stands') {
+      await run;
+      assert.deepEqual(log, [...IMMEDIATE.slice(0, 3), 'table-stands', ...IMMEDIATE.slice(3)]);
+    } else {
+      await assert.rejects(run, /table broke/);
+      timers.advance(20_000);
+      assert.deepEqual(log, ['migrate', 'createWindow', 'registerIpc', 'table-fails']);
+    }
+  }
 });
 
 test('every background step swallows its own failure, thrown or rejected, and the rest still run', async () => {
@@ -139,8 +172,8 @@ test('every background step swallows its own failure, thrown or rejected, and th
       log,
       [
         'migrate',
-        'registerIpc',
         'createWindow',
+        'registerIpc',
         'activateHandler',
         'wakeHandler',
         'updateHolding',
@@ -170,7 +203,8 @@ test('a failure of the operation table or of the window stops start-up and reach
     });
     await assert.rejects(runReadySequence(steps, { timers }), new RegExp(`${broken} broke`));
     assert.ok(!log.includes('activateHandler'), broken);
-    if (broken === 'registerIpc') assert.ok(!log.includes('createWindow'));
+    // the window opens while the table stands up; its page's bridge is refused when that fails
+    if (broken === 'registerIpc') assert.ok(log.includes('createWindow'));
     timers.advance(20_000);
     assert.ok(!log.includes('flushUsageQueue'), `${broken}: nothing scheduled`);
   }
