@@ -136,13 +136,15 @@ export async function main(): Promise<void> {
       `page nodes with the result shown: ${median(big.map((r) => r.nodes))} for ${BIG} rows, ` +
         `${median(small.map((r) => r.nodes))} for ${SMALL} rows`,
     );
+    // Long-task entries start at 50 ms: below that the page reports none, and the figure says so.
+    const shown = (ms: number) => (ms === 0 ? 'under 50 ms' : `${ms.toFixed(0)} ms`);
     for (const [key, label] of what) {
       const b = median(big.map((r) => r[key]));
       const s = median(small.map((r) => r[key]));
+      const ratio = b === 0 ? `under ${(50 / AIM_MS).toFixed(2)}x` : `${(b / AIM_MS).toFixed(2)}x`;
       console.log(
-        `longest task, ${label}: ${b.toFixed(0)} ms for ${BIG} rows (aim < ${AIM_MS} ms, ` +
-          `${(b / AIM_MS).toFixed(2)}x of it), ${s.toFixed(0)} ms for ${SMALL} rows ` +
-          `(median of ${ROUNDS}; 0 = no task over 50 ms)${b >= AIM_MS ? ' missed' : ''}`,
+        `longest task, ${label}: ${shown(b)} for ${BIG} rows (aim under ${AIM_MS} ms: ${ratio} of it), ` +
+          `${shown(s)} for ${SMALL} rows (median of ${ROUNDS})${b >= AIM_MS ? ' missed' : ''}`,
       );
     }
   } finally {
