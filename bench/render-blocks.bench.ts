@@ -1,9 +1,21 @@
 // A reply with 20 charts and 5 diagrams against the same reply with its blocks as plain code boxes,
 // in the real desktop page: the time from handing the reply to the renderer to its first paint,
 // and when the last diagram is drawn. The first paint must come before the diagrams finish.
+// Then a markdown table of 5,000 rows against one of 50,000: ten times the rows must cost about ten
+// times the time (a cost that grows with the square of the rows would be a hundred times).
 import { launchChromium, openPage, startTestHost } from '../test/browser/harness.ts';
 
 const RUNS = 5;
+const TABLE_RUNS = 3;
+const TABLE_SMALL = 5_000;
+const TABLE_LARGE = 50_000;
+/** Linear is 10x; above this the table is taken as growing faster than its rows (noise allowed). */
+const TABLE_RATIO_MISSED = 15;
+
+function tableReply(rows: number): string {
+  const body = Array.from({ length: rows }, (_, i) => `| item ${i} | ${i * 7} | **ok** \`x${i}\` |`);
+  return ['| Name | Count | Note |', '|:--|--:|:-:|', ...body].join('\n');
+}
 
 function reply(plain: boolean): string {
   const parts: string[] = ['## Weekly report', 'Here is how every service did this week.'];
@@ -46,6 +58,24 @@ const MEASURE = `async (text) => {
   return { returned, firstPaint, drawn, diagrams: box.querySelectorAll('.md-diagram > svg').length };
 }`;
 
+// The renderer's own time, and the blocked time until the table has been laid out and painted.
+const MEASURE_TABLE = `async (text) => {
+  document.querySelector('#bench')?.remove();
+  const box = document.createElement('div');
+  box.id = 'bench';
+  box.className = 'msg-bubble md';
+  box.style.cssText = 'position:fixed;inset:0;z-index:80;overflow:auto;width:760px;background:var(--bg)';
+  document.body.append(box);
+  const start = performance.now();
+  box.append(window.mdRender(text));
+  const returned = performance.now() - start;
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const painted = performance.now() - start;
+  const rows = box.querySelectorAll('tbody tr').length;
+  box.remove();
+  return { returned, painted, rows };
+}`;
+
 export async function main(): Promise<void> {
   const host = await startTestHost();
   const browser = await launchChromium();
@@ -85,6 +115,37 @@ export async function main(): Promise<void> {
       `first paint before the diagrams finish: ${blocks.every((r) => r.firstPaint < r.drawn) ? 'yes' : 'NO'}`,
     );
     console.log(`first paint, blocks / plain: ${(paint / plainPaint).toFixed(2)}x`);
+
+    type TableRun = { returned: number; painted: number; rows: number };
+    const table = (rows: number) =>
+      page.evaluate(
+        ([source, t]) => (0, eval)(source)(t),
+        [MEASURE_TABLE, tableReply(rows)],
+      ) as Promise<TableRun>;
+    await table(TABLE_SMALL);
+    const small: TableRun[] = [];
+    const large: TableRun[] = [];
+    for (let i = 0; i < TABLE_RUNS; i++) {
+      small.push(await table(TABLE_SMALL));
+      large.push(await table(TABLE_LARGE));
+    }
+    for (const [rows, runs] of [
+      [TABLE_SMALL, small],
+      [TABLE_LARGE, large],
+    ] as const) {
+      console.log(
+        `markdown table of ${rows} rows (${runs[0].rows} drawn): renderer ${median(runs.map((r) => r.returned)).toFixed(0)} ms, ` +
+          `laid out and painted at ${median(runs.map((r) => r.painted)).toFixed(0)} ms (median of ${TABLE_RUNS})`,
+      );
+    }
+    for (const key of ['returned', 'painted'] as const) {
+      const ratio = median(large.map((r) => r[key])) / median(small.map((r) => r[key]));
+      const what = key === 'returned' ? 'renderer' : 'to paint';
+      console.log(
+        `table ${TABLE_LARGE} / ${TABLE_SMALL} rows, ${what}: ${ratio.toFixed(1)}x ` +
+          `(aim 10x, linear; missed above ${TABLE_RATIO_MISSED}x)${ratio > TABLE_RATIO_MISSED ? ' missed' : ''}`,
+      );
+    }
   } finally {
     await browser.close();
     await host.stop();

@@ -3,7 +3,7 @@
 // says and settle with exactly the value the host answers; events go to every callback of their
 // kind in the order they came.
 import { BRIDGE_OPS, BRIDGE_EVENTS, buildRequestArgs } from '../shared/bridge-ops.ts';
-import { encodeWire, decodeWire, type WireMessage } from '../shared/bridge-wire.ts';
+import { createAnswerAssembler, encodeWire, decodeWire, type WireMessage } from '../shared/bridge-wire.ts';
 import { installWindowPolicy } from './bridge-window.ts';
 
 const RECONNECT_MIN_MS = 250;
@@ -25,6 +25,7 @@ function createConnection() {
   let retryMs = RECONNECT_MIN_MS;
   const queue: Array<string | Uint8Array> = [];
   const pending = new Map<number, Pending>();
+  const answers = createAnswerAssembler();
   const listeners = new Map<string, Array<(payload: unknown) => void>>();
   const commandHandlers: Array<(msg: WireMessage) => void> = [];
 
@@ -61,7 +62,9 @@ function createConnection() {
     };
     ws.onmessage = (ev) => {
       const data = ev.data instanceof ArrayBuffer ? new Uint8Array(ev.data) : String(ev.data);
-      const msg = decodeWire(data);
+      const decoded = decodeWire(data);
+      // an answer with a long list comes in parts, one frame each, and is delivered when whole
+      const msg = decoded && answers.take(decoded);
       if (msg) deliver(msg);
     };
     ws.onclose = () => {
@@ -70,6 +73,7 @@ function createConnection() {
       // answers of a lost socket never come: those requests fail now instead of hanging
       const lost = [...pending.values()];
       pending.clear();
+      answers.clear();
       queue.length = 0;
       for (const p of lost) p.reject(linkLost());
       setTimeout(connect, retryMs);

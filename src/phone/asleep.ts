@@ -6,6 +6,7 @@ import { api, deviceName, DEVCRED_KEY, readStored, writeStored } from './api.ts'
 import { $, button, centered, el, list, listRow, screen, spinner, timeAgo } from './dom.ts';
 import { growInput, msgNode } from './chats.ts';
 import { providerName, setTop, state } from './state.ts';
+import { oneLine } from '../shared/one-line.ts';
 
 export const DEVCRED_MAX_AGE_MS = 86_400_000;
 export const BRIDGE_POLL_MS = 45_000;
@@ -338,7 +339,7 @@ function renderOfflineChats(): void {
     column.append(
       listRow({
         id: chat.chatId,
-        title: chat.title || 'New chat',
+        title: oneLine(chat.title, 'New chat'),
         subtitle: who + providerName(chat.provider),
         running: Boolean(chat.running),
         time: timeAgo(Number(chat.updatedAt) || null),
@@ -352,7 +353,7 @@ function renderOfflineChats(): void {
 function openOfflineChat(chat: any): void {
   mode.chat = chat;
   state.view = 'offchat';
-  setTop(chat.title || 'Chat', { back: true });
+  setTop(oneLine(chat.title, 'Chat'), { back: true });
   const wrap = el('div', 'chat-wrap');
   wrap.id = 'chat-wrap';
   const transcript = el('div', 'transcript');

@@ -2,6 +2,7 @@
 // row, sending (a running Claude turn takes the message as a steer) and the live view of a run.
 import { api } from './api.ts';
 import { $, button, centered, el, list, listRow, screen, spinner, timeAgo } from './dom.ts';
+import { oneLine } from '../shared/one-line.ts';
 import {
   isChatRunning,
   providerName,
@@ -78,7 +79,7 @@ export async function refreshChats(): Promise<void> {
     column.append(
       listRow({
         id: chat.id,
-        title: chat.title || 'New chat',
+        title: oneLine(chat.title, 'New chat'),
         subtitle: providerName(chat.provider) + (messages.length > 0 && last ? ` · ${last}` : ''),
         running: isChatRunning(app.appId, chat.id),
         time: timeAgo(lastActive(chat)),
@@ -102,7 +103,7 @@ export function openChat(chat: any): void {
   stopListTimer();
   state.chat = { ...chat, messages: Array.isArray(chat.messages) ? [...chat.messages] : [] };
   state.view = 'chat';
-  setTop(chat.title || 'Chat', { back: true, newChat: true });
+  setTop(oneLine(chat.title, 'Chat'), { back: true, newChat: true });
   buildChatScreen();
   renderTranscript();
   if (!state.chat.provider) void showChooser();
@@ -353,7 +354,7 @@ export function applyLive(evt: any): void {
       chat.messages.push(message);
       if (evt.title) {
         chat.title = evt.title;
-        setTop(evt.title, { back: true, newChat: true });
+        setTop(oneLine(evt.title, 'Chat'), { back: true, newChat: true });
       }
       appendBubble(msgNode(message));
       return;

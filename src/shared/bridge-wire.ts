@@ -118,3 +118,87 @@ export function decodeWire(frame: string | Uint8Array): WireMessage | null {
     return null;
   }
 }
+
+// ---- long lists in answers ----
+//
+// An answer can hold a list of a hundred thousand records (a statement's rows). Parsed as one
+// frame it blocks the page for a quarter of a second, however the page draws it afterwards. Such a
+// list travels instead as parts of at most PART_ITEMS items, each a frame of its own: the page
+// parses one part per task and settles the request when the last part has come. Frames of one
+// socket keep their order, and the host sends an answer's frames one after another.
+//
+//   host -> page   {id, value, $tarnParts: [[field, frames], ...]}   the answer, long lists empty
+//                  {id, $tarnPart: field, items: [...]}              the next items of that field
+
+export const PART_ITEMS = 5000;
+const PARTS_KEY = '$tarnParts';
+const PART_KEY = '$tarnPart';
+
+/**
+ * The frames of one answer: one frame, or, when fields of a plain-record value hold lists longer
+ * than `partItems`, the answer with those lists empty followed by their parts in order.
+ */
+export function answerFrames(id: unknown, value: unknown, partItems = PART_ITEMS): (string | Uint8Array)[] {
+  const record =
+    value && typeof value === 'object' && !Array.isArray(value) && !isBytes(value) ? value : null;
+  const long = record
+    ? Object.entries(record as Record<string, unknown>).filter(
+        ([, v]) => Array.isArray(v) && v.length > partItems,
+      )
+    : [];
+  if (long.length === 0 || containsBytes(value)) return [encodeWire({ id, value })];
+  const head: Record<string, unknown> = { ...(record as Record<string, unknown>) };
+  const parts: [string, number][] = [];
+  const tail: string[] = [];
+  for (const [field, list] of long as [string, unknown[]][]) {
+    head[field] = [];
+    let frames = 0;
+    for (let at = 0; at < list.length; at += partItems, frames++)
+      tail.push(JSON.stringify({ id, [PART_KEY]: field, items: list.slice(at, at + partItems) }));
+    parts.push([field, frames]);
+  }
+  return [JSON.stringify({ id, value: head, [PARTS_KEY]: parts }), ...tail];
+}
+
+export type AnswerAssembler = {
+  /**
+   * Takes one decoded message: answers it unchanged when it is no part of a long answer, the
+   * whole answer when this message completed it, or null while parts are still to come.
+   */
+  take(message: WireMessage): WireMessage | null;
+  /** Forgets answers whose parts were still coming (their socket closed). */
+  clear(): void;
+};
+
+export function createAnswerAssembler(): AnswerAssembler {
+  const open = new Map<unknown, { value: Record<string, unknown[]>; left: number }>();
+  return {
+    take(message) {
+      const parts = message[PARTS_KEY];
+      if (Array.isArray(parts) && message.value && typeof message.value === 'object') {
+        const value = message.value as Record<string, unknown[]>;
+        let left = 0;
+        for (const entry of parts) {
+          if (!Array.isArray(entry) || typeof entry[0] !== 'string' || !Number.isInteger(entry[1])) continue;
+          if (!Array.isArray(value[entry[0]])) value[entry[0]] = [];
+          left += Math.max(0, entry[1]);
+        }
+        delete message[PARTS_KEY];
+        if (left === 0) return message;
+        open.set(message.id, { value, left });
+        return null;
+      }
+      const field = message[PART_KEY];
+      if (typeof field !== 'string') return message;
+      const building = open.get(message.id);
+      if (!building) return null;
+      const list = building.value[field];
+      if (Array.isArray(list) && Array.isArray(message.items))
+        for (const item of message.items) list.push(item);
+      if (--building.left > 0) return null;
+      open.delete(message.id);
+      return { id: message.id, value: building.value };
+    },
+    clear: () => open.clear(),
+  };
+}

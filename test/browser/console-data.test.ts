@@ -198,6 +198,99 @@ test('SQL console: a leading comment, the 10-row note, history, saved queries, t
   await shot('data-console');
 });
 
+/** A read-only statement of 100,000 generated rows and six columns, every fifth note NULL. */
+const BIG_ROWS = 100_000;
+const BIG_SQL =
+  `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT ${BIG_ROWS}) ` +
+  `SELECT i AS id, 'user' || i || '@example.com' AS email, i % 7 AS shard, ` +
+  `CASE WHEN i % 5 = 0 THEN NULL ELSE 'note ' || i END AS note, printf('%.2f', i * 1.5) AS amount, ` +
+  `datetime(1700000000 + i * 60, 'unixepoch') AS created_at FROM n`;
+
+test('SQL console: a 100,000-row result keeps the page small, scrolls to its later rows, exports every row', async () => {
+  await openData(supportDesk);
+  await area().locator('.dt-modes .sub-tab', { hasText: 'SQL Console' }).click();
+  await area().locator('.sql-box').fill(BIG_SQL);
+  await area().locator('.sql-run').click();
+  await area()
+    .locator('.sql-count', { hasText: `${BIG_ROWS} rows` })
+    .waitFor({ timeout: 60_000 });
+  const grid = area().locator('.sql-grid-wrap');
+  assert.deepEqual(await grid.locator('thead th').allInnerTexts(), [
+    'id',
+    'email',
+    'shard',
+    'note',
+    'amount',
+    'created_at',
+  ]);
+  const drawnRows = () => grid.locator('tbody tr.sql-row').count();
+  const pageNodes = () => page.evaluate(() => document.getElementsByTagName('*').length);
+  assert.ok((await drawnRows()) <= 100, `rows with nodes: ${await drawnRows()}`);
+  assert.ok((await pageNodes()) < 3000, `nodes in the page: ${await pageNodes()}`);
+  // the cells keep their look: NULL in the null style
+  assert.equal(await grid.locator('tbody tr.sql-row').nth(4).locator('td').nth(3).innerText(), 'NULL');
+  assert.equal(await grid.locator('tbody tr.sql-row').nth(4).locator('.cell-null').count(), 1);
+
+  /** The ids of the rows wholly in view under the header, top to bottom. */
+  const shownIds = () =>
+    grid.evaluate((wrap) => {
+      const bottom = wrap.getBoundingClientRect().bottom;
+      const top = wrap.querySelector('thead')!.getBoundingClientRect().bottom;
+      return [...wrap.querySelectorAll('tr.sql-row')]
+        .filter(
+          (r) => r.getBoundingClientRect().top >= top - 1 && r.getBoundingClientRect().bottom <= bottom + 1,
+        )
+        .map((r) => Number((r as HTMLTableRowElement).cells[0].textContent));
+    });
+  const consecutive = (ids: number[]) =>
+    ids.length > 5 && ids.every((id, i) => i === 0 || id === ids[i - 1] + 1);
+  assert.equal((await shownIds())[0], 1);
+
+  // The wheel, a jump to the middle and one to the end each show the rows that belong there.
+  const box = (await grid.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 5000);
+  await page.waitForFunction(() => document.querySelector('.sql-grid-wrap')!.scrollTop > 0);
+  await page.waitForTimeout(100);
+  const wheeled = await shownIds();
+  assert.ok(consecutive(wheeled) && wheeled[0] > 150 && wheeled[0] < 250, `after the wheel: ${wheeled}`);
+  await grid.evaluate((wrap) => (wrap.scrollTop = wrap.scrollHeight / 2));
+  await page.waitForTimeout(100);
+  const middle = await shownIds();
+  assert.ok(consecutive(middle) && Math.abs(middle[0] - BIG_ROWS / 2) < 50, `in the middle: ${middle}`);
+  await grid.evaluate((wrap) => (wrap.scrollTop = wrap.scrollHeight));
+  await page.waitForTimeout(100);
+  const end = await shownIds();
+  assert.ok(consecutive(end), `at the end: ${end}`);
+  assert.equal(end[end.length - 1], BIG_ROWS);
+  assert.ok((await drawnRows()) <= 100, 'scrolling lets the rows out of view go');
+
+  // Another tab and back: the grid is drawn again at the reader's place.
+  await view().locator('.tab-row [data-tab="agents"]').click();
+  await view().locator('.tab-row [data-tab="data"]').click();
+  await area()
+    .locator('.sql-count', { hasText: `${BIG_ROWS} rows` })
+    .waitFor();
+  await page.waitForTimeout(100);
+  assert.equal((await shownIds()).at(-1), BIG_ROWS);
+
+  // The export holds every row, not the drawn ones.
+  const target = join(files, 'query.csv');
+  setNative({ pickSavePath: async () => target });
+  try {
+    await area().locator('.sql-export').click();
+    await toast(`Exported to ${target}`).waitFor({ timeout: 30_000 });
+  } finally {
+    setNative({ pickSavePath: async () => null });
+  }
+  const lines = readFileSync(target, 'utf8').split('\n');
+  assert.equal(lines.length, BIG_ROWS + 2, 'a header, every row and the final line feed');
+  assert.equal(lines[0], 'id,email,shard,note,amount,created_at');
+  assert.equal(lines[1], '1,user1@example.com,1,note 1,1.50,2023-11-14 22:14:20');
+  assert.equal(lines[5], '5,user5@example.com,5,,7.50,2023-11-14 22:18:20');
+  assert.equal(lines[BIG_ROWS], '100000,user100000@example.com,5,,150000.00,2024-01-23 08:53:20');
+});
+
 function tq(...args: string[]) {
   const out = spawnSync(process.execPath, [LOCAL_TQ, ...args], { encoding: 'utf8', cwd: process.env.HOME });
   return JSON.parse(out.stdout);

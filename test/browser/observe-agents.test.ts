@@ -177,6 +177,65 @@ test('traces: only the newest diagram request is shown, whatever order the answe
   await tab('chat').click();
 });
 
+/**
+ * The lowest WCAG contrast, in a drawn trace, of the message labels' fill and the arrows' stroke
+ * against the ground they are seen on: the first painted background of the drawing or its holders.
+ */
+// Written as page source: the test runner's transform would otherwise add helpers the page lacks.
+const TRACE_CONTRAST = `() => {
+  const svg = document.querySelector('#app-views > .chat-view.active [data-region="trace-diagram"] svg');
+  const rgb = (text) => (text.match(/[\\d.]+/g) || []).map(Number);
+  const lum = ([r, g, b]) => {
+    const c = [r, g, b].map((v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; });
+    return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
+  };
+  let ground = null;
+  for (let node = svg; node && !ground; node = node.parentElement) {
+    const bg = rgb(getComputedStyle(node).backgroundColor);
+    if (bg.length >= 3 && (bg.length < 4 || bg[3] > 0)) ground = bg;
+  }
+  const ratio = (color) => {
+    const [a, b] = [lum(rgb(color)), lum(ground)].sort((x, y) => y - x);
+    return (a + 0.05) / (b + 0.05);
+  };
+  const labels = [...svg.querySelectorAll('text.messageText')].map((t) => ratio(getComputedStyle(t).fill));
+  const arrows = [...svg.querySelectorAll('.messageLine0, .messageLine1')].map((l) => ratio(getComputedStyle(l).stroke));
+  return { theme: svg.getAttribute('data-diagram-theme'), labels: Math.min(...labels), arrows: Math.min(...arrows), count: labels.length + arrows.length };
+}`;
+
+test('traces: a diagram drawn in one theme stays readable after a switch to the other, both ways', async () => {
+  const setTheme = (theme: string) =>
+    page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+  const start = await page.evaluate(() => document.documentElement.dataset.theme ?? 'dark');
+  const diagram = area().locator('[data-region="trace-diagram"] svg');
+  try {
+    for (const [drawn, shown, drawnAs] of [
+      ['dark', 'light', 'dark'],
+      ['light', 'dark', 'default'],
+    ]) {
+      await setTheme(drawn);
+      await openApp(page, supportDesk);
+      await tab('traces').click();
+      await area().locator('td.mono', { hasText: '…118204' }).click();
+      await area().locator('.trc-table tbody tr').first().click();
+      await diagram.waitFor();
+      const before = await page.evaluate((source) => (0, eval)(source)(), TRACE_CONTRAST);
+      assert.equal(before.theme, drawnAs);
+      assert.ok(before.count > 4, 'labels and arrows were measured');
+      await setTheme(shown);
+      const after = await page.evaluate((source) => (0, eval)(source)(), TRACE_CONTRAST);
+      assert.equal(after.theme, drawnAs, 'the same drawing, not yet drawn again');
+      assert.ok(after.labels >= 4.5, `${drawn} then ${shown}: labels at ${after.labels.toFixed(2)}:1`);
+      assert.ok(after.arrows >= 3, `${drawn} then ${shown}: arrows at ${after.arrows.toFixed(2)}:1`);
+      await area().locator('.back-link').click();
+      await area().locator('.back-link').click();
+      await tab('chat').click();
+    }
+  } finally {
+    await setTheme(start);
+  }
+});
+
 test('traces: without a session feed the flat list of turns takes over', async () => {
   c.rules([
     {

@@ -562,6 +562,50 @@ test('Escape reaches the quick switcher over a new-chat chooser, and after the c
   await page.locator('#cmdk').waitFor({ state: 'hidden' });
 });
 
+test('a title with line breaks reads on one line in the switcher, the chat row and its rename field', async () => {
+  const stored = 'Fix this:\n```js\n  login()\t\n';
+  const shown = 'Fix this: ```js login()';
+  const chatId = await page.evaluate(
+    async ([appId, title]) => {
+      const tarn = (window as any).tarn;
+      const created = await tarn.chats.create(appId);
+      await tarn.chats.rename(appId, created.id, title);
+      return created.id as string;
+    },
+    [storefront.appId, stored],
+  );
+  const storedTitle = () =>
+    page.evaluate(
+      async ([appId, id]) =>
+        ((await (window as any).tarn.chats.list(appId)).chats as any[]).find((c) => c.id === id)?.title,
+      [storefront.appId, chatId],
+    );
+  // the rename kept the inner line breaks: they are the title's own, only its ends were trimmed
+  assert.equal(await storedTitle(), stored.trim());
+
+  await page.keyboard.press('Meta+k');
+  await page.locator('#cmdk').waitFor({ state: 'visible' });
+  // the query spans what were two lines
+  await page.fill('#cmdk-input', 'this: ```js login');
+  await page.locator('#cmdk-results .cmdk-row[data-kind="chat"]').waitFor();
+  assert.deepEqual((await cmdkRows())[0], { kind: 'chat', label: shown, sub: 'Storefront · chat' });
+  await page.keyboard.press('Enter');
+  const row = page.locator(
+    `#app-views > .chat-view.active[data-app-id="${storefront.appId}"] .chat-row[data-chat-id="${chatId}"]`,
+  );
+  await row.waitFor();
+  assert.equal(await row.locator('.chat-title').textContent(), shown);
+  assert.equal(await row.getAttribute('title'), shown);
+
+  // Renaming starts from the shown line; committing it unchanged leaves the stored title alone.
+  await row.dblclick();
+  const field = row.locator('input.chat-rename');
+  assert.equal(await field.inputValue(), shown);
+  await field.press('Enter');
+  await row.locator('.chat-title').waitFor();
+  assert.equal(await storedTitle(), stored.trim());
+});
+
 test('sign out returns to the sign-in screen; signing in again shows the same rail', async () => {
   const rail = await railOrder(page);
   assert.ok(rail.length > 0);

@@ -141,3 +141,44 @@ test('a table wider than the reply scrolls in its holder and keeps its words who
   const drawn = await page.evaluate(([source, text]) => (0, eval)(source)(text), [TABLE_FIT, reply]);
   assert.deepEqual(drawn, { scrolls: true, bubbleWidth: 600, splitHeaders: 0, longWordLines: 1 });
 });
+
+test('tables: header and body cells, ragged rows, inline rules in cells, where a table ends', async () => {
+  const cases: [string, string][] = [
+    [
+      // the separator's colons set no alignment; short and long rows keep their own cells
+      '| a | b |\n|:--|--:|\n| 1 | **2** |\n| x |\n| 1 | 2 | 3 |\ntail',
+      'div(table(thead(tr(th("a") th("b"))) tbody(tr(td("1") td(strong("2"))) tr(td("x")) tr(td("1") td("2") td("3"))))) p("tail")',
+    ],
+    [
+      // no outer pipes; a backslash is no escape and a pipe inside a code span still splits
+      'k | v\n---|---\nx \\| y | `a|b`',
+      'div(table(thead(tr(th("k") th("v"))) tbody(tr(td("x \\\\") td("y") td("`a") td("b`")))))',
+    ],
+    [
+      'h |\n-|\n[docs](https://a.example/d) |\n\n| next |',
+      'div(table(thead(tr(th("h"))) tbody(tr(td(a[href=https://a.example/d]("docs")))))) p("| next |")',
+    ],
+  ];
+  for (const [text, expected] of cases) assert.equal(await outline(text), expected, text);
+
+  // A long table keeps every row, in order, under one head and one body.
+  const rows = 3000;
+  const reply = [
+    '| n | twice |',
+    '|---|---|',
+    ...Array.from({ length: rows }, (_, i) => `| ${i} | ${i * 2} |`),
+  ];
+  const drawn = await page.evaluate((text) => {
+    const box = document.createElement('div');
+    box.append((window as any).mdRender(text));
+    const table = box.querySelector('table')!;
+    const body = [...table.tBodies[0].rows].map((tr) => [...tr.cells].map((td) => td.textContent).join(','));
+    return { heads: table.tHead!.rows.length, bodies: table.tBodies.length, body };
+  }, reply.join('\n'));
+  assert.equal(drawn.heads, 1);
+  assert.equal(drawn.bodies, 1);
+  assert.deepEqual(
+    drawn.body,
+    Array.from({ length: rows }, (_, i) => `${i},${i * 2}`),
+  );
+});

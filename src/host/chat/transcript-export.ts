@@ -14,6 +14,7 @@ import { findChat } from './chats-store.ts';
 import { isSafeSessionId } from './chat-runner.ts';
 import { ensureCodexHome } from './run-env.ts';
 import { providerOf, type ChatMessage, type ChatRecord } from './chat-record.ts';
+import { oneLine } from '../../shared/one-line.ts';
 
 export const FALLBACK_SOURCE =
   'Manager local store — summary only (provider session history not found; tool outputs unavailable)';
@@ -224,7 +225,7 @@ export function renderTranscript(
   now: Date = new Date(),
 ): string {
   const lines = [
-    `# ${header.title || 'Conversation'}`,
+    `# ${oneLine(header.title, 'Conversation')}`,
     '',
     `- App: ${header.appName || header.appId}`,
     `- Provider: ${header.provider} · Model: ${header.model || 'default'}`,

@@ -2,7 +2,7 @@
 // with exactly one answer, however long its handler takes; a handler that throws fails only its own
 // request. Events and answers share the socket, so events of one kind arrive in the order sent.
 import type { WebSocket, RawData } from 'ws';
-import { encodeWire, decodeWire, type WireMessage } from '../../shared/bridge-wire.ts';
+import { answerFrames, encodeWire, decodeWire, type WireMessage } from '../../shared/bridge-wire.ts';
 import { errorText } from '../../shared/result.ts';
 
 /** Looks up the handler of "group.name"; none for a name the table does not hold. */
@@ -55,7 +55,10 @@ export function attachBridgeSocket(
 
   const answer = (id: unknown, value: unknown) => {
     try {
-      sendMessage({ id, value });
+      // every frame is made before the first is sent, so a failure leaves no half answer
+      const frames = answerFrames(id, value);
+      if (ws.readyState !== ws.OPEN) return;
+      for (const frame of frames) ws.send(frame);
     } catch (err) {
       // an answer that cannot travel (a cycle) fails its request rather than leaving it pending
       sendMessage({ id, error: `Answer could not be sent: ${errorText(err)}` });

@@ -25,6 +25,7 @@ import {
 } from './identity.ts';
 import { downloadTeamFile } from '../lounge/team-files.ts';
 import type { Discuss, WorkRef } from './store.ts';
+import { oneLine } from '../../shared/one-line.ts';
 
 export type MsgNodeOpts = { channel?: boolean; grouped?: boolean };
 
@@ -101,7 +102,7 @@ export function createRows(d: Discuss) {
     if (kind === 'chat') {
       const id = typeof ref.id === 'string' ? ref.id : '';
       const live = id ? state.team.chats.get(id) : undefined;
-      title.append(el('span', 'dm-ref-name', live?.title || snap.title || 'Chat'));
+      title.append(el('span', 'dm-ref-name', oneLine(live?.title || snap.title, 'Chat')));
       if (live && d.room.teamRunLive(live)) {
         title.append(el('span', 'dm-ref-dot'), el('span', 'dm-ref-working', 'working…'));
       }

@@ -12,6 +12,7 @@ import { state } from '../core/state.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import { channelLabel, collabChatTitles, CHANNEL_THREAD_ID } from '../shell/routing.ts';
 import { inboxKey, inboxOut, inboxState, openInboxThread } from './inbox-state.ts';
+import { oneLine } from '../../shared/one-line.ts';
 
 export const PLAIN_RING_THROTTLE_MS = 15_000;
 export const LOCAL_RUN_ECHO_MS = 600_000;
@@ -62,10 +63,8 @@ export function ranHereRecently(appId: string, chatId: string): boolean {
 }
 
 export function inboxChatTitle(appId: string, chatId: string, hint?: string): string {
-  if (hint) return hint;
   const record = inboxState.threads.get(inboxKey(appId, chatId));
-  if (record?.chatTitle) return record.chatTitle;
-  return collabChatTitles.get(appId)?.get(chatId) || 'a chat';
+  return oneLine(hint || record?.chatTitle || collabChatTitles.get(appId)?.get(chatId), 'a chat');
 }
 
 function senderLabel(sender: any): string {

@@ -16,6 +16,7 @@ import { mailboxComposer } from '../room/chat-modal.ts';
 import { chatClientLine, isCloudChat, teamOwnerLabel } from '../room/labels.ts';
 import type { Room } from '../room/room-client.ts';
 import { providerMark, timeAgo } from '../workspace/helpers.ts';
+import { oneLine } from '../../shared/one-line.ts';
 
 export const WS_DRILL_PAGE = 150;
 const NEAR_BOTTOM_PX = 48;
@@ -58,7 +59,7 @@ export function wireDrill(room: Room): void {
     const mark = providerMark(m?.provider);
     if (mark) row.append(mark);
     const who = isMyCloud(m) ? 'My computer' : teamOwnerLabel(m?.owner);
-    row.append(el('span', 'ws-drill-who', who), el('span', 'ws-drill-title', m?.title || 'New chat'));
+    row.append(el('span', 'ws-drill-who', who), el('span', 'ws-drill-title', oneLine(m?.title, 'New chat')));
     if (m && room.teamRunLive(m)) {
       const run = el('span', 'ws-drill-run live');
       run.append(el('span', 'ws-live-dot'), document.createTextNode('working…'));
@@ -229,7 +230,7 @@ export function wireDrill(room: Room): void {
       text.textContent = label;
       text.classList.add('cv-viewonly-label');
     }
-    lounge.viewOnlyLine.title = `${teamOwnerLabel(m.owner)} — ${m.title || 'New chat'} · read-only view`;
+    lounge.viewOnlyLine.title = `${teamOwnerLabel(m.owner)} — ${oneLine(m.title, 'New chat')} · read-only view`;
   }
 
   function renderSentStatus(): void {

@@ -192,12 +192,16 @@ export function mdRender(text: string): DocumentFragment {
         holder.className = 'md-table-wrap';
         const table = document.createElement('table');
         table.className = 'md-table';
-        const head = table.createTHead().insertRow();
+        const head = document.createElement('tr');
         for (const cell of block.header) head.append(inlineEl('th', cell));
+        table.createTHead().append(head);
+        // Rows are made and appended rather than taken from insertRow(), which counts the rows
+        // already there on every call and so makes a long table cost the square of its length.
         const body = table.createTBody();
         for (const row of block.rows) {
-          const tr = body.insertRow();
+          const tr = document.createElement('tr');
           for (const cell of row) tr.append(inlineEl('td', cell));
+          body.append(tr);
         }
         holder.append(table);
         fragment.append(holder);

@@ -7,6 +7,7 @@ import { el } from '../core/dom.ts';
 import { providerMark } from '../workspace/helpers.ts';
 import { chatClientLine, isCloudChat, teamOwnerLabel } from './labels.ts';
 import type { Room } from './room-client.ts';
+import { oneLine } from '../../shared/one-line.ts';
 
 export const CHAT_MODAL_PAGE = 60;
 const NEAR_BOTTOM_PX = 48;
@@ -57,7 +58,7 @@ export function openChatModal(room: Room, chatId: string): void {
   const mark = providerMark(meta.provider);
   if (mark) head.append(mark);
   const titles = el('div', 'room-chat-titles');
-  titles.append(el('div', 'room-chat-title', meta.title || 'Chat'));
+  titles.append(el('div', 'room-chat-title', oneLine(meta.title, 'Chat')));
   const line = chatClientLine(meta);
   if (line) titles.append(el('div', 'room-chat-client muted', line));
   const close = el('button', 'icon-btn room-chat-close', '✕');

@@ -22,6 +22,7 @@ import { openChatModal } from './chat-modal.ts';
 import type { Room } from './room-client.ts';
 import { heldOrReadDetails } from '../console/details.ts';
 import { histStateOf } from '../console/tabs/history.ts';
+import { oneLine } from '../../shared/one-line.ts';
 
 const WEEK_MS = 604_800_000;
 
@@ -159,7 +160,7 @@ export function openTeammateCard(room: Room, userId: string): void {
     const mark = providerMark(meta.provider);
     if (mark) row.append(mark);
     const text = el('span', 'tm-chat-text');
-    text.append(el('span', 'tm-chat-title', meta.title || 'New chat'));
+    text.append(el('span', 'tm-chat-title', oneLine(meta.title, 'New chat')));
     const line = working ? '' : chatClientLine(meta);
     if (line) text.append(el('span', 'tm-chat-client muted', line));
     row.append(text);

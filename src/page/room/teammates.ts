@@ -6,6 +6,7 @@ import { el } from '../core/dom.ts';
 import { providerMark, timeAgo } from '../workspace/helpers.ts';
 import { isCloudChat, teamOwnerLabel } from './labels.ts';
 import type { Room } from './room-client.ts';
+import { oneLine } from '../../shared/one-line.ts';
 
 export function wireTeammates(room: Room): void {
   const { v, fns } = room;
@@ -25,7 +26,7 @@ export function wireTeammates(room: Room): void {
     const markBox = el('span', 'team-chat-mark');
     markBox.append(mark);
     if (room.teamRunLive(meta)) markBox.classList.add('busy');
-    const title = meta.title || 'New chat';
+    const title = oneLine(meta.title, 'New chat');
     row.append(markBox, el('span', 'team-chat-title', title));
     const age = timeAgo(Number(meta.updatedAt) || 0, v.now());
     if (age) row.append(el('span', 'team-chat-age muted', age));

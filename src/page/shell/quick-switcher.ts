@@ -14,6 +14,7 @@ import { ask, tarn } from '../core/tarn.ts';
 import { appIdOf, initials } from '../core/tiles.ts';
 import { selectTeam } from '../home-seam.ts';
 import { appDescriptorFor, goHome, openApp } from './open-apps.ts';
+import { oneLine } from '../../shared/one-line.ts';
 
 export const CMDK_LIMIT = 30;
 
@@ -41,10 +42,11 @@ export function cmdkCandidates(query: string, recent: RecentChat[] = cmdkRecent)
   const hit = (text: string) => q === '' || text.toLowerCase().includes(q);
   const out: CmdkCandidate[] = [];
   for (const chat of recent) {
-    if (!hit(`${chat.title ?? ''} ${chat.appName ?? ''}`)) continue;
+    const title = oneLine(chat.title, 'New chat');
+    if (!hit(`${title} ${chat.appName ?? ''}`)) continue;
     out.push({
       kind: 'chat',
-      label: chat.title || 'New chat',
+      label: title,
       sub: `${chat.appName ?? ''} · chat`,
       appId: chat.appId,
       chatId: chat.chatId,

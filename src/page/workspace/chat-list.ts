@@ -10,6 +10,7 @@ import { dismissOnOutsidePress } from '../core/popup.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import type { Chat, ViewContext } from './context.ts';
 import { PROVIDER_NAME, providerMark, timeAgo } from './helpers.ts';
+import { oneLine } from '../../shared/one-line.ts';
 
 export const CHAT_LIST_MIN_PX = 160;
 export const CHAT_LIST_MAX_PX = 420;
@@ -36,7 +37,8 @@ export function lastActiveTs(chat: Chat): number {
 
 /** The name a question uses for a chat: its title in curly quotes, or "this chat". */
 export function chatQuestionName(chat: Chat): string {
-  return chat.title && chat.title !== 'New chat' ? `“${chat.title}”` : 'this chat';
+  const title = oneLine(chat.title);
+  return title && title !== 'New chat' ? `“${title}”` : 'this chat';
 }
 
 export function wireChatList(v: ViewContext): void {
@@ -71,7 +73,7 @@ export function wireChatList(v: ViewContext): void {
     rowNodes.set(chat.id, row);
     const running = state.runningChats.has(chat.id);
     const waiting = waitingChats.has(chat.id);
-    const title = chat.title || 'New chat';
+    const title = oneLine(chat.title, 'New chat');
     const age = timeAgo(lastActiveTs(chat), v.now());
     const selected = chat.id === state.activeChatId;
     const shown = JSON.stringify([
@@ -342,7 +344,10 @@ export function wireChatList(v: ViewContext): void {
     const input = el('input', 'chat-rename');
     input.type = 'text';
     input.maxLength = RENAME_MAX_CHARS;
-    input.value = chat.title ?? '';
+    // A text field cannot hold line breaks; it shows the title as the row does, and committing
+    // that unchanged leaves the stored title alone.
+    const shown = oneLine(chat.title);
+    input.value = shown;
     for (const type of ['click', 'dblclick'])
       input.addEventListener(type, (event) => event.stopPropagation());
     row.replaceChildren(input);
@@ -353,7 +358,7 @@ export function wireChatList(v: ViewContext): void {
       if (done) return;
       done = true;
       const title = input.value.trim();
-      if (commit && title && title !== (chat.title ?? '')) {
+      if (commit && title && title !== shown) {
         const answer = await ask(() => tarn().chats.rename(v.app.appId, chat.id, title));
         if (answer.ok && typeof answer.title === 'string') chat.title = answer.title;
       }

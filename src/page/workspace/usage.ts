@@ -15,6 +15,7 @@ import { icon } from '../core/icons.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import type { Chat, ViewContext } from './context.ts';
 import { fmtTokens, PROVIDER_NAME, providerMark, PROVIDERS } from './helpers.ts';
+import { oneLine } from '../../shared/one-line.ts';
 
 export const USAGE_WARN_PCT = 70;
 export const USAGE_CRITICAL_PCT = 90;
@@ -409,7 +410,7 @@ export function wireUsage(v: ViewContext): void {
       box.append(el('p', 'muted', 'No completed runs yet.'), closeButton(close));
       return;
     }
-    box.append(el('p', 'muted usage-chat-title', record.title || 'New chat'));
+    box.append(el('p', 'muted usage-chat-title', oneLine(record.title, 'New chat')));
     const rows = el('div', 'usage-stats');
     rows.append(
       statRow('Turns', String(num(usage.turns))),

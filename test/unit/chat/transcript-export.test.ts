@@ -13,6 +13,7 @@ import {
   type ExportDeps,
 } from '../../../src/host/chat/transcript-export.ts';
 import type { ChatRecord } from '../../../src/host/chat/chat-record.ts';
+import { oneLine } from '../../../src/shared/one-line.ts';
 
 const NOW = () => new Date('2026-03-01T10:00:00.000Z');
 
@@ -314,6 +315,36 @@ test('proposed file names, a missing chat and a cancelled save', async () => {
     { findChat: () => chat({}), save: () => ({ ok: false, canceled: true }), now: NOW, appNames: () => ({}) },
   );
   assert.deepEqual(cancelled, { ok: false, canceled: true });
+});
+
+test('a title taken from a multi-line prompt heads the document on one line', async () => {
+  const cases: [string, string][] = [
+    ['Fix this:\n```js\nlogin()', '# Fix this: ```js login()'],
+    ['  tabs\tand\r\n\n  breaks \u2028end ', '# tabs and breaks end'],
+    [' \n\t ', '# Conversation'],
+  ];
+  for (const [title, header] of cases) {
+    const { saved } = await run(chat({ title }), {});
+    const lines = saved[0].content.split('\n');
+    assert.equal(lines[0], header, JSON.stringify(title));
+    assert.equal(lines[1], '', 'the header is one line followed by an empty line');
+    // Nothing the title held opens a fence the rest of the document would fall into.
+    const fences = lines.filter((line) => /^\s*```/.test(line)).length;
+    assert.equal(fences % 2, 0, JSON.stringify(title));
+  }
+});
+
+test('one-line text: white space runs become one space, the ends trimmed, a fallback when empty', () => {
+  const cases: [unknown, string | undefined, string][] = [
+    ['Fix\n\nlogin', undefined, 'Fix login'],
+    ['\ta\r\nb\u00a0\u00a0c  ', undefined, 'a b c'],
+    ['one line', 'New chat', 'one line'],
+    ['\n \n', 'New chat', 'New chat'],
+    [undefined, 'New chat', 'New chat'],
+    [42, '', ''],
+  ];
+  for (const [text, fallback, expected] of cases)
+    assert.equal(oneLine(text, fallback), expected, JSON.stringify(text));
 });
 
 test('the Codex log is found at any depth by a name that contains the session id', () => {

@@ -2,7 +2,12 @@
 // turned into text; broken frames are dropped, not thrown.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { encodeWire, decodeWire } from '../../../src/shared/bridge-wire.ts';
+import {
+  answerFrames,
+  createAnswerAssembler,
+  encodeWire,
+  decodeWire,
+} from '../../../src/shared/bridge-wire.ts';
 import { secretMatches, parseCookies } from '../../../src/host/shell/server.ts';
 
 test('messages without bytes travel as JSON text', () => {
@@ -56,6 +61,52 @@ test('broken frames decode to nothing', () => {
   const cyclic: any = { id: 1 };
   cyclic.self = { bytes: new Uint8Array(1), back: cyclic };
   assert.throws(() => encodeWire(cyclic));
+});
+
+test('an answer with long lists travels in parts and is delivered whole after its last part', () => {
+  const rows = Array.from({ length: 12_345 }, (_, i) => ({
+    id: i,
+    name: `row ${i}`,
+    note: i % 5 ? 'x' : null,
+  }));
+  const tags = Array.from({ length: 5_001 }, (_, i) => i);
+  const value = { ok: true, results: rows, tags, short: [1, 2, 3], truncated: false };
+  const frames = answerFrames(7, value, 5000);
+  // the answer itself, then 3 parts of the rows and 2 of the tags
+  assert.equal(frames.length, 1 + 3 + 2);
+  assert.ok(
+    frames.every((f) => typeof f === 'string' && f.length < 400_000),
+    'each part is small',
+  );
+
+  const assembler = createAnswerAssembler();
+  const event = { kind: 'chat:event', payload: { n: 1 } };
+  const delivered: unknown[] = [];
+  frames.forEach((frame, i) => {
+    const whole = assembler.take(decodeWire(frame)!);
+    if (whole) delivered.push(whole);
+    // messages of other kinds pass between the parts unchanged
+    if (i === 2) assert.deepEqual(assembler.take({ ...event }), event);
+  });
+  assert.deepEqual(delivered, [{ id: 7, value }]);
+
+  // Short lists, a value that is no record, and bytes go as one frame, exactly as before.
+  const cases: unknown[] = [{ ok: true, results: rows.slice(0, 5000) }, rows, 'text', null];
+  for (const one of cases) assert.deepEqual(answerFrames(1, one, 5000), [encodeWire({ id: 1, value: one })]);
+  const bytes = { ok: true, results: tags, data: new Uint8Array([1, 2]) };
+  assert.equal(answerFrames(1, bytes, 5000).length, 1);
+});
+
+test('parts of an answer whose head never came, or whose socket closed, are dropped', () => {
+  const frames = answerFrames(9, { ok: true, results: Array.from({ length: 11 }, (_, i) => i) }, 5);
+  const assembler = createAnswerAssembler();
+  // without its head, a part delivers nothing
+  assert.equal(assembler.take(decodeWire(frames[1])!), null);
+  assert.equal(assembler.take(decodeWire(frames[0])!), null);
+  assert.equal(assembler.take(decodeWire(frames[1])!), null);
+  assembler.clear();
+  assert.equal(assembler.take(decodeWire(frames[2])!), null);
+  assert.equal(assembler.take(decodeWire(frames[3])!), null, 'forgotten: no half answer is delivered');
 });
 
 test('the secret is compared whole, whatever the lengths', () => {

@@ -4,7 +4,8 @@
  */
 import { el } from '../../core/dom.ts';
 import { ask, tarn } from '../../core/tarn.ts';
-import { askText, button, cellText, exportRowsCsv } from './shared.ts';
+import { resultGrid } from './result-grid.ts';
+import { askText, button, exportRowsCsv } from './shared.ts';
 import type { DataCtx } from './state.ts';
 
 export const HISTORY_MAX = 50;
@@ -33,6 +34,7 @@ export function createSqlConsole(c: DataCtx) {
   const historyKey = `d1hist:${v.app.appId}`;
   const savedKey = `d1saved:${v.app.appId}`;
   let box: HTMLTextAreaElement | null = null;
+  let kept: { resp: unknown; top: number } = { resp: null, top: 0 };
 
   const historyGet = () => readList<unknown>(historyKey).filter((s): s is string => typeof s === 'string');
   const historyAdd = (sql: string) =>
@@ -175,22 +177,12 @@ export function createSqlConsole(c: DataCtx) {
       else {
         result.append(el('div', 'sql-count', rows.length === 1 ? '1 row' : `${rows.length} rows`));
         const fields = Object.keys(rows[0]);
-        const grid = el('table', 'dt-grid');
-        const hr = el('tr');
-        for (const f of fields) hr.append(el('th', '', f));
-        grid.append(hr);
-        for (const row of rows) {
-          const tr = el('tr');
-          for (const f of fields) {
-            const td = el('td');
-            td.append(cellText(row[f]));
-            tr.append(td);
-          }
-          grid.append(tr);
-        }
-        const wrap = el('div', 'dt-grid-wrap');
-        wrap.append(grid);
-        result.append(wrap);
+        // The reader's place in the rows survives repaints of the panel (a picked history entry,
+        // a saved query, coming back to the tab) until another answer replaces them.
+        if (kept.resp !== resp) kept = { resp, top: 0 };
+        const grid = resultGrid(fields, rows, { scrollTop: kept.top, onScroll: (top) => (kept.top = top) });
+        result.append(grid.el);
+        c.later(() => grid.attached());
       }
     }
     panel.append(result);
