@@ -360,22 +360,31 @@ test('a Talk thread the room does not hold says so, keeps a message, and pages i
   const created = await ada.evaluate((appId) => (window as any).tarn.chats.create(appId), APP.appId);
   const chatId = String(created?.id ?? '');
   assert.ok(chatId, JSON.stringify(created));
-  // the new chat's publication (and its card to the page) comes before the room's refusal below
   await waitFor(() => createRoomStore(shell.host.platformHome).room(APP.appId).chats.has(chatId));
-  // the room's answer to the Talk thread of a chat it does not hold (not published yet)
-  sendToMainWindow('collab:event', {
-    appId: APP.appId,
-    data: JSON.stringify({
-      type: 'error',
-      error: 'no_chat',
-      chatId,
-      message: 'That thread is not in the room.',
-    }),
-  });
   await view(ada).locator(`.chat-row[data-chat-id="${chatId}"]`).click();
   if (await region(ada, 'talk-panel').isHidden()) await region(ada, 'talk-btn').click();
   const list = region(ada, 'talk-messages');
-  await list.getByText('This chat is not in the team room yet, so it has no Talk thread.').waitFor();
+  // The room's answer to the Talk thread of a chat it does not hold (not published yet). The
+  // chat's card from the room may still be on its way to the page, and its arrival pages the
+  // thread in again, so the refusal is repeated until the page has shown it twice in a row.
+  const refuse = () =>
+    sendToMainWindow('collab:event', {
+      appId: APP.appId,
+      data: JSON.stringify({
+        type: 'error',
+        error: 'no_chat',
+        chatId,
+        message: 'That thread is not in the room.',
+      }),
+    });
+  const notInRoom = list.getByText('This chat is not in the team room yet, so it has no Talk thread.');
+  let shownInARow = 0;
+  await waitFor(async () => {
+    if (shownInARow === 0) refuse();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    shownInARow = (await notInRoom.isVisible()) ? shownInARow + 1 : 0;
+    return shownInARow >= 2;
+  });
   assert.doesNotMatch(await list.innerText(), /Loading/);
 
   // A message written there is not lost: it stays in the composer with the reason.
