@@ -10,7 +10,7 @@ import { isRecord } from './args.ts';
 /** Value forms that name a record (an object the handler reads fields of). */
 const RECORD_NAMES = new Set(['record', 'opts', 'patch']);
 /** Value forms that name a list. */
-const LIST_NAMES = new Set(['order', 'appIds', 'argv']);
+const LIST_NAMES = new Set(['appIds', 'argv']);
 
 const isIdName = (name: string) => /Id$/.test(name);
 const isPathName = (name: string) => /(^path$|Path$)/.test(name);

@@ -136,6 +136,9 @@ test('ids that could leave a path segment or read as a flag are refused; ordinar
   assert.equal(refuseArgs('chats.rename', '{appId,chatId,title}', [null])?.error, 'bad_request');
   assert.equal(refuseArgs('apps.create', 'record', [{ name: 'x', teamId: '../t' }])?.error, 'bad_request');
   assert.equal(refuseArgs('apps.setOrder', 'order', [{}])?.error, 'bad_request');
+  // the order is the text "az" or "recent", not a list
+  assert.equal(refuseArgs('apps.setOrder', 'order', ['az']), null);
+  assert.equal(refuseArgs('apps.setOrder', 'order', [['az']])?.error, 'bad_request');
 });
 
 test('a checkout path through a linked team folder that leads outside the managed root is refused', async () => {
