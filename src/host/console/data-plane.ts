@@ -182,11 +182,13 @@ export function createDataPlane(deps: DataPlaneDeps) {
 
   async function saveTextFile(request: unknown) {
     const req = isRecord(request) ? request : {};
+    // a save names what it writes; without it the file would be an empty export acknowledged as saved
+    if (typeof req.content !== 'string') return fail('bad_request', 'Nothing to save');
     const name = basename(text(req.defaultName) || 'export.csv') || 'export.csv';
     const chosen = await deps.pickSavePath(join((deps.home ?? homedir)(), 'Downloads', name));
     if (!chosen) return { ok: false as const, canceled: true };
     try {
-      await writeFile(chosen, text(req.content), 'utf8');
+      await writeFile(chosen, req.content, 'utf8');
     } catch (err) {
       return fail('write_failed', `Could not save ${chosen}: ${(err as Error).message}`);
     }
