@@ -15,6 +15,7 @@ import { readSettings, writeSettings } from '../core/settings.ts';
 import { tq as realTq, type TqOptions, type TqResult } from '../core/tq-cli.ts';
 import { openPath as realOpenPath } from '../shell/native.ts';
 import { grantOwnFolder } from '../console/upload-grants.ts';
+import { refuseDeviceId } from '../phone/device-id.ts';
 import { forward, type OpsDeps } from './deps.ts';
 import { unavailable } from './targets.ts';
 
@@ -331,7 +332,9 @@ export function createLocalOps(deps: LocalOpsDeps = {}) {
   }
 
   async function forgetDevice(deviceId: unknown) {
-    const id = text(deviceId);
+    const refused = refuseDeviceId(deviceId);
+    if (refused) return refused;
+    const id = deviceId as string;
     const current = mobileConfig().trustedDevices;
     const devices = (Array.isArray(current) ? current : []).filter((d) => !isRecord(d) || d.id !== id);
     writeMobileConfig({ trustedDevices: devices });

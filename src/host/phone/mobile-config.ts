@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { isPlainObject, readJsonFileSync, writeFileAtomicSync } from '../core/atomic-file.ts';
 import { readSettings, writeSettings } from '../core/settings.ts';
 import { userDataDir } from '../core/user-data.ts';
+import { isDeviceId } from './device-id.ts';
 
 export const TOKEN_BYTES = 24;
 export const TUNNEL_ID_BYTES = 16;
@@ -98,7 +99,7 @@ export function mobileConfig(): MobileConfig {
   const stored = storedRecord();
   migrateSecrets(stored);
   const pending = Array.isArray(stored.pendingRevocations)
-    ? stored.pendingRevocations.filter((id): id is string => typeof id === 'string' && id !== '')
+    ? stored.pendingRevocations.filter(isDeviceId)
     : [];
   return {
     enabled: stored.enabled === true,

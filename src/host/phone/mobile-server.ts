@@ -8,10 +8,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
+import { DEVICE_ID_MAX_CHARS } from './device-id.ts';
 
 export const SSE_PING_MS = 25_000;
 export const LAN_BODY_LIMIT_BYTES = 262_144;
-export const DEVICE_ID_MAX_CHARS = 64;
 export const DEVICE_NAME_MAX_CHARS = 40;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
