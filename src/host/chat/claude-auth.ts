@@ -72,6 +72,9 @@ export function createClaudeAuth(deps: ClaudeAuthDeps = {}) {
   }
 
   async function startClaudeLogin(email?: unknown): Promise<LoginStart> {
+    // the address follows "--email" on the tool's command line, where "-…" would read as a flag
+    if (typeof email === 'string' && email.trim().startsWith('-'))
+      return fail('bad_request', 'The email address must not start with "-".');
     stopClaudeLogin();
     const bin = await findTool();
     if (!bin) return fail('not_installed');

@@ -47,6 +47,18 @@ function originOf(messageUrl: string): string | null {
   }
 }
 
+/**
+ * A failure of a request to the room in the system's words: a room that cannot be reached (fetch's
+ * own "fetch failed") says so and what was not done; anything else keeps its text.
+ */
+function roomFailure(err: unknown, notDone: string) {
+  if (err instanceof TypeError && err.message === 'fetch failed') {
+    console.warn(`[collab] the team room could not be reached: ${errorText(err.cause ?? err)}`);
+    return { ok: false as const, error: `The team room could not be reached; ${notDone}.` };
+  }
+  return { ok: false as const, error: errorText(err) };
+}
+
 export function createFileRoutes(deps: FileRoutesDeps) {
   const doFetch = deps.fetch ?? fetch;
   const now = deps.now ?? Date.now;
@@ -102,7 +114,7 @@ export function createFileRoutes(deps: FileRoutesDeps) {
         isImage: reply.isImage === true,
       };
     } catch (err) {
-      return { ok: false as const, error: errorText(err) };
+      return roomFailure(err, 'nothing was uploaded');
     }
   }
 
@@ -130,7 +142,7 @@ export function createFileRoutes(deps: FileRoutesDeps) {
         return { ok: false as const, error: text(reply.error) || `list failed (${res.status})` };
       return { ok: true as const, files: Array.isArray(reply.files) ? reply.files : [] };
     } catch (err) {
-      return { ok: false as const, error: errorText(err) };
+      return roomFailure(err, 'the files could not be listed');
     }
   }
 
@@ -156,7 +168,7 @@ export function createFileRoutes(deps: FileRoutesDeps) {
         };
       return { ok: true as const };
     } catch (err) {
-      return { ok: false as const, error: errorText(err) };
+      return roomFailure(err, 'nothing was deleted');
     }
   }
 
@@ -216,7 +228,7 @@ export function createFileRoutes(deps: FileRoutesDeps) {
       await pipeline(Readable.fromWeb(upstream.body as any), createWriteStream(chosen));
       return { ok: true as const, path: chosen };
     } catch (err) {
-      return { ok: false as const, error: errorText(err) };
+      return roomFailure(err, 'nothing was saved');
     }
   }
 

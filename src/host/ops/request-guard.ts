@@ -38,7 +38,8 @@ function checkValue(op: string, name: string, value: unknown): Fail | null {
     }
   }
   if (typeof value !== 'string') return null;
-  if (isIdName(name) && value.startsWith('-')) return fail('bad_request', `${name} must not start with "-"`);
+  if ((isIdName(name) || name === 'email') && value.trim().startsWith('-'))
+    return fail('bad_request', `${name} must not start with "-"`);
   if (isIdName(name) && value !== '' && badId(value)) {
     return fail('bad_request', `${op}: ${name} is not a valid id`);
   }

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, mkdirSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { registerIpc, lookupHandler } from '../../../src/host/ops/register-ipc.ts';
@@ -153,4 +153,49 @@ test('a checkout path through a linked team folder that leads outside the manage
     const answer = (await lookupHandler(op)!(through)) as { ok: boolean; error?: string };
     assert.equal(answer.ok, false, op);
   }
+});
+
+test('a room attach runs only in a checkout found on disk; sign-in addresses that read as flags are refused', async () => {
+  const { top } = setup();
+  const root = join(process.env.HOME!, 'Tarnwick', 'apps');
+  const checkout = join(root, 'team-one', 'shop');
+  mkdirSync(join(checkout, '.tarnwick'), { recursive: true });
+  writeFileSync(join(checkout, '.tarnwick', 'project.json'), JSON.stringify({ appId: 'app-1' }));
+  mkdirSync(join(root, 'team-one', 'not-a-checkout'), { recursive: true });
+  const attached: unknown[] = [];
+  const logins: unknown[] = [];
+  registerIpc({
+    tq: async () => ({ ok: true, data: {}, stderr: '' }),
+    broadcastEvent: () => {},
+    openExternalLink: () => false,
+    native: () => recordingNative().native,
+    focusMainWindow: () => false,
+    targets: {
+      collabAttach: (p: unknown) => (attached.push(p), { ok: true }),
+      startClaudeLogin: (email: unknown) => (logins.push(email), { ok: true, url: null }),
+    },
+  });
+  const attach = (path: string) => lookupHandler('collab.attach')!({ appId: 'app-1', path }) as Promise<any>;
+  const cases: [string, string][] = [
+    ['/etc', 'Not a Tarnwick checkout'],
+    [top, 'Not a Tarnwick checkout'],
+    [join(checkout, '..'), 'Not a Tarnwick checkout'],
+    [join(root, 'team-one', 'not-a-checkout'), 'Not a Tarnwick checkout'],
+    [join(root, 'team-one', 'gone'), 'That folder does not exist.'],
+  ];
+  for (const [path, message] of cases)
+    assert.deepEqual(await attach(path), { ok: false, error: 'bad_path', message }, path);
+  assert.deepEqual(attached, []);
+  assert.deepEqual(await attach(checkout), { ok: true });
+  assert.deepEqual(
+    await lookupHandler('collab.attach')!({ appId: 'app-1' }),
+    { ok: true },
+    'no folder named',
+  );
+  assert.equal(attached.length, 2);
+
+  for (const email of ['--flag', ' -x@example.com'])
+    assert.equal(((await lookupHandler('claudeAuth.start')!(email)) as any).error, 'bad_request', email);
+  assert.deepEqual(logins, []);
+  assert.equal(((await lookupHandler('claudeAuth.start')!('me@example.com')) as any).ok, true);
 });
