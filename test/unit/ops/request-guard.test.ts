@@ -116,6 +116,77 @@ test('malformed frames that carry an id are answered; reports without one are no
   assert.deepEqual(ids, [1, 2, 3, 4, 5, 6]);
 });
 
+/** A binary frame as the wire lays it out, with the header length given or true. */
+function binaryFrame(head: unknown, tail: number[] = [], length?: number): Buffer {
+  const json = Buffer.from(JSON.stringify(head));
+  const lengthField = Buffer.alloc(4);
+  lengthField.writeUInt32BE(length ?? json.length);
+  return Buffer.concat([lengthField, json, Buffer.from(tail)]);
+}
+
+test('broken frames that carry an id get a failure; one without an id is logged and the socket stays open', async (t) => {
+  setup();
+  const ws = fakeSocket();
+  let closed = 0;
+  ws.close = () => void closed++;
+  const logged: string[] = [];
+  t.mock.method(console, 'warn', (...args: unknown[]) => void logged.push(args.join(' ')));
+  attachBridgeSocket(ws as never, lookupHandler);
+  const request = (id: unknown, bin: unknown) => ({
+    id,
+    op: 'settings.get',
+    args: [{ $tarnBin: bin }],
+    $tarnBin: [1],
+  });
+  const cases: { what: string; frame: Buffer; binary: boolean; id: unknown }[] = [
+    { what: 'a placeholder past the parts', frame: binaryFrame(request(11, 5), [1]), binary: true, id: 11 },
+    { what: 'a negative placeholder', frame: binaryFrame(request(12, -1), [1]), binary: true, id: 12 },
+    { what: 'a fractional placeholder', frame: binaryFrame(request(13, 0.5), [1]), binary: true, id: 13 },
+    {
+      what: 'a part past the frame',
+      frame: binaryFrame({ id: 14, op: 'settings.get', $tarnBin: [10] }, [1]),
+      binary: true,
+      id: 14,
+    },
+    {
+      what: 'a header length past the frame',
+      frame: binaryFrame({ id: 15, op: 'settings.get', $tarnBin: [] }, [], 1_000_000),
+      binary: true,
+      id: 15,
+    },
+    ...(['x', -1, 1.5] as const).map((id) => ({
+      what: `the id ${id}`,
+      frame: Buffer.from(JSON.stringify({ id, op: 'settings.get' })),
+      binary: false,
+      id,
+    })),
+  ];
+  for (const { frame, binary } of cases) ws.emit('message', frame, binary);
+  await new Promise((r) => setTimeout(r, 50));
+  for (const { what, id } of cases) {
+    const answers = ws.sent.filter((m) => m.id === id);
+    assert.equal(answers.length, 1, `${what}: answered once`);
+    assert.equal(typeof answers[0].error, 'string', `${what}: with a failure`);
+  }
+  const brokenLogged = logged.filter((l) => l.startsWith('[bridge] a frame was dropped')).length;
+  assert.equal(brokenLogged, 5, 'each broken frame is logged');
+
+  const before = ws.sent.length;
+  for (const frame of [Buffer.from([0, 0, 0, 200, 1, 2]), Buffer.from([0, 1])])
+    ws.emit('message', frame, true);
+  ws.emit('message', Buffer.from('not json'), false);
+  assert.equal(ws.sent.length, before, 'nothing to answer without an id');
+  assert.equal(logged.filter((l) => l.startsWith('[bridge] a frame was dropped')).length, brokenLogged + 3);
+  assert.equal(closed, 0);
+
+  ws.emit('message', Buffer.from(encodeWire({ id: 40, op: 'settings.get' }) as string), false);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.ok(
+    ws.sent.some((m) => m.id === 40 && 'value' in m),
+    'the socket still serves requests',
+  );
+});
+
 test('ids that could leave a path segment or read as a flag are refused; ordinary ids pass', () => {
   const cases: [string, boolean][] = [
     ['proj-7k2m9q4x1a', false],
