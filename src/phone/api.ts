@@ -48,8 +48,6 @@ export function deviceName(ua: string = navigator.userAgent): string {
   return 'a phone';
 }
 
-export const isMobileUA = (ua: string = navigator.userAgent): boolean => /iPhone|iPad|Android/.test(ua);
-
 /** The page's path without its final "/m" segment and what follows, plus "/api/". */
 export function apiBase(path: string = location.pathname): string {
   return path.replace(/\/m(\/.*)?$/, '').replace(/\/+$/, '') + '/api/';

@@ -3,7 +3,8 @@
 // itself and leaves messages in the room's mailbox. The bridge stays the primary road: the mode
 // polls it and gives way as soon as the desktop answers.
 import { api, deviceName, DEVCRED_KEY, readStored, writeStored } from './api.ts';
-import { $, button, centered, el, list, listRow, screen, spinner, timeAgo } from './dom.ts';
+import { $, button, centered, el, list, listRow, screen, spinner } from './dom.ts';
+import { timeAgo } from '../shared/time-ago.ts';
 import { growInput, msgNode } from './chats.ts';
 import { providerName, setTop, state } from './state.ts';
 

@@ -1,7 +1,8 @@
 // The chat list and the chat screen of one app: the provider choice of a new chat, the model
 // row, sending (a running Claude turn takes the message as a steer) and the live view of a run.
 import { api } from './api.ts';
-import { $, button, centered, el, list, listRow, screen, spinner, timeAgo } from './dom.ts';
+import { $, button, centered, el, list, listRow, screen, spinner } from './dom.ts';
+import { timeAgo } from '../shared/time-ago.ts';
 import {
   isChatRunning,
   providerName,

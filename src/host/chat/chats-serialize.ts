@@ -1,6 +1,7 @@
 // Writes a chats file as the same bytes that `JSON.stringify(doc, null, 2)` gives, but piece by
 // piece, so that a chats file of many megabytes is never one string in memory and its rewrite
 // can yield to the event loop between chats.
+import { isRecord } from '../core/values.ts';
 
 const INDENT = '  ';
 
@@ -16,10 +17,6 @@ function storable(value: unknown): boolean {
 function textAt(value: unknown, level: number): string {
   const text = JSON.stringify(value, null, 2) ?? 'null';
   return level === 0 ? text : text.replace(/\n/g, '\n' + pad(level));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const CHATS_LEVEL = 2; // a chat's opening brace: inside the file object and its `chats` list

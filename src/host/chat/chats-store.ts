@@ -24,7 +24,8 @@ import {
 import { promises as fsp } from 'node:fs';
 import { basename, join } from 'node:path';
 import { randomInt } from 'node:crypto';
-import { readJsonFileSync, isPlainObject } from '../core/atomic-file.ts';
+import { readJsonFileSync } from '../core/atomic-file.ts';
+import { isRecord } from '../core/values.ts';
 import { userDataDir } from '../core/user-data.ts';
 import { readSettings } from '../core/settings.ts';
 import { chatsFileChunks } from './chats-serialize.ts';
@@ -127,7 +128,7 @@ export function chatsFilePath(appId: unknown): string {
 }
 
 function isChatsDoc(value: unknown): value is ChatsDoc {
-  return isPlainObject(value) && Array.isArray(value.chats);
+  return isRecord(value) && Array.isArray(value.chats);
 }
 
 function emptyDoc(): ChatsDoc {
@@ -492,7 +493,7 @@ export type RecentChatRow = { appId: string; appName: string; chatId: string; ti
 
 function appNames(): Record<string, unknown> {
   const names = readSettings().appNames;
-  return isPlainObject(names) ? names : {};
+  return isRecord(names) ? names : {};
 }
 
 export function recentChats(limit: number = RECENT_CHATS_LIMIT): RecentChatRow[] {

@@ -14,6 +14,7 @@ import { findChat } from './chats-store.ts';
 import { isSafeSessionId } from './chat-runner.ts';
 import { ensureCodexHome } from './run-env.ts';
 import { providerOf, type ChatMessage, type ChatRecord } from './chat-record.ts';
+import { isRecord } from '../core/values.ts';
 
 export const FALLBACK_SOURCE =
   'Manager local store — summary only (provider session history not found; tool outputs unavailable)';
@@ -50,7 +51,6 @@ export type ExportDeps = {
   appNames?: () => Record<string, unknown>;
 };
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The parsed lines of a JSON-lines file; lines that do not parse are skipped. Throws when unreadable. */
 export function readJsonl(file: string): unknown[] {

@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { userCodexHome } from './agent-accounts.ts';
+import { isRecord } from '../core/values.ts';
 
 export const USAGE_CACHE_MS = 120_000;
 export const USAGE_REQUEST_TIMEOUT_MS = 10_000;
@@ -55,7 +56,6 @@ export function readKeychainClaudeCredentials(): Promise<string | null> {
   });
 }
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const numberOrNull = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const textOrNull = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
 

@@ -5,7 +5,8 @@
 // their caller, since a chat turn must never wait for or fail because of the room.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync, readJsonFileSync, isPlainObject } from '../core/atomic-file.ts';
+import { writeFileAtomicSync, readJsonFileSync } from '../core/atomic-file.ts';
+import { isRecord } from '../core/values.ts';
 import type { TqOptions, TqResult } from '../core/tq-cli.ts';
 import { realTimers, unrefTimer, type Timers, type TimerHandle } from '../lifecycle/timers.ts';
 import type { ChatMessage, ChatRecord, ChatsDoc, Teammate } from '../chat/chat-record.ts';
@@ -160,12 +161,12 @@ export function createCollabPublisher(deps: PublisherDeps): CollabPublisher {
   const apps = new Map<string, AppState>();
   let identity: { at: number; me: Identity | false } | null = null;
 
-  const stored = readJsonFileSync(statePath, isPlainObject);
+  const stored = readJsonFileSync(statePath, isRecord);
   const raw = stored.state === 'ok' ? stored.value : {};
   const state: StateFile = {
-    dirty: isPlainObject(raw.dirty) ? (raw.dirty as StateFile['dirty']) : {},
-    deletes: isPlainObject(raw.deletes) ? (raw.deletes as StateFile['deletes']) : {},
-    dirs: isPlainObject(raw.dirs) ? (raw.dirs as StateFile['dirs']) : {},
+    dirty: isRecord(raw.dirty) ? (raw.dirty as StateFile['dirty']) : {},
+    deletes: isRecord(raw.deletes) ? (raw.deletes as StateFile['deletes']) : {},
+    dirs: isRecord(raw.dirs) ? (raw.dirs as StateFile['dirs']) : {},
   };
   const saveState = () => {
     try {
@@ -315,8 +316,8 @@ export function createCollabPublisher(deps: PublisherDeps): CollabPublisher {
     } catch {
       throw new Error('publish reply is not JSON');
     }
-    if (!isPlainObject(reply)) throw new Error('publish reply is not JSON');
-    const rejected = Array.isArray(reply.rejected) ? reply.rejected.filter(isPlainObject) : [];
+    if (!isRecord(reply)) throw new Error('publish reply is not JSON');
+    const rejected = Array.isArray(reply.rejected) ? reply.rejected.filter(isRecord) : [];
     if (rejected.length > 0) {
       for (const r of rejected) app.rejected.add(text(r.chatId));
       const list = rejected.map((r) => `${text(r.chatId)} (${text(r.reason)})`).join(', ');
@@ -403,7 +404,7 @@ export function createCollabPublisher(deps: PublisherDeps): CollabPublisher {
       if (left.length > 0) state.deletes[appId] = left;
       else delete state.deletes[appId];
       saveState();
-      const heal = reconcileEvents(appId, app, isPlainObject(reply.chats) ? reply.chats : {}, app.full, me);
+      const heal = reconcileEvents(appId, app, isRecord(reply.chats) ? reply.chats : {}, app.full, me);
       for (const batch of batchEvents(heal)) await postBatch(appId, app, batch);
       app.full = false;
       app.droppingMessages = false;

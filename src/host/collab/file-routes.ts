@@ -13,6 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import { safeSaveName } from './save-name.ts';
 import { errorText } from '../../shared/result.ts';
 import { replyJson, type RoomCredentials } from './room-credential.ts';
+import { isRecord, text } from '../core/values.ts';
 
 export const FILE_MAX_BYTES = 104_857_600;
 export const TEAM_FILE_ROUTE = '/team-file/';
@@ -28,8 +29,6 @@ export type FileRoutesDeps = {
   home?: () => string;
 };
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function toBytes(value: unknown): Buffer | null {
   if (typeof value === 'string') return Buffer.from(value, 'base64');
@@ -234,5 +233,3 @@ export function createFileRoutes(deps: FileRoutesDeps) {
 
   return { upload, getUrl, list, remove, save, route };
 }
-
-export type FileRoutes = ReturnType<typeof createFileRoutes>;

@@ -205,5 +205,3 @@ export function createInboxSocket(deps: InboxSocketDeps) {
     isOpen: () => entry?.socket.readyState === OPEN,
   };
 }
-
-export type InboxSocket = ReturnType<typeof createInboxSocket>;

@@ -9,6 +9,7 @@ import { basename, extname, join } from 'node:path';
 import { fail } from '../../shared/result.ts';
 import type { TqOptions, TqResult } from '../core/tq-cli.ts';
 import { grantedFile } from './upload-grants.ts';
+import { isRecord, text } from '../core/values.ts';
 
 export const TABLE_TIMEOUT_MS = 60_000;
 export const CONSOLE_TIMEOUT_MS = 120_000;
@@ -51,8 +52,6 @@ export type DataPlaneDeps = {
 };
 
 type Rec = Record<string, any>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown) => (v == null ? '' : String(v));
 
 /** A value as an SQL text literal: in single quotes, each single quote doubled. */
 export function sqlQuoteValue(value: unknown): string {
@@ -79,7 +78,7 @@ export function buildWhere(filters: unknown, colSet: Set<string>): string {
     const col = quoteIdent(f.col);
     if (f.op === 'isnull') conditions.push(`${col} IS NULL`);
     else if (f.op === 'notnull') conditions.push(`${col} IS NOT NULL`);
-    else if (Object.hasOwn(OPS, f.op)) conditions.push(`${col} ${OPS[f.op]} ${sqlQuoteValue(f.value)}`);
+    else if (typeof f.op === 'string' && Object.hasOwn(OPS, f.op)) conditions.push(`${col} ${OPS[f.op]} ${sqlQuoteValue(f.value)}`);
     else conditions.push(`CAST(${col} AS TEXT) LIKE ${sqlQuoteValue(containsPattern(f.value))} ESCAPE '\\'`);
   }
   return conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
@@ -394,5 +393,3 @@ function present(v: unknown): boolean {
 export function clampQueueLimit(value: unknown): string {
   return String(clampCount(value, 20, 100));
 }
-
-export type DataPlane = ReturnType<typeof createDataPlane>;

@@ -5,6 +5,7 @@
 // A positional id that `tq` could read as a flag is refused before anything runs.
 import { fail } from '../../shared/result.ts';
 import type { TqOptions, TqResult } from '../core/tq-cli.ts';
+import { isRecord, text } from '../core/values.ts';
 
 export type TelemetryDeps = {
   tq: (args: string[], opts?: TqOptions) => Promise<TqResult>;
@@ -13,8 +14,6 @@ export type TelemetryDeps = {
 };
 
 type Rec = Record<string, any>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown) => (v == null ? '' : String(v));
 
 export const AGENT_ID_RE = /^[A-Za-z0-9_.-]+$/;
 export const TASK_ID_RE = /^[A-Za-z0-9_-]+$/;

@@ -90,7 +90,3 @@ export function readJsonFileSync<T>(
   }
   return { state: 'damaged', keptAs: keepAside(file, now) };
 }
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

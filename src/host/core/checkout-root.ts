@@ -16,6 +16,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import { fail, errorText } from '../../shared/result.ts';
 import { readSettings, writeSettings } from './settings.ts';
 import { tq as runTqResult, type TqOptions, type TqResult } from './tq-cli.ts';
+import { text } from './values.ts';
 
 export const CHECKOUT_TIMEOUT_MS = 600_000;
 const PROJECT_FILE = join('.tarnwick', 'project.json');
@@ -305,10 +306,6 @@ export type CheckoutRequest = { appId?: unknown; appName?: unknown; teamId?: unk
 export type CheckoutDeps = {
   tq?: (args: string[], opts?: TqOptions) => Promise<TqResult>;
 };
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** The suffix that tells two apps of one slug apart: the id's first 8 characters after "proj-". */
 function idSuffix(appId: string): string {

@@ -12,6 +12,7 @@ import { CHECKOUT_TIMEOUT_MS, checkoutApp, isKnownCheckout, managedRoot } from '
 import { readSettings, writeSettings } from '../core/settings.ts';
 import { runTq, tq, tqEntryPath, type TqOptions, type TqResult, type TqRun } from '../core/tq-cli.ts';
 import type { OpsDeps } from './deps.ts';
+import { isRecord, text } from '../core/values.ts';
 
 /** One minute more than tq's own limit for the browser approval, so tq normally ends first. */
 export const LOGIN_TIMEOUT_MS = 6 * 60_000;
@@ -41,14 +42,6 @@ export type AccountOpsDeps = {
   clearIndex?: () => void;
   appVersion?: () => string;
 };
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** An id that goes into tq's argument list must not be readable as a flag. */
 function flagLike(value: string): boolean {

@@ -5,19 +5,13 @@ import { fail, type Fail } from '../../shared/result.ts';
 import { isKnownCheckout } from '../core/checkout-root.ts';
 import { NO_FOLDER_TEXT } from '../core/spawn-limits.ts';
 import type { OpsDeps } from './deps.ts';
+import { isRecord, text } from '../core/values.ts';
 
-/** A value as argument text; absent values are empty. */
-export function text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
+export { isRecord, text };
 
 /** Present: given and not empty. */
 export function present(value: unknown): boolean {
   return value !== undefined && value !== null && String(value) !== '';
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** "/apps/<id>" with the id as one URL-encoded path segment, then the rest as it stands. */

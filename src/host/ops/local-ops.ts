@@ -18,6 +18,7 @@ import { grantOwnFolder } from '../console/upload-grants.ts';
 import { refuseDeviceId } from '../phone/device-id.ts';
 import { forward, type OpsDeps } from './deps.ts';
 import { unavailable } from './targets.ts';
+import { isRecord, text } from '../core/values.ts';
 
 export const PASTED_MAX_BYTES = 20 * 1024 * 1024;
 export const RAIL_MAX_APPS = 100;
@@ -70,14 +71,6 @@ export type LocalOpsDeps = {
   closeDeviceStreams?: (deviceId: string) => void;
   tq?: (args: string[], opts?: TqOptions) => Promise<TqResult>;
 };
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function startDetachedProcess(command: string, args: string[]): void {
   try {

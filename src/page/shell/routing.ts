@@ -14,12 +14,6 @@ export const collabChatTitles = new Map<string, Map<string, string>>();
 /** Hooks of the notification inbox; it records local run ends so their echo raises no second notice. */
 export const inboxHooks: { noteLocalRunEnd?: (appId: string, chatId: string) => void } = {};
 
-let now: () => number = () => Date.now();
-/** For tests of staleness: the clock the teammate-run tracker judges `updatedAt` against. */
-export function setRoutingClock(clock: () => number): void {
-  now = clock;
-}
-
 export function channelWatermark(appId: string): number {
   try {
     const raw = localStorage.getItem(`tqm.channelRead:${appId}`);
@@ -145,7 +139,7 @@ export function routeCollabEvent(event: any): void {
 function countsAsTeammateRun(meta: any, me: unknown): boolean {
   if (!meta || !meta.chatId || meta.running !== true || meta.archived === true) return false;
   if (me != null && meta.owner?.userId === me) return false;
-  if (meta.updatedAt != null && !(now() - Number(meta.updatedAt) < TEAM_RUN_STALE_MS)) return false;
+  if (meta.updatedAt != null && !(Date.now() - Number(meta.updatedAt) < TEAM_RUN_STALE_MS)) return false;
   return true;
 }
 
