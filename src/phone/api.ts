@@ -4,10 +4,10 @@
 // call came from.
 
 export const TOKEN_KEY = 'tq_token';
-export const DEVICE_KEY = 'tq_device';
+const DEVICE_KEY = 'tq_device';
 export const DEVCRED_KEY = 'tq_devcred';
 
-export type ApiAnswer = { status: number; data: any };
+type ApiAnswer = { status: number; data: any };
 
 function storage(): Storage | null {
   try {

@@ -13,8 +13,8 @@ import {
   type PhoneApp,
 } from './state.ts';
 
-export const CHATS_REFRESH_MS = 60_000;
-export const DONE_LINE_MIN_MS = 1_500;
+const CHATS_REFRESH_MS = 60_000;
+const DONE_LINE_MIN_MS = 1_500;
 const PREVIEW_CHARS = 60;
 const INPUT_MAX_PX = 140;
 
@@ -99,7 +99,7 @@ export async function createChat(): Promise<void> {
 
 // ---- chat screen ----
 
-export function openChat(chat: any): void {
+function openChat(chat: any): void {
   stopListTimer();
   state.chat = { ...chat, messages: Array.isArray(chat.messages) ? [...chat.messages] : [] };
   state.view = 'chat';

@@ -42,8 +42,7 @@ export function avatarColor(seed: unknown): string {
   return `hsl(${value}, 52%, 42%)`;
 }
 
-
-export type RowSpec = {
+type RowSpec = {
   id: string;
   title: string;
   subtitle?: string;

@@ -91,7 +91,7 @@ function restore(value: unknown, parts: Uint8Array[]): unknown {
 class BrokenFrame extends Error {}
 
 /** What one frame holds: its message, or why it is broken and the id it carried, if one was read. */
-export type ReadFrame = { message: WireMessage } | { broken: string; id?: unknown };
+type ReadFrame = { message: WireMessage } | { broken: string; id?: unknown };
 
 const isMessage = (v: unknown): v is WireMessage => !!v && typeof v === 'object' && !Array.isArray(v);
 

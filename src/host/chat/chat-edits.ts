@@ -9,7 +9,7 @@ import { buildTranscript, chatsWritable, findChat, insertChat, newChat, updateCh
 import { isProvider, type ChatRecord, type PendingClone } from './chat-record.ts';
 import { chatLinks } from './chat-links.ts';
 
-export const TITLE_MAX_CHARS = 60;
+const TITLE_MAX_CHARS = 60;
 
 function announce(
   appId: string,
@@ -117,7 +117,7 @@ export function setChatVisibility(appId: string, chatId: string, visibility: unk
 }
 
 /** How a clone carries on its source's conversation at its first prompt. */
-export function pendingCloneOf(source: ChatRecord): PendingClone | undefined {
+function pendingCloneOf(source: ChatRecord): PendingClone | undefined {
   const hasSession = typeof source.sessionId === 'string' && source.sessionId !== '';
   if ((source.provider === 'claude' || source.provider === 'grok') && hasSession) {
     return { mode: 'fork', sessionId: source.sessionId as string };

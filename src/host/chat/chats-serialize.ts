@@ -28,7 +28,7 @@ function messagePiece(message: unknown): Buffer {
 }
 
 /** The pieces of one chat, its leading indentation included and no separator after it. */
-export function chatPieces(chat: unknown): Buffer[] {
+function chatPieces(chat: unknown): Buffer[] {
   const level = CHATS_LEVEL;
   if (!isRecord(chat)) return [Buffer.from(pad(level) + textAt(chat, level))];
   const keys = Object.keys(chat).filter((k) => storable(chat[k]));

@@ -12,12 +12,12 @@ import { eachChatsFile, findChat, updateChat } from './chats-store.ts';
 import { providerOf, PROVIDERS, type ChatUsage, type Provider } from './chat-record.ts';
 import { chatLinks } from './chat-links.ts';
 
-export const USAGE_QUEUE_MAX = 500;
+const USAGE_QUEUE_MAX = 500;
 
-export type UsageCounts = { input: number; output: number; cacheRead: number; cacheCreate: number };
+type UsageCounts = { input: number; output: number; cacheRead: number; cacheCreate: number };
 
 /** The fields of a run's "result" event that accounting reads. */
-export type ResultEvent = {
+type ResultEvent = {
   ok?: unknown;
   sessionId?: unknown;
   durationMs?: unknown;
@@ -89,7 +89,7 @@ export function accumulateChatUsage(appId: string, chatId: string, event: Result
   });
 }
 
-export function buildUsageTurnRecord(
+function buildUsageTurnRecord(
   appId: string,
   chatId: string,
   event: ResultEvent,
@@ -116,7 +116,7 @@ export function buildUsageTurnRecord(
 }
 
 /** True when the platform accepted the record. */
-export async function sendUsageTurn(record: UsageTurnRecord, cwd?: string | null): Promise<boolean> {
+async function sendUsageTurn(record: UsageTurnRecord, cwd?: string | null): Promise<boolean> {
   try {
     const opts: TqOptions = cwd ? { cwd } : {};
     const result = await tqRunner(['usage', 'record', '--json', JSON.stringify(record)], opts);
@@ -210,8 +210,8 @@ export async function flushUsageQueue(): Promise<void> {
 
 // ---- reports ----
 
-export type UsageBucket = ChatUsage & { chats: number };
-export type ConsumptionSummary = {
+type UsageBucket = ChatUsage & { chats: number };
+type ConsumptionSummary = {
   overall: Record<Provider, UsageBucket>;
   apps: { appId: string; name: string; providers: Record<Provider, UsageBucket> }[];
 };
@@ -262,7 +262,7 @@ export function summarizeConsumption(): ConsumptionSummary {
   return { overall, apps: apps.map(({ appId, name, providers }) => ({ appId, name, providers })) };
 }
 
-export type UsageReportOptions = {
+type UsageReportOptions = {
   appId?: unknown;
   source?: unknown;
   from?: unknown;
@@ -282,8 +282,7 @@ export async function usageReportFor(options: UsageReportOptions | null | undefi
   try {
     const result = await tqRunner(args);
     if (result.ok && result.data !== undefined && result.data !== null) return result.data;
-    const error =
-      isRecord(result.data) && typeof result.data.error === 'string' ? result.data.error : '';
+    const error = isRecord(result.data) && typeof result.data.error === 'string' ? result.data.error : '';
     return { ok: false, error: error || 'unavailable' };
   } catch {
     return { ok: false, error: 'unavailable' };

@@ -12,26 +12,26 @@ import { realTimers, unrefTimer, type Timers, type TimerHandle } from '../lifecy
 import type { ChatMessage, ChatRecord, ChatsDoc, Teammate } from '../chat/chat-record.ts';
 import { isAllowedServiceUrl } from './service-url.ts';
 
-export const FLUSH_DEBOUNCE_MS = 400;
-export const RETRY_MIN_MS = 30_000;
-export const RETRY_MAX_MS = 600_000;
-export const BATCH_EVENTS = 400;
-export const BATCH_BYTES = 1_500_000;
+const FLUSH_DEBOUNCE_MS = 400;
+const RETRY_MIN_MS = 30_000;
+const RETRY_MAX_MS = 600_000;
+const BATCH_EVENTS = 400;
+const BATCH_BYTES = 1_500_000;
 export const MAX_TEXT_CHARS = 32_000;
-export const IDENTITY_TTL_MS = 600_000;
-export const IDENTITY_FAIL_TTL_MS = 30_000;
-export const POST_TIMEOUT_MS = 30_000;
-export const TQ_TIMEOUT_MS = 20_000;
-export const FLUSH_WEDGE_MS = 600_000;
-export const HEALTH_STALL_MS = 120_000;
-export const OUTBOX_CAP = 5000;
-export const ADOPT_DELAY_MS = 2_000;
-export const STARTUP_FLUSH_MS = 5_000;
-export const STARTUP_STAGGER_MS = 3_000;
+const IDENTITY_TTL_MS = 600_000;
+const IDENTITY_FAIL_TTL_MS = 30_000;
+const POST_TIMEOUT_MS = 30_000;
+const TQ_TIMEOUT_MS = 20_000;
+const FLUSH_WEDGE_MS = 600_000;
+const HEALTH_STALL_MS = 120_000;
+const OUTBOX_CAP = 5000;
+const ADOPT_DELAY_MS = 2_000;
+const STARTUP_FLUSH_MS = 5_000;
+const STARTUP_STAGGER_MS = 3_000;
 const TRUNCATION_MARK = '\n…[truncated]';
 const STATE_FILE = 'collab-state.json';
 
-export type PublishEvent =
+type PublishEvent =
   | { kind: 'meta'; chat: Record<string, unknown> }
   | { kind: 'msg'; chatId: string; seq: number; msg: Record<string, unknown> }
   | { kind: 'run'; chatId: string; running: boolean }
@@ -46,7 +46,7 @@ export type CollabPublisher = {
   flushDirtyOnStartup(): void;
 };
 
-export type PublisherDeps = {
+type PublisherDeps = {
   userDataDir: string;
   tq: (args: string[], opts?: TqOptions) => Promise<TqResult>;
   readChatsFile: (appId: string) => ChatsDoc;
@@ -86,13 +86,13 @@ type StateFile = {
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-export function clipText(value: unknown): string {
+function clipText(value: unknown): string {
   const s = text(value);
   return s.length > MAX_TEXT_CHARS ? s.slice(0, MAX_TEXT_CHARS) + TRUNCATION_MARK : s;
 }
 
 /** The wire form of a chat message; attachment paths never leave the computer. */
-export function transcriptMessage(m: ChatMessage): Record<string, unknown> {
+function transcriptMessage(m: ChatMessage): Record<string, unknown> {
   const out: Record<string, unknown> = { role: m.role, text: clipText(m.text), ts: m.ts };
   if (m.kind) out.kind = m.kind;
   if (m.runId) out.runId = m.runId;
@@ -106,7 +106,7 @@ export function transcriptMessage(m: ChatMessage): Record<string, unknown> {
 }
 
 /** The chat meta: members in their fixed order, optional ones only when their condition holds. */
-export function chatMeta(
+function chatMeta(
   chat: ChatRecord,
   extra: { client?: Record<string, unknown>; running: boolean; owner: Identity | null },
 ): Record<string, unknown> {
@@ -131,7 +131,7 @@ export function chatMeta(
 }
 
 /** Cuts events into batches of at most 400 events and 1,500,000 characters (a bigger one alone). */
-export function batchEvents(events: PublishEvent[]): PublishEvent[][] {
+function batchEvents(events: PublishEvent[]): PublishEvent[][] {
   const batches: PublishEvent[][] = [];
   let current: PublishEvent[] = [];
   let size = 0;

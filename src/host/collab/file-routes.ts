@@ -17,10 +17,10 @@ import { isRecord, text } from '../core/values.ts';
 
 export const FILE_MAX_BYTES = 104_857_600;
 export const TEAM_FILE_ROUTE = '/team-file/';
-export const FILE_HANDLE_TTL_MS = 30 * 60_000;
+const FILE_HANDLE_TTL_MS = 30 * 60_000;
 const NO_BASE = 'team plane unavailable';
 
-export type FileRoutesDeps = {
+type FileRoutesDeps = {
   credentials: RoomCredentials;
   fetch?: typeof fetch;
   now?: () => number;
@@ -28,7 +28,6 @@ export type FileRoutesDeps = {
   pickSavePath?: (defaultPath: string) => Promise<string | null>;
   home?: () => string;
 };
-
 
 function toBytes(value: unknown): Buffer | null {
   if (typeof value === 'string') return Buffer.from(value, 'base64');

@@ -24,9 +24,9 @@ export type MailItem = {
   sender?: { userId?: string; email?: string; deviceId?: string };
   status?: string;
 };
-export type PendingEntry = { appId: string; item: MailItem };
+type PendingEntry = { appId: string; item: MailItem };
 export type Grant = { mode: 'accept' | 'mute'; until: number; senderEmail: string };
-export type Resolution = 'accepted' | 'discarded';
+type Resolution = 'accepted' | 'discarded';
 
 export type MailboxDeps = {
   whoami: () => Promise<Me | false>;
@@ -52,7 +52,6 @@ export type MailboxDeps = {
   /** The cloud computer service's two endpoints (https only). */
   computerEndpoints?: () => { production: string; development: string; devMarker: string };
 };
-
 
 export const grantKey = (appId: string, chatId: string, senderId: string) =>
   [appId, chatId, senderId].join('|');

@@ -5,7 +5,7 @@ import { fail } from '../../shared/result.ts';
 import type { TqOptions, TqResult } from '../core/tq-cli.ts';
 import { isRecord, text } from '../core/values.ts';
 
-export const SCHEMA_TIMEOUT_MS = 60_000;
+const SCHEMA_TIMEOUT_MS = 60_000;
 
 export type ConsoleDeps = {
   tq: (args: string[], opts?: TqOptions) => Promise<TqResult>;

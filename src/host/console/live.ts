@@ -12,7 +12,7 @@ export type LiveEvent =
   { key: string; data: string } | { key: string; status: 'open' | 'closed'; why?: string };
 
 /** The little of a WebSocket this module uses, so tests can hand in their own. */
-export type LiveSocket = {
+type LiveSocket = {
   readonly readyState: number;
   on(event: 'open', fn: () => void): unknown;
   on(event: 'message', fn: (data: unknown, isBinary: boolean) => void): unknown;

@@ -4,15 +4,15 @@ import { statSync } from 'node:fs';
 import { fail, type Fail } from '../../shared/result.ts';
 
 /** One argument: Linux refuses any single argument over 128 KiB, whatever the total. */
-export const ARG_MAX_BYTES = 120 * 1024;
+const ARG_MAX_BYTES = 120 * 1024;
 /** The whole argument list: the system's limit (2 MiB on Linux) also holds the environment. */
-export const ARGV_MAX_BYTES = 1024 * 1024;
+const ARGV_MAX_BYTES = 1024 * 1024;
 /** Windows takes a command line of at most 32,767 characters. */
 const WINDOWS_COMMAND_LINE_MAX_CHARS = 32_000;
 /** The longest working folder the system takes (PATH_MAX on Linux). */
 const CWD_MAX_BYTES = 4095;
 
-export const TOO_LARGE_TEXT = 'The request is too large.';
+const TOO_LARGE_TEXT = 'The request is too large.';
 export const NO_FOLDER_TEXT = 'That folder does not exist.';
 
 const tooLarge = (): Fail => fail('too_large', TOO_LARGE_TEXT);

@@ -10,7 +10,7 @@ import { killGroup } from './process-group.ts';
 import { refuseSpawn, spawnFailure } from './spawn-limits.ts';
 import type { Fail } from '../../shared/result.ts';
 
-export const DEFAULT_TIMEOUT_MS = 120_000;
+const DEFAULT_TIMEOUT_MS = 120_000;
 
 export type TqRun = {
   code: number;
@@ -174,7 +174,7 @@ export function parseJsonLoose(text: string | null | undefined): any {
   }
 }
 
-export function lastLine(text: string): string {
+function lastLine(text: string): string {
   const lines = text
     .split(/\r?\n/)
     .map((l) => l.trim())
@@ -186,7 +186,7 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-export function toResult(run: TqRun): TqResult {
+function toResult(run: TqRun): TqResult {
   if (run.failure) {
     const { error, message = error } = run.failure;
     return { ok: false, error, message, data: undefined, stderr: run.stderr };

@@ -32,12 +32,12 @@ import {
   type RelayState,
 } from './relay-client.ts';
 
-export const REVOKE_RETRY_MS = 5 * 60_000;
+const REVOKE_RETRY_MS = 5 * 60_000;
 /**
  * Link failures in a row (each failed dial reports an error and a close) after which the tunnel is
  * registered again, since the relay may have moved.
  */
-export const REREGISTER_AFTER_FAILURES = 6;
+const REREGISTER_AFTER_FAILURES = 6;
 
 export type MobileStatus = {
   enabled: boolean;

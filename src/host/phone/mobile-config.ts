@@ -10,13 +10,13 @@ import { readSettings, writeSettings } from '../core/settings.ts';
 import { userDataDir } from '../core/user-data.ts';
 import { isDeviceId } from './device-id.ts';
 
-export const TOKEN_BYTES = 24;
-export const TUNNEL_ID_BYTES = 16;
-export const TUNNEL_KEY_BYTES = 32;
+const TOKEN_BYTES = 24;
+const TUNNEL_ID_BYTES = 16;
+const TUNNEL_KEY_BYTES = 32;
 
 export type TrustedDevice = { id: string; name: string; pairedAt: string };
 
-export type MobileSecrets = { token?: string; tunnelId?: string; tunnelKey?: string };
+type MobileSecrets = { token?: string; tunnelId?: string; tunnelKey?: string };
 
 export type MobileConfig = MobileSecrets & {
   enabled: boolean;

@@ -17,7 +17,7 @@ import { chatClientLine, isCloudChat, teamOwnerLabel } from '../room/labels.ts';
 import type { Room } from '../room/room-client.ts';
 import { providerMark, timeAgo } from '../workspace/helpers.ts';
 
-export const WS_DRILL_PAGE = 150;
+const WS_DRILL_PAGE = 150;
 const NEAR_BOTTOM_PX = 48;
 const TALK_NEAR_BOTTOM_PX = 40;
 const TALK_MAX_INPUT_PX = 120;

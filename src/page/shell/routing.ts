@@ -143,7 +143,7 @@ function countsAsTeammateRun(meta: any, me: unknown): boolean {
   return true;
 }
 
-export function trackTeamRunning(event: any, frame: any): void {
+function trackTeamRunning(event: any, frame: any): void {
   if (!event || !event.appId) return;
   const appId = event.appId;
   if (event.status === 'closed') {
@@ -176,7 +176,7 @@ export function trackTeamRunning(event: any, frame: any): void {
   if (map.size !== before) renderRail();
 }
 
-export function trackChatTitles(event: any, frame: any): void {
+function trackChatTitles(event: any, frame: any): void {
   if (!event?.appId || !frame) return;
   const appId = event.appId;
   if (frame.type === 'snapshot') {
@@ -198,7 +198,7 @@ function isWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
-export function trackChannelActivity(event: any, frame: any): void {
+function trackChannelActivity(event: any, frame: any): void {
   if (!event?.appId || !frame) return;
   const appId = event.appId;
   const before = channelIndicator(appId);
