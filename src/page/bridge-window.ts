@@ -4,7 +4,7 @@
 // the right-click menu.
 type WireMessage = Record<string, unknown>;
 
-export type WindowChannel = {
+type WindowChannel = {
   report(message: WireMessage): void;
   ask(internal: string): Promise<unknown>;
   onCommand(handler: (msg: WireMessage) => void): void;

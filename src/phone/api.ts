@@ -4,10 +4,10 @@
 // call came from.
 
 export const TOKEN_KEY = 'tq_token';
-export const DEVICE_KEY = 'tq_device';
+const DEVICE_KEY = 'tq_device';
 export const DEVCRED_KEY = 'tq_devcred';
 
-export type ApiAnswer = { status: number; data: any };
+type ApiAnswer = { status: number; data: any };
 
 function storage(): Storage | null {
   try {
@@ -47,8 +47,6 @@ export function deviceName(ua: string = navigator.userAgent): string {
   if (ua.includes('Macintosh')) return 'a browser';
   return 'a phone';
 }
-
-export const isMobileUA = (ua: string = navigator.userAgent): boolean => /iPhone|iPad|Android/.test(ua);
 
 /** The page's path without its final "/m" segment and what follows, plus "/api/". */
 export function apiBase(path: string = location.pathname): string {

@@ -3,15 +3,16 @@
 // itself and leaves messages in the room's mailbox. The bridge stays the primary road: the mode
 // polls it and gives way as soon as the desktop answers.
 import { api, deviceName, DEVCRED_KEY, readStored, writeStored } from './api.ts';
-import { $, button, centered, el, list, listRow, screen, spinner, timeAgo } from './dom.ts';
+import { $, button, centered, el, list, listRow, screen, spinner } from './dom.ts';
+import { timeAgo } from '../shared/time-ago.ts';
 import { growInput, msgNode } from './chats.ts';
 import { providerName, setTop, state } from './state.ts';
 import { oneLine } from '../shared/one-line.ts';
 
-export const DEVCRED_MAX_AGE_MS = 86_400_000;
-export const BRIDGE_POLL_MS = 45_000;
-export const ROOM_PING_MS = 30_000;
-export const ROOM_REOPEN_MS = 8_000;
+const DEVCRED_MAX_AGE_MS = 86_400_000;
+const BRIDGE_POLL_MS = 45_000;
+const ROOM_PING_MS = 30_000;
+const ROOM_REOPEN_MS = 8_000;
 const DEFAULT_EXPIRES_S = 900;
 const EXPIRY_MARGIN_S = 60;
 
@@ -261,7 +262,7 @@ function merge(chatId: string, items: Held[]): void {
 
 const chatOpen = (chatId: string): boolean => state.view === 'offchat' && mode.chat?.chatId === chatId;
 
-export function onRoomFrame(frame: any): void {
+function onRoomFrame(frame: any): void {
   switch (frame.type) {
     case 'snapshot':
       mode.chats.clear();

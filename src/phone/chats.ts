@@ -1,7 +1,8 @@
 // The chat list and the chat screen of one app: the provider choice of a new chat, the model
 // row, sending (a running Claude turn takes the message as a steer) and the live view of a run.
 import { api } from './api.ts';
-import { $, button, centered, el, list, listRow, screen, spinner, timeAgo } from './dom.ts';
+import { $, button, centered, el, list, listRow, screen, spinner } from './dom.ts';
+import { timeAgo } from '../shared/time-ago.ts';
 import { oneLine } from '../shared/one-line.ts';
 import {
   isChatRunning,
@@ -13,8 +14,8 @@ import {
   type PhoneApp,
 } from './state.ts';
 
-export const CHATS_REFRESH_MS = 60_000;
-export const DONE_LINE_MIN_MS = 1_500;
+const CHATS_REFRESH_MS = 60_000;
+const DONE_LINE_MIN_MS = 1_500;
 const PREVIEW_CHARS = 60;
 const INPUT_MAX_PX = 140;
 
@@ -99,7 +100,7 @@ export async function createChat(): Promise<void> {
 
 // ---- chat screen ----
 
-export function openChat(chat: any): void {
+function openChat(chat: any): void {
   stopListTimer();
   state.chat = { ...chat, messages: Array.isArray(chat.messages) ? [...chat.messages] : [] };
   state.view = 'chat';

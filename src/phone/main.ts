@@ -34,9 +34,9 @@ import {
   setOnBridgeBack,
 } from './asleep.ts';
 
-export const UNREACHABLE_RETRY_MS = 6_000;
+const UNREACHABLE_RETRY_MS = 6_000;
 /** A stream the browser gave up on (a non-200 answer) is opened again by start-up after this. */
-export const STREAM_RESTART_MS = 6_000;
+const STREAM_RESTART_MS = 6_000;
 
 let unreachableTimer: ReturnType<typeof setTimeout> | null = null;
 let streamRestartTimer: ReturnType<typeof setTimeout> | null = null;
@@ -266,7 +266,7 @@ async function resync(): Promise<void> {
   }
 }
 
-export function onChatEvent(evt: any): void {
+function onChatEvent(evt: any): void {
   if (!evt || typeof evt !== 'object') return;
   const type = evt.type;
   if (type === 'apps-changed') {

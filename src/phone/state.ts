@@ -58,7 +58,7 @@ export function setTop(title: string, actions: TopActions = {}): void {
   ($('#sort') as HTMLElement).classList.toggle('hidden', !actions.sort);
 }
 
-export const PROVIDER_NAMES: Record<string, string> = {
+const PROVIDER_NAMES: Record<string, string> = {
   claude: 'Claude',
   codex: 'Codex',
   grok: 'Grok',

@@ -131,8 +131,7 @@ export const BRIDGE_EVENTS = [
 
 export type BridgeOps = typeof BRIDGE_OPS;
 export type BridgeGroup = keyof BridgeOps;
-export type BridgeOpName<G extends BridgeGroup> = keyof BridgeOps[G] & string;
-export type EventKind = (typeof BRIDGE_EVENTS)[number]['kind'];
+type BridgeOpName<G extends BridgeGroup> = keyof BridgeOps[G] & string;
 
 /**
  * The host's handler table: one handler per operation, keyed by group and name. A handler takes

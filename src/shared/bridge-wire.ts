@@ -78,45 +78,76 @@ function restore(value: unknown, parts: Uint8Array[]): unknown {
   if (Array.isArray(value)) return value.map((v) => restore(v, parts));
   const rec = value as Record<string, unknown>;
   const keys = Object.keys(rec);
-  if (keys.length === 1 && keys[0] === BIN_KEY && typeof rec[BIN_KEY] === 'number') {
-    const part = parts[rec[BIN_KEY] as number];
-    if (!part) throw new TypeError('bridge frame names a missing binary part');
+  if (keys.length === 1 && keys[0] === BIN_KEY) {
+    const index = rec[BIN_KEY];
+    const part = Number.isInteger(index) && (index as number) >= 0 ? parts[index as number] : undefined;
+    if (!part) throw new BrokenFrame('it names a binary part it does not hold');
     return part;
   }
   for (const k of keys) rec[k] = restore(rec[k], parts);
   return rec;
 }
 
-/**
- * The message of one frame. Byte arrays come back as views into the frame (no copy). Answers null
- * for a frame that is not a well-formed message.
- */
-export function decodeWire(frame: string | Uint8Array): WireMessage | null {
+class BrokenFrame extends Error {}
+
+/** What one frame holds: its message, or why it is broken and the id it carried, if one was read. */
+type ReadFrame = { message: WireMessage } | { broken: string; id?: unknown };
+
+const isMessage = (v: unknown): v is WireMessage => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function parseJson(text: string): unknown {
   try {
-    if (typeof frame === 'string') {
-      const msg = JSON.parse(frame);
-      return msg && typeof msg === 'object' && !Array.isArray(msg) ? msg : null;
-    }
-    if (frame.byteLength < 4) return null;
-    const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
-    const jsonLength = view.getUint32(0);
-    if (4 + jsonLength > frame.byteLength) return null;
-    const head = JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + jsonLength)));
-    if (!head || typeof head !== 'object' || Array.isArray(head)) return null;
-    const sizes = head[BIN_KEY];
-    delete head[BIN_KEY];
-    if (!Array.isArray(sizes)) return null;
-    const parts: Uint8Array[] = [];
-    let at = 4 + jsonLength;
-    for (const size of sizes) {
-      if (typeof size !== 'number' || size < 0 || at + size > frame.byteLength) return null;
-      parts.push(frame.subarray(at, at + size));
-      at += size;
-    }
-    return restore(head, parts) as WireMessage;
+    return JSON.parse(text);
   } catch {
-    return null;
+    return undefined;
   }
+}
+
+/**
+ * Reads one frame. Byte arrays come back as views into the frame (no copy). A broken frame still
+ * gives the id of its JSON when that can be read, so a request is answered however it is malformed.
+ */
+export function readFrame(frame: string | Uint8Array): ReadFrame {
+  if (typeof frame === 'string') {
+    const msg = parseJson(frame);
+    return isMessage(msg) ? { message: msg } : { broken: 'it is not a JSON object' };
+  }
+  if (frame.byteLength < 4) return { broken: 'it is shorter than its length field' };
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const jsonLength = view.getUint32(0);
+  const decoder = new TextDecoder();
+  if (4 + jsonLength > frame.byteLength) {
+    // the length lies: the rest of the frame may still be the JSON, and so carry the id
+    const rest = parseJson(decoder.decode(frame.subarray(4)));
+    return { broken: 'its header is longer than the frame', ...(isMessage(rest) ? { id: rest.id } : {}) };
+  }
+  const head = parseJson(decoder.decode(frame.subarray(4, 4 + jsonLength)));
+  if (!isMessage(head)) return { broken: 'its header is not a JSON object' };
+  const id = head.id;
+  const sizes = head[BIN_KEY];
+  delete head[BIN_KEY];
+  if (!Array.isArray(sizes)) return { broken: 'its header lists no binary parts', id };
+  const parts: Uint8Array[] = [];
+  let at = 4 + jsonLength;
+  for (const size of sizes) {
+    if (!Number.isInteger(size) || size < 0 || at + size > frame.byteLength)
+      return { broken: 'a binary part runs past the frame', id };
+    parts.push(frame.subarray(at, at + size));
+    at += size;
+  }
+  try {
+    return { message: restore(head, parts) as WireMessage };
+  } catch (err) {
+    if (err instanceof BrokenFrame) return { broken: err.message, id };
+    // nesting too deep for the stack
+    return { broken: 'it could not be read', id };
+  }
+}
+
+/** The message of one frame, or null for a frame that is not a well-formed message. */
+export function decodeWire(frame: string | Uint8Array): WireMessage | null {
+  const read = readFrame(frame);
+  return 'message' in read ? read.message : null;
 }
 
 // ---- long lists in answers ----

@@ -70,7 +70,7 @@ test('tab row: groups remember their last page, sub-tab rows, self-fetching page
   for (const [key, shown] of [
     ['history', '.hist-page'],
     ['settings', '.set-page'],
-    ['traces', '[data-placeholder], .trc-page'],
+    ['traces', '.trc-page'],
   ]) {
     await tab(key).click();
     await area().locator(shown).first().waitFor();

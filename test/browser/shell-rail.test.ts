@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { pushChatEvent, railItem, railOrder, SEED_APPS, startShell, waitForMain } from './shell-fixture.ts';
+import { railItem, railOrder, SEED_APPS, startShell, waitForMain } from './shell-fixture.ts';
 
 const { storefront, supportDesk, fieldNotes, tideTables } = SEED_APPS;
 
@@ -148,14 +148,17 @@ test('two teams get group headers that fold, refuse drops from another team, and
     await page.press('#rail-filter', 'Escape');
     await header.click();
 
-    // The sort button asks the host, and the rail follows the host's event (sent here as the
-    // host sends it, so the check does not hang on the phone companion's part of the host).
+    // The sort button asks the real host, which stores the order and announces it; the rail
+    // follows that event.
     await page.click('#rail-sort');
-    pushChatEvent({ type: 'apps-changed', appListOrder: 'az' });
     await page.locator('#rail-sort-label', { hasText: 'A–Z' }).waitFor();
+    assert.equal(shell.settings().appListOrder, 'az');
     assert.deepEqual(await labels(), ['Harbor Labs', 'Northwind Studio']);
     assert.deepEqual(await railOrder(page), [tideTables.appId, storefront.appId, supportDesk.appId]);
     assert.equal(await page.getAttribute('#rail-sort', 'title'), 'Sorted A–Z — click to switch');
+    await page.click('#rail-sort');
+    await page.locator('#rail-sort-label', { hasText: 'Recent' }).waitFor();
+    assert.equal(shell.settings().appListOrder, 'recent');
   } finally {
     await shell.stop();
   }

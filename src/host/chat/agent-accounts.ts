@@ -9,7 +9,7 @@ export type ProviderAccounts = {
   codex: { email: string; plan: string | null } | null;
 };
 
-export type AccountOptions = { home?: string; env?: NodeJS.ProcessEnv };
+type AccountOptions = { home?: string; env?: NodeJS.ProcessEnv };
 
 /** The user's own Codex home: the one whose credentials runs copy. */
 export function userCodexHome(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
@@ -33,7 +33,7 @@ function claudeAccount(home: string): ProviderAccounts['claude'] {
 }
 
 /** The claims of a JSON web token's middle part, or nothing. */
-export function decodeJwtClaims(token: string): Record<string, unknown> | null {
+function decodeJwtClaims(token: string): Record<string, unknown> | null {
   const part = token.split('.')[1];
   if (!part) return null;
   try {

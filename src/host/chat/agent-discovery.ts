@@ -154,9 +154,6 @@ export function resolveBinPath(name: string): Promise<string | null> {
   return hostResolver.resolveBinPath(name);
 }
 export const resolveClaudePath = (): Promise<string | null> => resolveBinPath('claude');
-export const resolveCodexPath = (): Promise<string | null> => resolveBinPath('codex');
-export const resolveGrokPath = (): Promise<string | null> => resolveBinPath('grok');
-export const resolveKimiPath = (): Promise<string | null> => resolveBinPath('kimi');
 
 export type SpawnForm = { command: string; args: string[]; env: Record<string, string> };
 

@@ -3,13 +3,13 @@
 // then one message to the collab publisher, in that order. The page bridge and the phone call the
 // same functions, so a change made on one surface reaches the other through the event.
 import { fail, type Fail } from '../../shared/result.ts';
-import { isPlainObject } from '../core/atomic-file.ts';
+import { isRecord } from '../core/values.ts';
 import { readSettings, writeSettings } from '../core/settings.ts';
 import { buildTranscript, chatsWritable, findChat, insertChat, newChat, updateChat } from './chats-store.ts';
 import { isProvider, type ChatRecord, type PendingClone } from './chat-record.ts';
 import { chatLinks } from './chat-links.ts';
 
-export const TITLE_MAX_CHARS = 60;
+const TITLE_MAX_CHARS = 60;
 
 function announce(
   appId: string,
@@ -43,7 +43,7 @@ export function setChatModel(
 ) {
   const lastModels = (): Record<string, unknown> => {
     const stored = readSettings().lastModels;
-    return isPlainObject(stored) ? { ...stored } : {};
+    return isRecord(stored) ? { ...stored } : {};
   };
   const chat = updateChat(appId, chatId, (c) => {
     if (isProvider(provider) && !isProvider(c.provider)) {
@@ -117,7 +117,7 @@ export function setChatVisibility(appId: string, chatId: string, visibility: unk
 }
 
 /** How a clone carries on its source's conversation at its first prompt. */
-export function pendingCloneOf(source: ChatRecord): PendingClone | undefined {
+function pendingCloneOf(source: ChatRecord): PendingClone | undefined {
   const hasSession = typeof source.sessionId === 'string' && source.sessionId !== '';
   if ((source.provider === 'claude' || source.provider === 'grok') && hasSession) {
     return { mode: 'fork', sessionId: source.sessionId as string };

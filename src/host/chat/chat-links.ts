@@ -4,7 +4,7 @@ import { broadcastEvent } from '../core/broadcast.ts';
 import { appDirOf } from '../core/checkout-root.ts';
 import { collab, type CollabPublisher } from '../collab/collab-publisher.ts';
 
-export type ChatLinks = {
+type ChatLinks = {
   /** The app's checkout folder, or null when it has none on this computer. */
   appDirOf: (appId: string) => string | null;
   broadcast: (channel: string, payload: unknown) => void;

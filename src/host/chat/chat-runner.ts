@@ -32,6 +32,7 @@ import {
   waitForGroupsToEnd,
   type GroupRecord,
 } from '../core/process-group.ts';
+import { refuseSpawn, spawnFailure } from '../core/spawn-limits.ts';
 import { createLineSplitter, MAX_LINE_CHARS } from './line-splitter.ts';
 import { refreshGuidance as realRefreshGuidance } from './run-env.ts';
 
@@ -509,6 +510,13 @@ export function runAgent(
       if (args.environment) env.TQ_APP_ENVIRONMENT = args.environment;
       envWithChildPath(env, args.shimBinDir, binDirOf(session.bin, platform), platform);
 
+      const refused = refuseSpawn([form.command, ...form.args], undefined, platform);
+      if (refused) return startFailure(refused.message ?? refused.error);
+      // the system's spawn errors are told in its own words, the raw text only logged
+      const spawnError = (err: unknown) => {
+        const failure = spawnFailure(err, session.tool, args.appPath);
+        return failure.message ?? failure.error;
+      };
       let child: ChildProcess;
       try {
         child = spawn(form.command, form.args, {
@@ -519,13 +527,13 @@ export function runAgent(
           windowsHide: true,
         });
       } catch (err) {
-        return startFailure(errorText(err));
+        return startFailure(spawnError(err));
       }
       let spawned = false;
       child.on('spawn', () => (spawned = true));
       child.on('error', (err) => {
         // After a successful start an error is about a signal or a pipe; the close still comes.
-        if (!spawned) startFailure(err.message);
+        if (!spawned) startFailure(spawnError(err));
       });
       child.stdin?.on('error', () => {});
 

@@ -22,7 +22,7 @@ import { providerUsage, resetUsageWindowsAge } from './usage-windows.ts';
 import { exportTranscript } from './transcript-export.ts';
 import { claudeAuthStatus, startClaudeLogin, stopClaudeLogin, submitClaudeCode } from './claude-auth.ts';
 
-export type ChatWindowLinks = {
+type ChatWindowLinks = {
   /** True when a window of the application has the focus. */
   hasFocus?: () => boolean;
   /** Restores and focuses the main window; false when there is none. */

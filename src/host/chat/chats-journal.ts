@@ -31,7 +31,7 @@ export function journalPath(file: string): string {
 }
 
 /** The set-aside journals of a chats file, oldest first. */
-export function rotatedJournals(file: string, names?: string[]): { n: number; path: string }[] {
+function rotatedJournals(file: string, names?: string[]): { n: number; path: string }[] {
   const prefix = `${basename(file)}.journal.`;
   let listed = names;
   if (!listed) {
@@ -59,7 +59,7 @@ function chatOf(doc: ChatsDoc, id: string): ChatRecord | undefined {
 }
 
 /** Applies one record to the document in place; answers false for a record it does not know. */
-export function applyRecord(doc: ChatsDoc, record: unknown): boolean {
+function applyRecord(doc: ChatsDoc, record: unknown): boolean {
   if (!isRecordObject(record)) return false;
   if (typeof record.a === 'string') {
     const chat = chatOf(doc, record.a);

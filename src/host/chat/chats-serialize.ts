@@ -1,6 +1,7 @@
 // Writes a chats file as the same bytes that `JSON.stringify(doc, null, 2)` gives, but piece by
 // piece, so that a chats file of many megabytes is never one string in memory and its rewrite
 // can yield to the event loop between chats.
+import { isRecord } from '../core/values.ts';
 
 const INDENT = '  ';
 
@@ -18,10 +19,6 @@ function textAt(value: unknown, level: number): string {
   return level === 0 ? text : text.replace(/\n/g, '\n' + pad(level));
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const CHATS_LEVEL = 2; // a chat's opening brace: inside the file object and its `chats` list
 const SEPARATOR = Buffer.from(',\n');
 
@@ -31,7 +28,7 @@ function messagePiece(message: unknown): Buffer {
 }
 
 /** The pieces of one chat, its leading indentation included and no separator after it. */
-export function chatPieces(chat: unknown): Buffer[] {
+function chatPieces(chat: unknown): Buffer[] {
   const level = CHATS_LEVEL;
   if (!isRecord(chat)) return [Buffer.from(pad(level) + textAt(chat, level))];
   const keys = Object.keys(chat).filter((k) => storable(chat[k]));

@@ -24,7 +24,8 @@ import {
 import { promises as fsp } from 'node:fs';
 import { basename, join } from 'node:path';
 import { randomInt } from 'node:crypto';
-import { readJsonFileSync, isPlainObject } from '../core/atomic-file.ts';
+import { readJsonFileSync } from '../core/atomic-file.ts';
+import { isRecord } from '../core/values.ts';
 import { userDataDir } from '../core/user-data.ts';
 import { readSettings } from '../core/settings.ts';
 import { chatsFileChunks } from './chats-serialize.ts';
@@ -33,17 +34,16 @@ import {
   fieldTexts,
   journalPath,
   replayJournals,
-  rotatedJournals,
   type JournalRecord,
 } from './chats-journal.ts';
 import type { Attachment, ChatMessage, ChatRecord, ChatsDoc } from './chat-record.ts';
 import { chatLinks } from './chat-links.ts';
 
-export const FLUSH_DELAY_MS = 200;
-export const FLUSH_RETRY_MS = 2_000;
+const FLUSH_DELAY_MS = 200;
+const FLUSH_RETRY_MS = 2_000;
 /** Clean copies kept in memory (least recently used go first); each may be a large history. */
-export const MAX_CACHED_FILES = 3;
-export const RECENT_CHATS_LIMIT = 40;
+const MAX_CACHED_FILES = 3;
+const RECENT_CHATS_LIMIT = 40;
 /** The journal is folded into the file once it holds this much and as much as the file itself. */
 export const JOURNAL_MIN_REWRITE_BYTES = 1024 * 1024;
 /** Longest file name (without ".json") an app id may give. */
@@ -92,7 +92,7 @@ const SAFE_CHAR = /[A-Za-z0-9_-]/;
  * had), and any other character is written as "%" and its UTF-8 bytes in hex, which no such id
  * contains. Null for an id without any of those characters, or one too long for a file name.
  */
-export function chatsFileName(appId: unknown): string | null {
+function chatsFileName(appId: unknown): string | null {
   const id = typeof appId === 'string' ? appId : appId == null ? '' : String(appId);
   if (!SAFE_CHAR.test(id)) return null;
   let name = id;
@@ -127,7 +127,7 @@ export function chatsFilePath(appId: unknown): string {
 }
 
 function isChatsDoc(value: unknown): value is ChatsDoc {
-  return isPlainObject(value) && Array.isArray(value.chats);
+  return isRecord(value) && Array.isArray(value.chats);
 }
 
 function emptyDoc(): ChatsDoc {
@@ -377,7 +377,7 @@ export function removeChat(appId: unknown, chatId: unknown): boolean {
 type Clock = { now: () => number; random: (n: number) => number };
 const realClock: Clock = { now: Date.now, random: (n) => randomInt(n) };
 
-export function newChatId(given: Partial<Clock> = {}): string {
+function newChatId(given: Partial<Clock> = {}): string {
   const clock = { ...realClock, ...given };
   let suffix = '';
   for (let i = 0; i < 5; i++) suffix += clock.random(36).toString(36);
@@ -488,11 +488,11 @@ export function eachChatsFile(): { appId: string; doc: ChatsDoc }[] {
   return out;
 }
 
-export type RecentChatRow = { appId: string; appName: string; chatId: string; title: string; ts: number };
+type RecentChatRow = { appId: string; appName: string; chatId: string; title: string; ts: number };
 
 function appNames(): Record<string, unknown> {
   const names = readSettings().appNames;
-  return isPlainObject(names) ? names : {};
+  return isRecord(names) ? names : {};
 }
 
 export function recentChats(limit: number = RECENT_CHATS_LIMIT): RecentChatRow[] {

@@ -6,7 +6,7 @@ export { killGroup };
 
 export type Spawner = (command: string, args: string[], opts: SpawnOptions) => ChildProcess;
 
-export type CaptureOptions = {
+type CaptureOptions = {
   timeoutMs: number;
   /** Output beyond this many characters is dropped (the rest of the run is still waited for). */
   maxChars?: number;

@@ -7,9 +7,9 @@ import { fail, type Fail } from '../../shared/result.ts';
 import { resolveClaudePath, spawnSpec } from './agent-discovery.ts';
 import { captureOutput, killGroup } from './child-output.ts';
 
-export const STATUS_TIMEOUT_MS = 15_000;
-export const LINK_WAIT_MS = 4_000;
-export const CODE_WAIT_MS = 30_000;
+const STATUS_TIMEOUT_MS = 15_000;
+const LINK_WAIT_MS = 4_000;
+const CODE_WAIT_MS = 30_000;
 
 type Spawner = (command: string, args: string[], opts: SpawnOptions) => ChildProcess;
 
@@ -22,9 +22,9 @@ export type ClaudeAuthDeps = {
   env?: NodeJS.ProcessEnv;
 };
 
-export type ClaudeAuthStatus = ({ ok: true } & Record<string, unknown>) | Fail;
-export type LoginStart = { ok: true; url: string | null } | Fail;
-export type CodeAnswer = { ok: true } | { ok: false; error?: string };
+type ClaudeAuthStatus = ({ ok: true } & Record<string, unknown>) | Fail;
+type LoginStart = { ok: true; url: string | null } | Fail;
+type CodeAnswer = { ok: true } | { ok: false; error?: string };
 
 // A web address up to white space, an escape or bell character, or a quote.
 const LINK = /https?:\/\/[^\s\u001b\u0007"']+/;
@@ -72,6 +72,9 @@ export function createClaudeAuth(deps: ClaudeAuthDeps = {}) {
   }
 
   async function startClaudeLogin(email?: unknown): Promise<LoginStart> {
+    // the address follows "--email" on the tool's command line, where "-…" would read as a flag
+    if (typeof email === 'string' && email.trim().startsWith('-'))
+      return fail('bad_request', 'The email address must not start with "-".');
     stopClaudeLogin();
     const bin = await findTool();
     if (!bin) return fail('not_installed');

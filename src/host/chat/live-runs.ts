@@ -8,8 +8,15 @@
 // the same session.
 import { join } from 'node:path';
 import { errorText } from '../../shared/result.ts';
-import { isPlainObject, readJsonFileSync, writeFileAtomicSync } from '../core/atomic-file.ts';
-import { currentBootId, endGroupRemains, processStartTime } from '../core/process-group.ts';
+import { readJsonFileSync, writeFileAtomicSync } from '../core/atomic-file.ts';
+import { isRecord } from '../core/values.ts';
+import {
+  currentBootId,
+  endGroupRemains,
+  groupExists,
+  processStartTime,
+  waitForGroupsToEnd,
+} from '../core/process-group.ts';
 import { STOP_KILL_DELAY_MS, type LiveChild, type LiveRunJournal } from './chat-runner.ts';
 
 export const LIVE_RUNS_FILE = 'live-runs.json';
@@ -91,7 +98,7 @@ export function createLiveRunJournal(
 
 /** The groups an earlier life of the host left in the journal (none when there is no journal). */
 export function readLiveRuns(dir: string): LiveRunEntry[] {
-  const read = readJsonFileSync(join(dir, LIVE_RUNS_FILE), isPlainObject);
+  const read = readJsonFileSync(join(dir, LIVE_RUNS_FILE), isRecord);
   if (read.state !== 'ok') return [];
   const runs = read.value.runs;
   return Array.isArray(runs) ? runs.filter(isEntry) : [];

@@ -13,17 +13,17 @@ import { resolveClaudePath, spawnSpec } from './agent-discovery.ts';
 import { captureOutput, killGroup, type Spawner } from './child-output.ts';
 import { createLineSplitter } from './line-splitter.ts';
 
-export const KNOWN_CLAUDE_ALIASES: readonly string[] = ['fable', 'opus', 'sonnet', 'haiku'];
-export const CODEX_CURATED: readonly string[] = ['gpt-5.6-sol', 'gpt-5.6-luna', 'gpt-5.6-terra', 'gpt-5.5'];
-export const GROK_CURATED: readonly string[] = ['grok-4.6', 'grok-build'];
+const KNOWN_CLAUDE_ALIASES: readonly string[] = ['fable', 'opus', 'sonnet', 'haiku'];
+const CODEX_CURATED: readonly string[] = ['gpt-5.6-sol', 'gpt-5.6-luna', 'gpt-5.6-terra', 'gpt-5.5'];
+const GROK_CURATED: readonly string[] = ['grok-4.6', 'grok-build'];
 
-export const HELP_TIMEOUT_MS = 15_000;
-export const HELP_MAX_CHARS = 1024 * 1024;
-export const VERSION_TIMEOUT_MS = 10_000;
-export const PROBE_TIMEOUT_MS = 12_000;
+const HELP_TIMEOUT_MS = 15_000;
+const HELP_MAX_CHARS = 1024 * 1024;
+const VERSION_TIMEOUT_MS = 10_000;
+const PROBE_TIMEOUT_MS = 12_000;
 export const CLAUDE_MODEL_IDS_FILE = 'claude-model-ids.json';
 
-export type ModelOption = { id: string; label: string };
+type ModelOption = { id: string; label: string };
 export type ModelCatalog = {
   claude: ModelOption[];
   codex: ModelOption[];
@@ -57,7 +57,7 @@ function readText(path: string): string {
 }
 
 /** The model of the first `model = "…"` line of a Codex configuration. */
-export function codexConfiguredModel(configText: string): string | null {
+function codexConfiguredModel(configText: string): string | null {
   for (const line of configText.split(/\r?\n/)) {
     const m = line.match(/^\s*model\s*=\s*(?:"([^"]*)"|'([^']*)')/);
     if (m) return m[1] ?? m[2] ?? null;
@@ -66,7 +66,7 @@ export function codexConfiguredModel(configText: string): string | null {
 }
 
 /** The `[models."<alias>"]` sections of a Kimi Code configuration, labelled by `display_name`. */
-export function kimiModels(configText: string): ModelOption[] {
+function kimiModels(configText: string): ModelOption[] {
   const options: ModelOption[] = [];
   let current: ModelOption | null = null;
   let labelled = false;
@@ -96,18 +96,14 @@ export type CatalogOptions = {
   probeDir?: string;
 };
 
-export type ModelCatalogService = {
+type ModelCatalogService = {
   providerModels(userDataDir: string): Promise<ModelCatalog>;
   discoverClaudeAliases(): Promise<string[]>;
   resolvedClaudeModelIds(aliases: string[], userDataDir: string): Promise<Record<string, string>>;
 };
 
 /** The concrete model id the tool names at its start for one alias, or nothing. */
-export function probeClaudeModelId(
-  bin: string,
-  alias: string,
-  opts: CatalogOptions = {},
-): Promise<string | null> {
+function probeClaudeModelId(bin: string, alias: string, opts: CatalogOptions = {}): Promise<string | null> {
   const form = spawnSpec(bin, [
     '-p',
     'x',

@@ -20,11 +20,11 @@ import { userCodexHome } from './agent-accounts.ts';
 import { SCRIPT_MODE_ENV, shellQuote } from './agent-discovery.ts';
 import { killGroup, type Spawner } from './child-output.ts';
 
-export const GUIDANCE_TIMEOUT_MS = 8_000;
-export const CODEX_HOME_DIR = 'codex-home';
-export const CODEX_CONFIG_HEADER = '# Managed by Tarnwick Manager — minimal headless codex config.';
+const GUIDANCE_TIMEOUT_MS = 8_000;
+const CODEX_HOME_DIR = 'codex-home';
+const CODEX_CONFIG_HEADER = '# Managed by Tarnwick Manager — minimal headless codex config.';
 
-export type ShimOptions = {
+type ShimOptions = {
   platform?: NodeJS.Platform;
   execPath?: string;
   currentEntry?: string;
@@ -32,7 +32,7 @@ export type ShimOptions = {
 };
 
 /** The POSIX launcher: every embedded path is one quoted shell word, arguments pass through whole. */
-export function posixShimText(execPath: string, currentEntry: string, bundledEntry: string): string {
+function posixShimText(execPath: string, currentEntry: string, bundledEntry: string): string {
   return [
     '#!/bin/sh',
     '# Runs the platform tool for the agent; the active copy is chosen at every call.',
@@ -46,7 +46,7 @@ export function posixShimText(execPath: string, currentEntry: string, bundledEnt
   ].join('\n');
 }
 
-export function batchShimText(execPath: string, currentEntry: string, bundledEntry: string): string {
+function batchShimText(execPath: string, currentEntry: string, bundledEntry: string): string {
   return [
     '@echo off',
     `set ${SCRIPT_MODE_ENV}=1`,
@@ -86,7 +86,7 @@ export function ensureTqShim(userDataDir: string, opts: ShimOptions = {}): Answe
 }
 
 /** The user's first `model = …` and `model_reasoning_effort = …` lines, carried into our config. */
-export function codexConfigText(sourceConfig: string): string {
+function codexConfigText(sourceConfig: string): string {
   const lines = sourceConfig.split(/\r?\n/);
   const firstSetting = (key: string) =>
     lines.find((l) => new RegExp(`^\\s*${key}\\s*=\\s*\\S`).test(l))?.trim();
@@ -104,7 +104,7 @@ export function codexConfigText(sourceConfig: string): string {
   ].join('\n');
 }
 
-export type CodexHomeOptions = { env?: NodeJS.ProcessEnv; home?: string; now?: () => number };
+type CodexHomeOptions = { env?: NodeJS.ProcessEnv; home?: string; now?: () => number };
 
 /**
  * Prepares the application's own Codex home: a desktop configuration (hooks, plug-ins) makes the
@@ -158,7 +158,7 @@ export function ensureCodexHome(
   }
 }
 
-export type GuidanceOptions = {
+type GuidanceOptions = {
   spawn?: Spawner;
   execPath?: string;
   bundledEntry?: string;

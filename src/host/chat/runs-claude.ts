@@ -15,7 +15,7 @@ import { summarizeToolUse } from './chat-runner.ts';
 
 export type ClaudeRunArgs = RunArgs & { claudeBin: string; forkSessionId?: string | null };
 
-export type StreamJsonReaderOptions = {
+type StreamJsonReaderOptions = {
   tool: 'claude' | 'grok';
   label: 'Claude' | 'Grok';
   /** Lines of a sub-agent (a non-empty `parent_tool_use_id`) are not this turn's rows. */
@@ -23,7 +23,7 @@ export type StreamJsonReaderOptions = {
   onResultLine?: () => void;
 };
 
-export type StreamJsonReader = {
+type StreamJsonReader = {
   parseLine(line: string): void;
   close(info: CloseInfo): void;
   summary(): RunSummary;

@@ -37,8 +37,8 @@ import {
 import { chatLinks } from './chat-links.ts';
 
 export const MAX_ATTACHMENTS = 10;
-export const TITLE_SEED_MAX_CHARS = 48;
-export const NEW_CHAT_TITLE = 'New chat';
+const TITLE_SEED_MAX_CHARS = 48;
+const NEW_CHAT_TITLE = 'New chat';
 
 export type SendRequest = {
   appId?: unknown;
@@ -49,7 +49,7 @@ export type SendRequest = {
   from?: Teammate | null;
 };
 
-export type SendResult = { ok: boolean; sessionId?: string | null; steered?: true } | Fail;
+type SendResult = { ok: boolean; sessionId?: string | null; steered?: true } | Fail;
 
 type Runners = {
   claude: (args: ClaudeRunArgs) => Promise<RunSummary>;
@@ -59,7 +59,7 @@ type Runners = {
 };
 
 /** Everything sendChat reaches outside the chats store, replaceable for tests. */
-export type SendChatDeps = {
+type SendChatDeps = {
   runners: Runners;
   reserveRun: (appId: string, chatId: string) => RunReservation | null;
   runningInfo: (appId: string, chatId: string) => RunningInfo | null;
@@ -121,7 +121,7 @@ const TOOL_LABELS: Record<Provider, string> = {
   kimi: 'Kimi Code',
 };
 
-export const DEFAULT_INSTALL_ADDRESSES = {
+const DEFAULT_INSTALL_ADDRESSES = {
   grokInstallScriptUrl: 'https://x.ai/cli/install.sh',
   kimiInstallScriptUrl: 'https://code.kimi.com/install.sh',
   claudeDownloadUrl: 'https://claude.com/product/claude-code',
@@ -188,18 +188,18 @@ function fileLines(header: string, files: string[]): string {
   return ['', '', header, ...files.map((f) => `- ${f}`)].join('\n');
 }
 
-export function titleFrom(text: string, attachments: Attachment[]): string {
+function titleFrom(text: string, attachments: Attachment[]): string {
   const seed = text !== '' ? text : `Attached: ${attachments.map((a) => a.name).join(', ')}`;
   const chars = Array.from(seed);
   return chars.length <= TITLE_SEED_MAX_CHARS ? seed : chars.slice(0, TITLE_SEED_MAX_CHARS).join('') + '…';
 }
 
 /** Said at the head of a replayed transcript whose oldest part was left out to fit. */
-export const TRANSCRIPT_CUT_NOTE =
+const TRANSCRIPT_CUT_NOTE =
   '[The oldest part of this transcript was cut to fit; what follows is its newest part.]\n';
 
 /** The newest part of a transcript that fits in `roomBytes`, starting at a line, with the cut note. */
-export function newestPartOf(transcript: string, roomBytes: number): string {
+function newestPartOf(transcript: string, roomBytes: number): string {
   const bytes = Buffer.from(transcript, 'utf8');
   if (bytes.length <= roomBytes) return transcript;
   const room = roomBytes - Buffer.byteLength(TRANSCRIPT_CUT_NOTE, 'utf8');
@@ -216,7 +216,7 @@ export function newestPartOf(transcript: string, roomBytes: number): string {
  * `maxBytes` (a tool that takes its prompt as one argument), a replayed transcript keeps only its
  * newest part that lets the whole prompt fit.
  */
-export function toolPrompt(
+function toolPrompt(
   text: string,
   files: string[],
   chat: ChatRecord,
@@ -312,7 +312,7 @@ export function notificationBody(event: { ok?: unknown; durationMs?: unknown }):
   return ms ? `Done in ${Math.round(ms / 1000)}s` : 'Done';
 }
 
-export function notifyRunFinished(appName: string, appId: string, chatId: string, event: RunEvent): void {
+function notifyRunFinished(appName: string, appId: string, chatId: string, event: RunEvent): void {
   try {
     if (deps.anyWindowFocused() || !deps.notificationsAvailable()) return;
     deps.notify({

@@ -15,19 +15,20 @@ import { isSafeSessionId } from './chat-runner.ts';
 import { ensureCodexHome } from './run-env.ts';
 import { providerOf, type ChatMessage, type ChatRecord } from './chat-record.ts';
 import { oneLine } from '../../shared/one-line.ts';
+import { isRecord } from '../core/values.ts';
 
 export const FALLBACK_SOURCE =
   'Manager local store — summary only (provider session history not found; tool outputs unavailable)';
 const FILE_NAME_MAX_CHARS = 60;
 
-export type TranscriptItem = {
+type TranscriptItem = {
   role: string;
   kind: 'text' | 'thinking' | 'tool_call' | 'tool_result';
   name?: string;
   text: string;
 };
 
-export type ExportHeader = {
+type ExportHeader = {
   title: string;
   appId: string;
   appName: string;
@@ -37,7 +38,7 @@ export type ExportHeader = {
   source: string;
 };
 
-export type SaveAnswer =
+type SaveAnswer =
   { ok: true; path: string } | { ok: false; canceled?: true; error?: string; message?: string };
 
 export type ExportDeps = {
@@ -51,10 +52,8 @@ export type ExportDeps = {
   appNames?: () => Record<string, unknown>;
 };
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-
 /** The parsed lines of a JSON-lines file; lines that do not parse are skipped. Throws when unreadable. */
-export function readJsonl(file: string): unknown[] {
+function readJsonl(file: string): unknown[] {
   const out: unknown[] = [];
   for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
     if (line.trim() === '') continue;
@@ -67,7 +66,7 @@ export function readJsonl(file: string): unknown[] {
   return out;
 }
 
-export function blocksToText(content: unknown): string {
+function blocksToText(content: unknown): string {
   if (typeof content === 'string') return content;
   if (content === undefined || content === null) return '';
   if (Array.isArray(content)) {
@@ -81,7 +80,7 @@ export function blocksToText(content: unknown): string {
   return JSON.stringify(content);
 }
 
-export function findClaudeSession(sessionId: unknown, home: string = homedir()): string | null {
+function findClaudeSession(sessionId: unknown, home: string = homedir()): string | null {
   if (!isSafeSessionId(sessionId)) return null;
   const projects = join(home, '.claude', 'projects');
   let entries: string[];
@@ -124,7 +123,7 @@ export function findCodexSession(sessionId: unknown, codexHome: string | null | 
   return null;
 }
 
-export function parseClaudeTranscript(file: string): TranscriptItem[] {
+function parseClaudeTranscript(file: string): TranscriptItem[] {
   const items: TranscriptItem[] = [];
   for (const line of readJsonl(file)) {
     const message = isRecord(line) && isRecord(line.message) ? line.message : null;
@@ -151,7 +150,7 @@ export function parseClaudeTranscript(file: string): TranscriptItem[] {
   return items;
 }
 
-export function parseCodexTranscript(file: string): TranscriptItem[] {
+function parseCodexTranscript(file: string): TranscriptItem[] {
   const items: TranscriptItem[] = [];
   for (const line of readJsonl(file)) {
     if (!isRecord(line) || line.type !== 'response_item') continue;

@@ -6,32 +6,33 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { userCodexHome } from './agent-accounts.ts';
+import { isRecord } from '../core/values.ts';
 
-export const USAGE_CACHE_MS = 120_000;
-export const USAGE_REQUEST_TIMEOUT_MS = 10_000;
-export const KEYCHAIN_TIMEOUT_MS = 10_000;
-export const SHORT_WINDOW_MAX_S = 21_600;
+const USAGE_CACHE_MS = 120_000;
+const USAGE_REQUEST_TIMEOUT_MS = 10_000;
+const KEYCHAIN_TIMEOUT_MS = 10_000;
+const SHORT_WINDOW_MAX_S = 21_600;
 // Fixed here rather than in the settings: the requests carry the user's tokens as bearer headers.
-export const CLAUDE_API_HOST = 'https://api.anthropic.com';
-export const CODEX_WEB_HOST = 'https://chatgpt.com';
-export const CLAUDE_USAGE_PATH = '/api/oauth/usage';
-export const CODEX_USAGE_PATH = '/backend-api/wham/usage';
+const CLAUDE_API_HOST = 'https://api.anthropic.com';
+const CODEX_WEB_HOST = 'https://chatgpt.com';
+const CLAUDE_USAGE_PATH = '/api/oauth/usage';
+const CODEX_USAGE_PATH = '/backend-api/wham/usage';
 
-export type UsageWindow = {
+type UsageWindow = {
   fiveHour: number | null;
   week: number | null;
   fiveHourResetsAt: string | null;
   weekResetsAt: string | null;
   stale?: true;
 };
-export type UsageWindows = { claude: UsageWindow | null; codex: UsageWindow | null };
+type UsageWindows = { claude: UsageWindow | null; codex: UsageWindow | null };
 
 type Fetch = (
   url: string,
   init: { headers: Record<string, string>; signal?: AbortSignal },
 ) => Promise<Response>;
 
-export type UsageWindowsDeps = {
+type UsageWindowsDeps = {
   fetch?: Fetch;
   now?: () => number;
   /** The stored Claude Code credentials text (the keychain's generic password), or null. */
@@ -43,7 +44,7 @@ export type UsageWindowsDeps = {
 };
 
 /** macOS keychain: the generic password of the service "Claude Code-credentials". */
-export function readKeychainClaudeCredentials(): Promise<string | null> {
+function readKeychainClaudeCredentials(): Promise<string | null> {
   if (process.platform !== 'darwin') return Promise.resolve(null);
   return new Promise((done) => {
     execFile(
@@ -55,11 +56,10 @@ export function readKeychainClaudeCredentials(): Promise<string | null> {
   });
 }
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const numberOrNull = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const textOrNull = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
 
-export function claudeWindows(body: unknown): UsageWindow {
+function claudeWindows(body: unknown): UsageWindow {
   const five = isRecord(body) && isRecord(body.five_hour) ? body.five_hour : null;
   const week = isRecord(body) && isRecord(body.seven_day) ? body.seven_day : null;
   return {

@@ -4,19 +4,20 @@
 // platform only meters them.
 import { join } from 'node:path';
 import { tq as realTq, type TqOptions, type TqResult } from '../core/tq-cli.ts';
-import { isPlainObject, readJsonFileSync, writeFileAtomicSync } from '../core/atomic-file.ts';
+import { readJsonFileSync, writeFileAtomicSync } from '../core/atomic-file.ts';
+import { isRecord } from '../core/values.ts';
 import { userDataDir } from '../core/user-data.ts';
 import { readSettings } from '../core/settings.ts';
 import { eachChatsFile, findChat, updateChat } from './chats-store.ts';
 import { providerOf, PROVIDERS, type ChatUsage, type Provider } from './chat-record.ts';
 import { chatLinks } from './chat-links.ts';
 
-export const USAGE_QUEUE_MAX = 500;
+const USAGE_QUEUE_MAX = 500;
 
-export type UsageCounts = { input: number; output: number; cacheRead: number; cacheCreate: number };
+type UsageCounts = { input: number; output: number; cacheRead: number; cacheCreate: number };
 
 /** The fields of a run's "result" event that accounting reads. */
-export type ResultEvent = {
+type ResultEvent = {
   ok?: unknown;
   sessionId?: unknown;
   durationMs?: unknown;
@@ -52,7 +53,7 @@ function count(value: unknown): number {
 }
 
 function countsOf(usage: unknown): UsageCounts {
-  const u = isPlainObject(usage) ? usage : {};
+  const u = isRecord(usage) ? usage : {};
   return {
     input: count(u.input),
     output: count(u.output),
@@ -62,7 +63,7 @@ function countsOf(usage: unknown): UsageCounts {
 }
 
 function counts(event: ResultEvent): boolean {
-  return isPlainObject(event?.usage) || typeof event?.costUsd === 'number';
+  return isRecord(event?.usage) || typeof event?.costUsd === 'number';
 }
 
 function zeroTotals(): ChatUsage {
@@ -72,9 +73,9 @@ function zeroTotals(): ChatUsage {
 export function accumulateChatUsage(appId: string, chatId: string, event: ResultEvent): void {
   if (!counts(event)) return;
   updateChat(appId, chatId, (chat) => {
-    const totals: ChatUsage = { ...zeroTotals(), ...(isPlainObject(chat.usage) ? chat.usage : {}) };
+    const totals: ChatUsage = { ...zeroTotals(), ...(isRecord(chat.usage) ? chat.usage : {}) };
     totals.turns = count(totals.turns) + 1;
-    if (isPlainObject(event.usage)) {
+    if (isRecord(event.usage)) {
       const u = countsOf(event.usage);
       totals.input = count(totals.input) + u.input;
       totals.output = count(totals.output) + u.output;
@@ -88,7 +89,7 @@ export function accumulateChatUsage(appId: string, chatId: string, event: Result
   });
 }
 
-export function buildUsageTurnRecord(
+function buildUsageTurnRecord(
   appId: string,
   chatId: string,
   event: ResultEvent,
@@ -97,7 +98,7 @@ export function buildUsageTurnRecord(
   const chat = findChat(appId, chatId);
   if (!chat) return null;
   const sessionId = typeof chat.sessionId === 'string' && chat.sessionId !== '' ? chat.sessionId : null;
-  const turns = isPlainObject(chat.usage) ? count(chat.usage.turns) : 0;
+  const turns = isRecord(chat.usage) ? count(chat.usage.turns) : 0;
   return {
     appId,
     chatId,
@@ -115,13 +116,13 @@ export function buildUsageTurnRecord(
 }
 
 /** True when the platform accepted the record. */
-export async function sendUsageTurn(record: UsageTurnRecord, cwd?: string | null): Promise<boolean> {
+async function sendUsageTurn(record: UsageTurnRecord, cwd?: string | null): Promise<boolean> {
   try {
     const opts: TqOptions = cwd ? { cwd } : {};
     const result = await tqRunner(['usage', 'record', '--json', JSON.stringify(record)], opts);
     if (!result.ok) return false;
     const data = result.data;
-    return !(isPlainObject(data) && data.error !== undefined && data.error !== null);
+    return !(isRecord(data) && data.error !== undefined && data.error !== null);
   } catch {
     return false;
   }
@@ -156,7 +157,7 @@ function isRecordList(value: unknown): value is UsageTurnRecord[] {
 export function readUsageQueue(): UsageTurnRecord[] {
   const read = readJsonFileSync(usageQueuePath(), isRecordList);
   if (read.state !== 'ok') return [];
-  return read.value.filter((r) => isPlainObject(r) && typeof r.turnId === 'string');
+  return read.value.filter((r) => isRecord(r) && typeof r.turnId === 'string');
 }
 
 function writeUsageQueue(records: UsageTurnRecord[]): void {
@@ -209,8 +210,8 @@ export async function flushUsageQueue(): Promise<void> {
 
 // ---- reports ----
 
-export type UsageBucket = ChatUsage & { chats: number };
-export type ConsumptionSummary = {
+type UsageBucket = ChatUsage & { chats: number };
+type ConsumptionSummary = {
   overall: Record<Provider, UsageBucket>;
   apps: { appId: string; name: string; providers: Record<Provider, UsageBucket> }[];
 };
@@ -236,11 +237,11 @@ export function summarizeConsumption(): ConsumptionSummary {
   const apps: (ConsumptionSummary['apps'][number] & { tokens: number; turns: number })[] = [];
   const names = readSettings().appNames;
   const nameOf = (id: string): string =>
-    isPlainObject(names) && typeof names[id] === 'string' && names[id] !== '' ? (names[id] as string) : id;
+    isRecord(names) && typeof names[id] === 'string' && names[id] !== '' ? (names[id] as string) : id;
   for (const { appId, doc } of eachChatsFile()) {
     const providers = emptyBuckets();
     for (const chat of doc.chats) {
-      if (!isPlainObject(chat) || !isPlainObject(chat.usage) || !(count(chat.usage.turns) > 0)) continue;
+      if (!isRecord(chat) || !isRecord(chat.usage) || !(count(chat.usage.turns) > 0)) continue;
       let provider: Provider;
       if (chat.provider === 'codex' || chat.provider === 'grok' || chat.provider === 'kimi')
         provider = chat.provider;
@@ -261,7 +262,7 @@ export function summarizeConsumption(): ConsumptionSummary {
   return { overall, apps: apps.map(({ appId, name, providers }) => ({ appId, name, providers })) };
 }
 
-export type UsageReportOptions = {
+type UsageReportOptions = {
   appId?: unknown;
   source?: unknown;
   from?: unknown;
@@ -281,8 +282,7 @@ export async function usageReportFor(options: UsageReportOptions | null | undefi
   try {
     const result = await tqRunner(args);
     if (result.ok && result.data !== undefined && result.data !== null) return result.data;
-    const error =
-      isPlainObject(result.data) && typeof result.data.error === 'string' ? result.data.error : '';
+    const error = isRecord(result.data) && typeof result.data.error === 'string' ? result.data.error : '';
     return { ok: false, error: error || 'unavailable' };
   } catch {
     return { ok: false, error: 'unavailable' };

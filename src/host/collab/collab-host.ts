@@ -16,10 +16,10 @@ import { createMailbox } from './mailbox.ts';
 import { createRoomCredentials } from './room-credential.ts';
 import { createRoomSockets, type RoomSocket } from './room-sockets.ts';
 
-export const RUN_HEARTBEAT_MS = 4 * 60_000;
-export const VERSION_PROBE_TIMEOUT_MS = 8_000;
+const RUN_HEARTBEAT_MS = 4 * 60_000;
+const VERSION_PROBE_TIMEOUT_MS = 8_000;
 /** Frames a page may send into a room; the host's own frames (inbox-resolve) stay the host's. */
-export const PAGE_ROOM_FRAMES = new Set(['sub', 'discuss-history', 'discuss-send']);
+const PAGE_ROOM_FRAMES = new Set(['sub', 'discuss-history', 'discuss-send']);
 
 export type CollabHostDeps = {
   userDataDir: string;

@@ -5,32 +5,33 @@
 // their caller, since a chat turn must never wait for or fail because of the room.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync, readJsonFileSync, isPlainObject } from '../core/atomic-file.ts';
+import { writeFileAtomicSync, readJsonFileSync } from '../core/atomic-file.ts';
+import { isRecord } from '../core/values.ts';
 import type { TqOptions, TqResult } from '../core/tq-cli.ts';
 import { realTimers, unrefTimer, type Timers, type TimerHandle } from '../lifecycle/timers.ts';
 import type { ChatMessage, ChatRecord, ChatsDoc, Teammate } from '../chat/chat-record.ts';
 import { isAllowedServiceUrl } from './service-url.ts';
 
-export const FLUSH_DEBOUNCE_MS = 400;
-export const RETRY_MIN_MS = 30_000;
-export const RETRY_MAX_MS = 600_000;
-export const BATCH_EVENTS = 400;
-export const BATCH_BYTES = 1_500_000;
+const FLUSH_DEBOUNCE_MS = 400;
+const RETRY_MIN_MS = 30_000;
+const RETRY_MAX_MS = 600_000;
+const BATCH_EVENTS = 400;
+const BATCH_BYTES = 1_500_000;
 export const MAX_TEXT_CHARS = 32_000;
-export const IDENTITY_TTL_MS = 600_000;
-export const IDENTITY_FAIL_TTL_MS = 30_000;
-export const POST_TIMEOUT_MS = 30_000;
-export const TQ_TIMEOUT_MS = 20_000;
-export const FLUSH_WEDGE_MS = 600_000;
-export const HEALTH_STALL_MS = 120_000;
-export const OUTBOX_CAP = 5000;
-export const ADOPT_DELAY_MS = 2_000;
-export const STARTUP_FLUSH_MS = 5_000;
-export const STARTUP_STAGGER_MS = 3_000;
+const IDENTITY_TTL_MS = 600_000;
+const IDENTITY_FAIL_TTL_MS = 30_000;
+const POST_TIMEOUT_MS = 30_000;
+const TQ_TIMEOUT_MS = 20_000;
+const FLUSH_WEDGE_MS = 600_000;
+const HEALTH_STALL_MS = 120_000;
+const OUTBOX_CAP = 5000;
+const ADOPT_DELAY_MS = 2_000;
+const STARTUP_FLUSH_MS = 5_000;
+const STARTUP_STAGGER_MS = 3_000;
 const TRUNCATION_MARK = '\n…[truncated]';
 const STATE_FILE = 'collab-state.json';
 
-export type PublishEvent =
+type PublishEvent =
   | { kind: 'meta'; chat: Record<string, unknown> }
   | { kind: 'msg'; chatId: string; seq: number; msg: Record<string, unknown> }
   | { kind: 'run'; chatId: string; running: boolean }
@@ -45,7 +46,7 @@ export type CollabPublisher = {
   flushDirtyOnStartup(): void;
 };
 
-export type PublisherDeps = {
+type PublisherDeps = {
   userDataDir: string;
   tq: (args: string[], opts?: TqOptions) => Promise<TqResult>;
   readChatsFile: (appId: string) => ChatsDoc;
@@ -85,13 +86,13 @@ type StateFile = {
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-export function clipText(value: unknown): string {
+function clipText(value: unknown): string {
   const s = text(value);
   return s.length > MAX_TEXT_CHARS ? s.slice(0, MAX_TEXT_CHARS) + TRUNCATION_MARK : s;
 }
 
 /** The wire form of a chat message; attachment paths never leave the computer. */
-export function transcriptMessage(m: ChatMessage): Record<string, unknown> {
+function transcriptMessage(m: ChatMessage): Record<string, unknown> {
   const out: Record<string, unknown> = { role: m.role, text: clipText(m.text), ts: m.ts };
   if (m.kind) out.kind = m.kind;
   if (m.runId) out.runId = m.runId;
@@ -105,7 +106,7 @@ export function transcriptMessage(m: ChatMessage): Record<string, unknown> {
 }
 
 /** The chat meta: members in their fixed order, optional ones only when their condition holds. */
-export function chatMeta(
+function chatMeta(
   chat: ChatRecord,
   extra: { client?: Record<string, unknown>; running: boolean; owner: Identity | null },
 ): Record<string, unknown> {
@@ -130,7 +131,7 @@ export function chatMeta(
 }
 
 /** Cuts events into batches of at most 400 events and 1,500,000 characters (a bigger one alone). */
-export function batchEvents(events: PublishEvent[]): PublishEvent[][] {
+function batchEvents(events: PublishEvent[]): PublishEvent[][] {
   const batches: PublishEvent[][] = [];
   let current: PublishEvent[] = [];
   let size = 0;
@@ -160,12 +161,12 @@ export function createCollabPublisher(deps: PublisherDeps): CollabPublisher {
   const apps = new Map<string, AppState>();
   let identity: { at: number; me: Identity | false } | null = null;
 
-  const stored = readJsonFileSync(statePath, isPlainObject);
+  const stored = readJsonFileSync(statePath, isRecord);
   const raw = stored.state === 'ok' ? stored.value : {};
   const state: StateFile = {
-    dirty: isPlainObject(raw.dirty) ? (raw.dirty as StateFile['dirty']) : {},
-    deletes: isPlainObject(raw.deletes) ? (raw.deletes as StateFile['deletes']) : {},
-    dirs: isPlainObject(raw.dirs) ? (raw.dirs as StateFile['dirs']) : {},
+    dirty: isRecord(raw.dirty) ? (raw.dirty as StateFile['dirty']) : {},
+    deletes: isRecord(raw.deletes) ? (raw.deletes as StateFile['deletes']) : {},
+    dirs: isRecord(raw.dirs) ? (raw.dirs as StateFile['dirs']) : {},
   };
   const saveState = () => {
     try {
@@ -315,8 +316,8 @@ export function createCollabPublisher(deps: PublisherDeps): CollabPublisher {
     } catch {
       throw new Error('publish reply is not JSON');
     }
-    if (!isPlainObject(reply)) throw new Error('publish reply is not JSON');
-    const rejected = Array.isArray(reply.rejected) ? reply.rejected.filter(isPlainObject) : [];
+    if (!isRecord(reply)) throw new Error('publish reply is not JSON');
+    const rejected = Array.isArray(reply.rejected) ? reply.rejected.filter(isRecord) : [];
     if (rejected.length > 0) {
       for (const r of rejected) app.rejected.add(text(r.chatId));
       const list = rejected.map((r) => `${text(r.chatId)} (${text(r.reason)})`).join(', ');
@@ -403,7 +404,7 @@ export function createCollabPublisher(deps: PublisherDeps): CollabPublisher {
       if (left.length > 0) state.deletes[appId] = left;
       else delete state.deletes[appId];
       saveState();
-      const heal = reconcileEvents(appId, app, isPlainObject(reply.chats) ? reply.chats : {}, app.full, me);
+      const heal = reconcileEvents(appId, app, isRecord(reply.chats) ? reply.chats : {}, app.full, me);
       for (const batch of batchEvents(heal)) await postBatch(appId, app, batch);
       app.full = false;
       app.droppingMessages = false;

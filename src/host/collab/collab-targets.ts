@@ -34,7 +34,7 @@ function computerEndpoints() {
 
 let current: CollabHost | null = null;
 
-export type CollabWindowLinks = { hasFocus?: () => boolean; focus?: () => boolean };
+type CollabWindowLinks = { hasFocus?: () => boolean; focus?: () => boolean };
 
 function record(value: unknown): Record<string, any> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, any>) : {};

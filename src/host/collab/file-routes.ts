@@ -13,13 +13,14 @@ import { pipeline } from 'node:stream/promises';
 import { safeSaveName } from './save-name.ts';
 import { errorText } from '../../shared/result.ts';
 import { replyJson, type RoomCredentials } from './room-credential.ts';
+import { isRecord, text } from '../core/values.ts';
 
 export const FILE_MAX_BYTES = 104_857_600;
 export const TEAM_FILE_ROUTE = '/team-file/';
-export const FILE_HANDLE_TTL_MS = 30 * 60_000;
+const FILE_HANDLE_TTL_MS = 30 * 60_000;
 const NO_BASE = 'team plane unavailable';
 
-export type FileRoutesDeps = {
+type FileRoutesDeps = {
   credentials: RoomCredentials;
   fetch?: typeof fetch;
   now?: () => number;
@@ -27,9 +28,6 @@ export type FileRoutesDeps = {
   pickSavePath?: (defaultPath: string) => Promise<string | null>;
   home?: () => string;
 };
-
-const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function toBytes(value: unknown): Buffer | null {
   if (typeof value === 'string') return Buffer.from(value, 'base64');
@@ -45,6 +43,18 @@ function originOf(messageUrl: string): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * A failure of a request to the room in the system's words: a room that cannot be reached (fetch's
+ * own "fetch failed") says so and what was not done; anything else keeps its text.
+ */
+function roomFailure(err: unknown, notDone: string) {
+  if (err instanceof TypeError && err.message === 'fetch failed') {
+    console.warn(`[collab] the team room could not be reached: ${errorText(err.cause ?? err)}`);
+    return { ok: false as const, error: `The team room could not be reached; ${notDone}.` };
+  }
+  return { ok: false as const, error: errorText(err) };
 }
 
 export function createFileRoutes(deps: FileRoutesDeps) {
@@ -102,7 +112,7 @@ export function createFileRoutes(deps: FileRoutesDeps) {
         isImage: reply.isImage === true,
       };
     } catch (err) {
-      return { ok: false as const, error: errorText(err) };
+      return roomFailure(err, 'nothing was uploaded');
     }
   }
 
@@ -130,7 +140,7 @@ export function createFileRoutes(deps: FileRoutesDeps) {
         return { ok: false as const, error: text(reply.error) || `list failed (${res.status})` };
       return { ok: true as const, files: Array.isArray(reply.files) ? reply.files : [] };
     } catch (err) {
-      return { ok: false as const, error: errorText(err) };
+      return roomFailure(err, 'the files could not be listed');
     }
   }
 
@@ -156,7 +166,7 @@ export function createFileRoutes(deps: FileRoutesDeps) {
         };
       return { ok: true as const };
     } catch (err) {
-      return { ok: false as const, error: errorText(err) };
+      return roomFailure(err, 'nothing was deleted');
     }
   }
 
@@ -216,11 +226,9 @@ export function createFileRoutes(deps: FileRoutesDeps) {
       await pipeline(Readable.fromWeb(upstream.body as any), createWriteStream(chosen));
       return { ok: true as const, path: chosen };
     } catch (err) {
-      return { ok: false as const, error: errorText(err) };
+      return roomFailure(err, 'nothing was saved');
     }
   }
 
   return { upload, getUrl, list, remove, save, route };
 }
-
-export type FileRoutes = ReturnType<typeof createFileRoutes>;

@@ -17,13 +17,13 @@ import {
 } from './room-sockets.ts';
 import { isAllowedServiceUrl } from './service-url.ts';
 
-export const INBOX_REDIAL_MS = 15_000;
-export const INBOX_MINT_RETRY_MS = 60_000;
-export const INBOX_SOON_MS = 1_000;
+const INBOX_REDIAL_MS = 15_000;
+const INBOX_MINT_RETRY_MS = 60_000;
+const INBOX_SOON_MS = 1_000;
 /** Frames a page may send: anything else stays in the page. */
-export const PAGE_INBOX_FRAMES = new Set(['read', 'mute', 'resync']);
+const PAGE_INBOX_FRAMES = new Set(['read', 'mute', 'resync']);
 
-export type InboxSocketDeps = {
+type InboxSocketDeps = {
   tq: (args: string[], opts?: TqOptions) => Promise<TqResult>;
   whoami: () => Promise<Me | false>;
   /** The cached user id for the events' `me` (null when unknown). */
@@ -205,5 +205,3 @@ export function createInboxSocket(deps: InboxSocketDeps) {
     isOpen: () => entry?.socket.readyState === OPEN,
   };
 }
-
-export type InboxSocket = ReturnType<typeof createInboxSocket>;

@@ -13,6 +13,7 @@ import type { TqOptions, TqResult } from '../core/tq-cli.ts';
 import type { NotifyOptions } from '../shell/native.ts';
 import { replyJson, type RoomCredentials } from './room-credential.ts';
 import type { Me } from './room-sockets.ts';
+import { isRecord, text } from '../core/values.ts';
 
 export const MAILBOX_MAX_CHARS = 8000;
 
@@ -23,9 +24,9 @@ export type MailItem = {
   sender?: { userId?: string; email?: string; deviceId?: string };
   status?: string;
 };
-export type PendingEntry = { appId: string; item: MailItem };
+type PendingEntry = { appId: string; item: MailItem };
 export type Grant = { mode: 'accept' | 'mute'; until: number; senderEmail: string };
-export type Resolution = 'accepted' | 'discarded';
+type Resolution = 'accepted' | 'discarded';
 
 export type MailboxDeps = {
   whoami: () => Promise<Me | false>;
@@ -51,9 +52,6 @@ export type MailboxDeps = {
   /** The cloud computer service's two endpoints (https only). */
   computerEndpoints?: () => { production: string; development: string; devMarker: string };
 };
-
-const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export const grantKey = (appId: string, chatId: string, senderId: string) =>
   [appId, chatId, senderId].join('|');
@@ -313,5 +311,3 @@ export function createMailbox(deps: MailboxDeps) {
     processed,
   };
 }
-
-export type Mailbox = ReturnType<typeof createMailbox>;

@@ -6,15 +6,15 @@ import type { TqOptions, TqResult } from '../core/tq-cli.ts';
 import { mintRoomCredential, type RoomSockets } from './room-sockets.ts';
 import { isAllowedServiceUrl } from './service-url.ts';
 
-export type RoomCall = { messageUrl: string; token: string };
+type RoomCall = { messageUrl: string; token: string };
 
-export type RoomCredentialDeps = {
+type RoomCredentialDeps = {
   tq: (args: string[], opts?: TqOptions) => Promise<TqResult>;
   appDirOf: (appId: string) => string | null;
   sockets: Pick<RoomSockets, 'credentialOf' | 'storeCredential' | 'forgetCredential'>;
 };
 
-export type CredentialFailure = { ok: false; run: TqResult | null };
+type CredentialFailure = { ok: false; run: TqResult | null };
 
 export function createRoomCredentials(deps: RoomCredentialDeps) {
   async function get(appId: string, fresh = false): Promise<({ ok: true } & RoomCall) | CredentialFailure> {

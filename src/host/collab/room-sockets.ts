@@ -10,16 +10,16 @@ import { realTimers, unrefTimer, type TimerHandle, type Timers } from '../lifecy
 import { isAllowedServiceUrl } from './service-url.ts';
 
 export const COLLAB_SOCKET_STALE_MS = 75_000;
-export const PING_MS = 30_000;
-export const SELF_HEAL_MS = 15_000;
-export const RETRY_MS = 60_000;
+const PING_MS = 30_000;
+const SELF_HEAL_MS = 15_000;
+const RETRY_MS = 60_000;
 export const PROBE_WINDOW_MS = 10_000;
-export const WHOAMI_TTL_MS = 600_000;
-export const WHOAMI_FAIL_TTL_MS = 30_000;
-export const OWNER_SWEEP_FILES = 30;
-export const OWNER_STAGGER_MS = 2_000;
+const WHOAMI_TTL_MS = 600_000;
+const WHOAMI_FAIL_TTL_MS = 30_000;
+const OWNER_SWEEP_FILES = 30;
+const OWNER_STAGGER_MS = 2_000;
 export const RAIL_MAX_APPS = 100;
-export const RAIL_STAGGER_MS = 1_500;
+const RAIL_STAGGER_MS = 1_500;
 export const PONG_TEXT = '{"type":"pong"}';
 const DEFAULT_EXPIRES_S = 900;
 
@@ -62,7 +62,7 @@ export function keepSocketAlive(
   unrefTimer(own.ping);
 }
 
-export type RoomEntry = {
+type RoomEntry = {
   socket: RoomSocket;
   ping: TimerHandle | null;
   lastFrameAt: number;
@@ -75,7 +75,7 @@ export type RoomEntry = {
 
 export type RoomCredential = { attachUrl?: string; messageUrl: string; token: string; expiresIn: number };
 
-export type RoomSocketDeps = {
+type RoomSocketDeps = {
   tq: (args: string[], opts?: TqOptions) => Promise<TqResult>;
   appDirOf: (appId: string) => string | null;
   /** Sends a collab event to the main window (dropped when there is none). */
@@ -90,7 +90,7 @@ export type RoomSocketDeps = {
   timers?: Timers;
 };
 
-export const roomTokenPath = (appId: string, role: 'view' | 'publish' = 'view') =>
+const roomTokenPath = (appId: string, role: 'view' | 'publish' = 'view') =>
   `/apps/${encodeURIComponent(appId)}/chat-collab-token?role=${role}`;
 
 /** The room credential of an app, minted through tq in its checkout when one is known. */

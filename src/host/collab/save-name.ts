@@ -2,7 +2,7 @@
 // an agent, so it is reduced to one plain base name before it is shown, and it is only ever the
 // dialog's default (the file is written to exactly the path the dialog answered).
 const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
-export const SAVE_NAME_MAX_CHARS = 120;
+const SAVE_NAME_MAX_CHARS = 120;
 
 export function safeSaveName(name: unknown): string {
   let base = typeof name === 'string' ? name : '';

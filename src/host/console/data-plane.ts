@@ -9,16 +9,17 @@ import { basename, extname, join } from 'node:path';
 import { fail } from '../../shared/result.ts';
 import type { TqOptions, TqResult } from '../core/tq-cli.ts';
 import { grantedFile } from './upload-grants.ts';
+import { isRecord, text } from '../core/values.ts';
 
-export const TABLE_TIMEOUT_MS = 60_000;
-export const CONSOLE_TIMEOUT_MS = 120_000;
-export const UPLOAD_CHUNK = 50;
-export const DELETE_BATCH = 1000;
+const TABLE_TIMEOUT_MS = 60_000;
+const CONSOLE_TIMEOUT_MS = 120_000;
+const UPLOAD_CHUNK = 50;
+const DELETE_BATCH = 1000;
 const PAGE_MAX_ROWS = 200;
 
-export const IDENT_RE = /^[A-Za-z0-9_.-]+$/;
+const IDENT_RE = /^[A-Za-z0-9_.-]+$/;
 
-export const STORAGE_CONTENT_TYPES: Record<string, string> = {
+const STORAGE_CONTENT_TYPES: Record<string, string> = {
   png: 'image/png',
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
@@ -51,8 +52,6 @@ export type DataPlaneDeps = {
 };
 
 type Rec = Record<string, any>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown) => (v == null ? '' : String(v));
 
 /** A value as an SQL text literal: in single quotes, each single quote doubled. */
 export function sqlQuoteValue(value: unknown): string {
@@ -60,7 +59,7 @@ export function sqlQuoteValue(value: unknown): string {
 }
 
 /** An identifier in double quotes, each double quote doubled. */
-export function quoteIdent(name: string): string {
+function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
@@ -79,7 +78,8 @@ export function buildWhere(filters: unknown, colSet: Set<string>): string {
     const col = quoteIdent(f.col);
     if (f.op === 'isnull') conditions.push(`${col} IS NULL`);
     else if (f.op === 'notnull') conditions.push(`${col} IS NOT NULL`);
-    else if (Object.hasOwn(OPS, f.op)) conditions.push(`${col} ${OPS[f.op]} ${sqlQuoteValue(f.value)}`);
+    else if (typeof f.op === 'string' && Object.hasOwn(OPS, f.op))
+      conditions.push(`${col} ${OPS[f.op]} ${sqlQuoteValue(f.value)}`);
     else conditions.push(`CAST(${col} AS TEXT) LIKE ${sqlQuoteValue(containsPattern(f.value))} ESCAPE '\\'`);
   }
   return conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
@@ -182,11 +182,13 @@ export function createDataPlane(deps: DataPlaneDeps) {
 
   async function saveTextFile(request: unknown) {
     const req = isRecord(request) ? request : {};
+    // a save names what it writes; without it the file would be an empty export acknowledged as saved
+    if (typeof req.content !== 'string') return fail('bad_request', 'Nothing to save');
     const name = basename(text(req.defaultName) || 'export.csv') || 'export.csv';
     const chosen = await deps.pickSavePath(join((deps.home ?? homedir)(), 'Downloads', name));
     if (!chosen) return { ok: false as const, canceled: true };
     try {
-      await writeFile(chosen, text(req.content), 'utf8');
+      await writeFile(chosen, req.content, 'utf8');
     } catch (err) {
       return fail('write_failed', `Could not save ${chosen}: ${(err as Error).message}`);
     }
@@ -378,7 +380,7 @@ export function createDataPlane(deps: DataPlaneDeps) {
 }
 
 /** A count the page gave: the fallback when missing, 0 or not a number; else clamped to 1..max. */
-export function clampCount(value: unknown, fallback: number, max: number): number {
+function clampCount(value: unknown, fallback: number, max: number): number {
   const n = value == null || value === '' ? NaN : Number(value);
   if (!Number.isFinite(n) || n === 0) return fallback;
   return Math.min(max, Math.max(1, Math.floor(n)));
@@ -392,5 +394,3 @@ function present(v: unknown): boolean {
 export function clampQueueLimit(value: unknown): string {
   return String(clampCount(value, 20, 100));
 }
-
-export type DataPlane = ReturnType<typeof createDataPlane>;

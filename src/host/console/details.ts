@@ -3,8 +3,9 @@
 // environment list. Nothing is cached here; the page keeps one bundle per view.
 import { fail } from '../../shared/result.ts';
 import type { TqOptions, TqResult } from '../core/tq-cli.ts';
+import { isRecord, text } from '../core/values.ts';
 
-export const SCHEMA_TIMEOUT_MS = 60_000;
+const SCHEMA_TIMEOUT_MS = 60_000;
 
 export type ConsoleDeps = {
   tq: (args: string[], opts?: TqOptions) => Promise<TqResult>;
@@ -13,14 +14,6 @@ export type ConsoleDeps = {
 };
 
 type Section = Record<string, unknown> | { error: string };
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
 
 /** A failed run, or one that printed no JSON, becomes the section's error sentence. */
 function sectionOf(result: TqResult, build: (data: Record<string, any>) => Record<string, unknown>): Section {
@@ -137,5 +130,3 @@ export function createConsoleReaders(deps: ConsoleDeps) {
 
   return { fetchAppDetails, fetchAppEnvironments };
 }
-
-export type ConsoleReaders = ReturnType<typeof createConsoleReaders>;

@@ -6,12 +6,13 @@
 import WebSocket from 'ws';
 import { fail } from '../../shared/result.ts';
 import type { TqOptions, TqResult } from '../core/tq-cli.ts';
+import { isRecord, text } from '../core/values.ts';
 
 export type LiveEvent =
   { key: string; data: string } | { key: string; status: 'open' | 'closed'; why?: string };
 
 /** The little of a WebSocket this module uses, so tests can hand in their own. */
-export type LiveSocket = {
+type LiveSocket = {
   readonly readyState: number;
   on(event: 'open', fn: () => void): unknown;
   on(event: 'message', fn: (data: unknown, isBinary: boolean) => void): unknown;
@@ -29,9 +30,6 @@ export type LiveDeps = {
 };
 
 const OPEN = 1;
-const text = (v: unknown) => (v == null ? '' : String(v));
-const isRecord = (v: unknown): v is Record<string, any> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * A live room address the host may dial: `wss:` anywhere, or `ws:` on the loopback address, where

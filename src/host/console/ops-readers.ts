@@ -3,14 +3,7 @@
 // run would take for a flag ("-x") are refused before anything runs.
 import { fail } from '../../shared/result.ts';
 import type { ConsoleDeps } from './details.ts';
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
+import { isRecord, text } from '../core/values.ts';
 
 const flagLike = (value: string) => value.startsWith('-');
 

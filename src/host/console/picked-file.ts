@@ -5,7 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { fail } from '../../shared/result.ts';
 import { grantedFile } from './upload-grants.ts';
 
-export const PICKED_READ_MAX = 8 * 1024 * 1024;
+const PICKED_READ_MAX = 8 * 1024 * 1024;
 
 export async function readPickedFile(path: unknown) {
   const real = grantedFile(path);

@@ -26,10 +26,10 @@ const IMAGE_TYPES = new Set([
 ]);
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-export type StoragePreviewDeps = { fetch?: typeof fetch; now?: () => number };
+type StoragePreviewDeps = { fetch?: typeof fetch; now?: () => number };
 
 /** Whether the page cannot show the address itself: plain http on this computer. */
-export function needsHostPreview(url: unknown): url is string {
+function needsHostPreview(url: unknown): url is string {
   if (typeof url !== 'string') return false;
   try {
     const parsed = new URL(url);

@@ -7,7 +7,7 @@ import { providedTargets, provideTargets } from '../ops/targets.ts';
 import { createLiveSockets, type LiveDeps } from './live.ts';
 import { createTelemetryReaders } from './telemetry.ts';
 
-export const LIVE_EVENT = 'agent:live';
+const LIVE_EVENT = 'agent:live';
 
 export function provideTelemetryTargets(deps: Partial<LiveDeps> = {}): void {
   const base = { tq, isKnownCheckout: (dir: string) => isCheckoutPath(dir), ...deps };

@@ -5,22 +5,21 @@
 // A positional id that `tq` could read as a flag is refused before anything runs.
 import { fail } from '../../shared/result.ts';
 import type { TqOptions, TqResult } from '../core/tq-cli.ts';
+import { isRecord, text } from '../core/values.ts';
 
-export type TelemetryDeps = {
+type TelemetryDeps = {
   tq: (args: string[], opts?: TqOptions) => Promise<TqResult>;
   /** Whether a folder named by a page may be used as a checkout. */
   isKnownCheckout: (dir: string) => boolean;
 };
 
 type Rec = Record<string, any>;
-const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown) => (v == null ? '' : String(v));
 
-export const AGENT_ID_RE = /^[A-Za-z0-9_.-]+$/;
-export const TASK_ID_RE = /^[A-Za-z0-9_-]+$/;
-export const LOGS_DEFAULT_LIMIT = 200;
-export const LOGS_MAX_LIMIT = 1000;
-export const MESSAGES_DEFAULT_LIMIT = 200;
+const AGENT_ID_RE = /^[A-Za-z0-9_.-]+$/;
+const TASK_ID_RE = /^[A-Za-z0-9_-]+$/;
+const LOGS_DEFAULT_LIMIT = 200;
+const LOGS_MAX_LIMIT = 1000;
+const MESSAGES_DEFAULT_LIMIT = 200;
 
 /** A failed run, or one that printed no JSON: its message, else its code, else "failed". */
 function failure(result: TqResult): string {

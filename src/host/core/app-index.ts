@@ -3,8 +3,8 @@
 // caller that arrives during a build shares that build.
 import { tq as runTqResult, type TqOptions, type TqResult } from './tq-cli.ts';
 
-export const APP_INDEX_MAX_AGE_MS = 600_000;
-export const APP_INDEX_BATCH_SIZE = 4;
+const APP_INDEX_MAX_AGE_MS = 600_000;
+const APP_INDEX_BATCH_SIZE = 4;
 
 export type AppIndexEntry = {
   appId: string;
@@ -14,12 +14,12 @@ export type AppIndexEntry = {
   appearance?: unknown;
 };
 
-export type AppIndexDeps = {
+type AppIndexDeps = {
   tq?: (args: string[], opts?: TqOptions) => Promise<TqResult>;
   now?: () => number;
 };
 
-export type AppIndex = {
+type AppIndex = {
   buildAppIndex(force?: boolean): Promise<AppIndexEntry[]>;
   /** Forgets the cached index and any build in flight (sign-in and sign-out: another user's apps). */
   clear(): void;

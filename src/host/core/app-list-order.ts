@@ -3,7 +3,7 @@
 import { writeSettings } from './settings.ts';
 import { broadcastEvent } from './broadcast.ts';
 
-export type AppListOrder = 'az' | 'recent';
+type AppListOrder = 'az' | 'recent';
 
 export function setAppListOrder(order: unknown): { ok: true; appListOrder: AppListOrder } {
   const appListOrder: AppListOrder = order === 'az' ? 'az' : 'recent';

@@ -16,7 +16,7 @@ function findRoot(start: string): string {
 
 let root: string | null = null;
 
-export function appRootDir(): string {
+function appRootDir(): string {
   if (!root) root = findRoot(dirname(fileURLToPath(import.meta.url)));
   return root;
 }

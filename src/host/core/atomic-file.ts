@@ -107,10 +107,6 @@ export function readJsonFileSync<T>(
   return { state: 'damaged', keptAs: keepAside(file, now) };
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export type StaleTempDeps = {
   /** Whether a process with this pid exists (one we may not signal counts). */
   alive?: (pid: number) => boolean;

@@ -20,7 +20,7 @@ export function addPageSink(sink: PageSink): () => void {
   return () => pages.delete(sink);
 }
 
-export function pageSinks(): PageSink[] {
+function pageSinks(): PageSink[] {
   return [...pages].filter((p) => !p.destroyed());
 }
 

@@ -16,6 +16,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import { fail, errorText } from '../../shared/result.ts';
 import { readSettings, writeSettings } from './settings.ts';
 import { tq as runTqResult, type TqOptions, type TqResult } from './tq-cli.ts';
+import { text } from './values.ts';
 
 export const CHECKOUT_TIMEOUT_MS = 600_000;
 const PROJECT_FILE = join('.tarnwick', 'project.json');
@@ -25,21 +26,21 @@ export function managedRoot(): string {
   return join(homedir(), 'Tarnwick', 'apps');
 }
 
-export type ProjectConfig = Record<string, unknown> & {
+type ProjectConfig = Record<string, unknown> & {
   appId?: unknown;
   teamId?: unknown;
   lastPulledAt?: unknown;
   lastPushedAt?: unknown;
 };
 
-export type CheckoutInfo = {
+type CheckoutInfo = {
   path: string;
   teamId?: unknown;
   lastPulledAt?: unknown;
   lastPushedAt?: unknown;
 };
 
-export type CheckoutMap = Record<string, CheckoutInfo>;
+type CheckoutMap = Record<string, CheckoutInfo>;
 
 export function slugify(name: unknown, fallback?: unknown): string {
   const slug = String(name ?? '')
@@ -125,7 +126,7 @@ export function isKnownCheckout(path: unknown): boolean {
   return Object.values(scanLocalCheckouts()).some((info) => resolveReal(info.path) === wanted);
 }
 
-export function readProjectConfig(dir: string): ProjectConfig | null {
+function readProjectConfig(dir: string): ProjectConfig | null {
   try {
     const parsed = JSON.parse(readFileSync(join(dir, PROJECT_FILE), 'utf8'));
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : null;
@@ -134,7 +135,7 @@ export function readProjectConfig(dir: string): ProjectConfig | null {
   }
 }
 
-export function checkoutInfo(dir: string, cfg: ProjectConfig): CheckoutInfo {
+function checkoutInfo(dir: string, cfg: ProjectConfig): CheckoutInfo {
   const info: CheckoutInfo = { path: dir };
   if (cfg.teamId !== undefined) info.teamId = cfg.teamId;
   if (cfg.lastPulledAt !== undefined) info.lastPulledAt = cfg.lastPulledAt;
@@ -300,15 +301,11 @@ function rewriteOpenApps(moves: Move[]): void {
   if (changed) writeSettings({ openApps: next });
 }
 
-export type CheckoutRequest = { appId?: unknown; appName?: unknown; teamId?: unknown; teamName?: unknown };
+type CheckoutRequest = { appId?: unknown; appName?: unknown; teamId?: unknown; teamName?: unknown };
 
-export type CheckoutDeps = {
+type CheckoutDeps = {
   tq?: (args: string[], opts?: TqOptions) => Promise<TqResult>;
 };
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** The suffix that tells two apps of one slug apart: the id's first 8 characters after "proj-". */
 function idSuffix(appId: string): string {

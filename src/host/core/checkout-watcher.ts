@@ -5,7 +5,7 @@ import { watch as fsWatch, type FSWatcher } from 'node:fs';
 import { sep } from 'node:path';
 import { broadcastEvent } from './broadcast.ts';
 
-export const SYNC_DEBOUNCE_MS = 800;
+const SYNC_DEBOUNCE_MS = 800;
 export const SYNC_IGNORE = ['.git', 'node_modules', '.tarnwick', 'dist', '.next', '.turbo'];
 
 type WatchFn = (
@@ -14,7 +14,7 @@ type WatchFn = (
   listener: (event: string, filename: string | Buffer | null) => void,
 ) => Pick<FSWatcher, 'close' | 'on'>;
 
-export type CheckoutWatcherDeps = {
+type CheckoutWatcherDeps = {
   watch?: WatchFn;
   broadcast?: (channel: string, payload: unknown) => void;
   setTimer?: (fn: () => void, ms: number) => unknown;
@@ -22,7 +22,7 @@ export type CheckoutWatcherDeps = {
   debounceMs?: number;
 };
 
-export type CheckoutWatcher = {
+type CheckoutWatcher = {
   watchCheckout(dirPath: unknown): void;
   watchedFolder(): string | null;
   close(): void;

@@ -1,7 +1,8 @@
 // The settings store: one JSON object in settings.json of the user-data folder, written whole and
 // merged shallowly. It holds the phone bridge's secrets, so it is written 0600 in a 0700 folder.
 import { join } from 'node:path';
-import { readJsonFileSync, writeFileAtomicSync, isPlainObject } from './atomic-file.ts';
+import { readJsonFileSync, writeFileAtomicSync } from './atomic-file.ts';
+import { isRecord } from './values.ts';
 import { userDataDir } from './user-data.ts';
 
 export type Settings = Record<string, unknown>;
@@ -35,7 +36,7 @@ export function settingsPath(): string {
 
 /** The whole settings object; any problem reads as empty (a damaged file is kept aside first). */
 export function readSettings(): Settings {
-  const read = readJsonFileSync(settingsPath(), isPlainObject);
+  const read = readJsonFileSync(settingsPath(), isRecord);
   return read.state === 'ok' ? read.value : {};
 }
 
@@ -46,7 +47,7 @@ export function readSettings(): Settings {
  */
 export function writeSettings(patch: Settings): Settings {
   const file = settingsPath();
-  const read = readJsonFileSync(file, isPlainObject);
+  const read = readJsonFileSync(file, isRecord);
   if (read.state === 'unreadable') throw new Error(`settings file cannot be read: ${read.error}`);
   const current = read.state === 'ok' ? read.value : {};
   const merged = { ...current, ...patch };
@@ -63,7 +64,7 @@ export function readPageSettings(): Settings {
 
 /** A page's patch: host-only and read-only keys are dropped before the merge. */
 export function writePageSettings(patch: unknown): Settings {
-  const clean: Settings = isPlainObject(patch) ? { ...patch } : {};
+  const clean: Settings = isRecord(patch) ? { ...patch } : {};
   for (const key of [...HOST_ONLY_SETTINGS_KEYS, ...PAGE_READ_ONLY_SETTINGS_KEYS]) delete clean[key];
   const merged = writeSettings(clean);
   for (const key of HOST_ONLY_SETTINGS_KEYS) delete merged[key];

@@ -7,10 +7,19 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { resourcesDir } from './app-paths.ts';
 import { killGroup } from './process-group.ts';
+import { refuseSpawn, spawnFailure } from './spawn-limits.ts';
+import type { Fail } from '../../shared/result.ts';
 
-export const DEFAULT_TIMEOUT_MS = 120_000;
+const DEFAULT_TIMEOUT_MS = 120_000;
 
-export type TqRun = { code: number; stdout: string; stderr: string; timedOut: boolean };
+export type TqRun = {
+  code: number;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  /** Why the run never started, in the system's words (too large, a missing folder). */
+  failure?: Fail;
+};
 
 export type TqResult =
   | { ok: true; data: any; stderr: string }
@@ -82,6 +91,12 @@ export function runTq(args: string[], opts: TqOptions = {}): Promise<TqRun> {
       resolve(run);
     };
 
+    // refused here rather than by the system, whose answer ("spawn E2BIG") says nothing to a user
+    const refused = refuseSpawn([process.execPath, entry, ...args], opts.cwd);
+    if (refused) {
+      resolve({ code: -1, stdout, stderr, timedOut: false, failure: refused });
+      return;
+    }
     try {
       child = spawner(process.execPath, [entry, ...args], {
         cwd: opts.cwd || homedir(),
@@ -93,7 +108,7 @@ export function runTq(args: string[], opts: TqOptions = {}): Promise<TqRun> {
         windowsHide: true,
       });
     } catch (err) {
-      resolve({ code: -1, stdout, stderr: `${stderr}\n${(err as Error).message}`, timedOut: false });
+      resolve({ code: -1, stdout, stderr, timedOut: false, failure: spawnFailure(err, 'tq', opts.cwd) });
       return;
     }
     liveChildren.add(child);
@@ -129,7 +144,7 @@ export function runTq(args: string[], opts: TqOptions = {}): Promise<TqRun> {
       }
     });
     child.on('error', (err) =>
-      settle({ code: -1, stdout, stderr: `${stderr}\n${err.message}`, timedOut: false }),
+      settle({ code: -1, stdout, stderr, timedOut: false, failure: spawnFailure(err, 'tq', opts.cwd) }),
     );
     child.on('close', (code) => settle({ code: code ?? -1, stdout, stderr, timedOut: false }));
 
@@ -159,7 +174,7 @@ export function parseJsonLoose(text: string | null | undefined): any {
   }
 }
 
-export function lastLine(text: string): string {
+function lastLine(text: string): string {
   const lines = text
     .split(/\r?\n/)
     .map((l) => l.trim())
@@ -171,7 +186,11 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-export function toResult(run: TqRun): TqResult {
+function toResult(run: TqRun): TqResult {
+  if (run.failure) {
+    const { error, message = error } = run.failure;
+    return { ok: false, error, message, data: undefined, stderr: run.stderr };
+  }
   const parsed = parseJsonLoose(run.stdout);
   if (run.code === 0) return { ok: true, data: parsed, stderr: run.stderr };
   const data =

@@ -3,11 +3,11 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
-export const PRODUCT_NAME = 'Tarnwick';
-export const FORMER_PRODUCT_NAME = 'Tarnwick Manager';
+const PRODUCT_NAME = 'Tarnwick';
+const FORMER_PRODUCT_NAME = 'Tarnwick Manager';
 
 /** The platform's per-user application-data folder (the parent of the default user-data folder). */
-export function appDataRoot(
+function appDataRoot(
   platform: NodeJS.Platform = process.platform,
   env = process.env,
   home = homedir(),

@@ -8,7 +8,7 @@ import { homedir } from 'node:os';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { errorText } from '../../shared/result.ts';
 
-export const APPS_CLEANUP_DIRS: readonly string[] = [
+const APPS_CLEANUP_DIRS: readonly string[] = [
   'node_modules',
   '.next',
   '.turbo',
@@ -30,19 +30,19 @@ export const APPS_CLEANUP_DIRS: readonly string[] = [
   'DerivedData',
 ];
 // "dist" is left out here: the edge node's snapshot sync uploads it.
-export const EDGE_CLEANUP_DIRS: readonly string[] = ['node_modules', '.next', '.turbo', '.cache', 'coverage'];
-export const NEVER_DESCEND: readonly string[] = ['.git', '.tarnwick'];
-export const ACTIVE_WINDOW_MS = 60 * 60_000;
-export const RUNS_MAX_AGE_MS = 14 * 24 * 60 * 60_000;
-export const SEARCH_MAX_DEPTH = 6;
-export const PROBE_MAX_DEPTH = 4;
-export const PROBE_MAX_ENTRIES = 4_000;
+const EDGE_CLEANUP_DIRS: readonly string[] = ['node_modules', '.next', '.turbo', '.cache', 'coverage'];
+const NEVER_DESCEND: readonly string[] = ['.git', '.tarnwick'];
+const ACTIVE_WINDOW_MS = 60 * 60_000;
+const RUNS_MAX_AGE_MS = 14 * 24 * 60 * 60_000;
+const SEARCH_MAX_DEPTH = 6;
+const PROBE_MAX_DEPTH = 4;
+const PROBE_MAX_ENTRIES = 4_000;
 const DELETE_RETRIES = 2;
 const PROJECT_FILE = join('.tarnwick', 'project.json');
 /** Checkouts sit one or two levels below the apps root (an app folder, or a team folder's app). */
 const CHECKOUT_MAX_DEPTH = 2;
 
-export type DiskItem = { path: string; name: string; kind: 'artifact' | 'runs'; bytes: number };
+type DiskItem = { path: string; name: string; kind: 'artifact' | 'runs'; bytes: number };
 
 export type DiskGroup = {
   root: 'apps' | 'edge';
@@ -56,7 +56,7 @@ export type DiskGroup = {
   summary: string;
 };
 
-export type DiskScanResult = {
+type DiskScanResult = {
   ok: true;
   roots: { apps: string; edge: string };
   groups: DiskGroup[];
@@ -64,7 +64,7 @@ export type DiskScanResult = {
   reclaimableBytes: number;
 };
 
-export type CleanupResult = {
+type CleanupResult = {
   ok: true;
   deleted: number;
   freedBytes: number;
@@ -73,20 +73,20 @@ export type CleanupResult = {
 };
 
 /** Checkout folder -> app id; a Map or a plain record. */
-export type CheckoutsByPath = Map<string, { appId: string }> | Record<string, { appId: string }>;
+type CheckoutsByPath = Map<string, { appId: string }> | Record<string, { appId: string }>;
 
-export type ScanContext = {
+type ScanContext = {
   checkoutsByPath?: CheckoutsByPath | null;
   isBusy?: (appId: string) => boolean;
 };
 
-export type DiskOptions = {
+type DiskOptions = {
   /** The home folder that holds ~/Tarnwick (tests use a temporary one). */
   home?: string;
   now?: () => number;
 };
 
-export function diskRoots(home: string = homedir()): { apps: string; edge: string } {
+function diskRoots(home: string = homedir()): { apps: string; edge: string } {
   return { apps: join(home, 'Tarnwick', 'apps'), edge: join(home, 'Tarnwick', 'edge-workspaces') };
 }
 
@@ -144,7 +144,7 @@ async function holdsCheckout(dir: string, depth: number, known: [string, string]
  * Depth-first search of real folders for folders named on the list. A hit is not entered (its
  * contents go with it); links are never followed; unreadable folders are skipped.
  */
-export async function findArtifactDirs(
+async function findArtifactDirs(
   root: string,
   names: readonly string[],
   opts: { known?: [string, string][]; guardCheckouts?: boolean; exclude?: string } = {},
@@ -174,7 +174,7 @@ export async function findArtifactDirs(
 }
 
 /** The bytes of every file below the folder; links are neither followed nor counted. */
-export async function dirSizeBytes(dir: string): Promise<number> {
+async function dirSizeBytes(dir: string): Promise<number> {
   const entries = await listDir(dir);
   if (!entries) return 0;
   const files = entries.filter((e) => !e.dir && !e.link);
@@ -214,7 +214,7 @@ async function mtimeMs(path: string): Promise<number> {
  * capped, so a huge checkout costs a bounded probe. Eligible and never-searched folders count their
  * own time (an install touches them) without being entered.
  */
-export async function lastActivityMs(folder: string, eligible: readonly string[]): Promise<number> {
+async function lastActivityMs(folder: string, eligible: readonly string[]): Promise<number> {
   let seen = 0;
   let newest = 0;
   const note = (ms: number) => {

@@ -12,13 +12,14 @@ import { CHECKOUT_TIMEOUT_MS, checkoutApp, isKnownCheckout, managedRoot } from '
 import { readSettings, writeSettings } from '../core/settings.ts';
 import { runTq, tq, tqEntryPath, type TqOptions, type TqResult, type TqRun } from '../core/tq-cli.ts';
 import type { OpsDeps } from './deps.ts';
+import { isRecord, text } from '../core/values.ts';
 
 /** One minute more than tq's own limit for the browser approval, so tq normally ends first. */
-export const LOGIN_TIMEOUT_MS = 6 * 60_000;
-export const TEAM_CLI_TIMEOUT_MS = 180_000;
-export const CLONE_TIMEOUT_MS = 10 * 60_000;
-export const TEAM_CLI_ALLOWED = ['team', 'skills', 'voices', 'models', 'usage'] as const;
-export const TEAM_CLI_OP_NAME = 'team.cli';
+const LOGIN_TIMEOUT_MS = 6 * 60_000;
+const TEAM_CLI_TIMEOUT_MS = 180_000;
+const CLONE_TIMEOUT_MS = 10 * 60_000;
+const TEAM_CLI_ALLOWED = ['team', 'skills', 'voices', 'models', 'usage'] as const;
+const TEAM_CLI_OP_NAME = 'team.cli';
 /** Flags whose values must never stand on a child's command line, where other processes read them. */
 export const SECRET_FLAGS = [
   '--config-json',
@@ -32,7 +33,7 @@ export const SECRET_FLAGS = [
 const DEPLOYMENT_ID = /^deploy-[0-9]+-[A-Za-z0-9]+$/;
 const NOT_A_CHECKOUT = 'Not a Tarnwick checkout';
 
-export type AccountOpsDeps = {
+type AccountOpsDeps = {
   tq?: (args: string[], opts?: TqOptions) => Promise<TqResult>;
   runTq?: (args: string[], opts?: TqOptions) => Promise<TqRun>;
   broadcast?: (channel: string, payload: unknown) => void;
@@ -41,14 +42,6 @@ export type AccountOpsDeps = {
   clearIndex?: () => void;
   appVersion?: () => string;
 };
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** An id that goes into tq's argument list must not be readable as a flag. */
 function flagLike(value: string): boolean {
@@ -357,7 +350,7 @@ export function createAccountOps(deps: AccountOpsDeps = {}) {
   };
 }
 
-export type AccountOps = ReturnType<typeof createAccountOps>;
+type AccountOps = ReturnType<typeof createAccountOps>;
 
 const perTable = new WeakMap<OpsDeps, AccountOps>();
 

@@ -1,20 +1,17 @@
 // Argument helpers of the table's plain `tq` operations: values become text, optional flags appear
 // only when given, and nothing a page sends can turn into a flag or an unknown working folder.
+import { existsSync } from 'node:fs';
 import { fail, type Fail } from '../../shared/result.ts';
+import { isKnownCheckout } from '../core/checkout-root.ts';
+import { NO_FOLDER_TEXT } from '../core/spawn-limits.ts';
 import type { OpsDeps } from './deps.ts';
+import { isRecord, text } from '../core/values.ts';
 
-/** A value as argument text; absent values are empty. */
-export function text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
+export { isRecord, text };
 
 /** Present: given and not empty. */
 export function present(value: unknown): boolean {
   return value !== undefined && value !== null && String(value) !== '';
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** "/apps/<id>" with the id as one URL-encoded path segment, then the rest as it stands. */
@@ -30,6 +27,16 @@ export function flagLike(...values: unknown[]): Fail | null {
 
 export function badPath(): Fail {
   return fail('bad_path', 'Not a Tarnwick checkout');
+}
+
+/**
+ * A refusal for a folder that is not exactly a checkout found on disk (a folder a page names for
+ * watching or as a run's working folder); null for one that is.
+ */
+export function refuseNonCheckout(dir: unknown): Fail | null {
+  if (isKnownCheckout(dir)) return null;
+  if (typeof dir === 'string' && dir !== '' && !existsSync(dir)) return fail('bad_path', NO_FOLDER_TEXT);
+  return badPath();
 }
 
 /**

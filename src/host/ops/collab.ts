@@ -1,7 +1,7 @@
 import type { HandlerTable } from '../../shared/bridge-ops.ts';
 import { ok } from '../../shared/result.ts';
 import { forward, hasTarget, payload, type OpsDeps } from './deps.ts';
-import { text } from './args.ts';
+import { present, refuseNonCheckout, text } from './args.ts';
 import { unavailable } from './targets.ts';
 import { localOpsFor } from './local-ops.ts';
 
@@ -9,7 +9,12 @@ type CollabRequest = { appId?: unknown; chatId?: unknown; senderId?: unknown; fr
 
 export function collabHandlers(deps: OpsDeps): HandlerTable['collab'] {
   return {
-    attach: (p: unknown) => forward(deps, 'collabAttach', payload(p)),
+    attach: (p: unknown) => {
+      const request = payload(p);
+      // the folder becomes the working folder of a `tq` run: only a checkout found on disk
+      const refused = present(request.path) ? refuseNonCheckout(request.path) : null;
+      return refused ?? forward(deps, 'collabAttach', request);
+    },
     detach: (p: CollabRequest) => forward(deps, 'collabDetach', p.appId),
     send: (p: CollabRequest) => forward(deps, 'collabSendFrame', p.appId, p.frame),
     // the rail's app ids whose room sockets are held

@@ -6,7 +6,7 @@ import { forward, hasTarget, type OpsDeps } from './deps.ts';
 import { isRecord } from './args.ts';
 import { unavailable } from './targets.ts';
 
-export type CleanupContext = {
+type CleanupContext = {
   checkoutsByPath: Map<string, { appId: string }>;
   isBusy: (appId: string) => boolean;
 };

@@ -15,8 +15,10 @@ import { readSettings, writeSettings } from '../core/settings.ts';
 import { tq as realTq, type TqOptions, type TqResult } from '../core/tq-cli.ts';
 import { onPath, openPath as realOpenPath } from '../shell/native.ts';
 import { grantOwnFolder } from '../console/upload-grants.ts';
+import { refuseDeviceId } from '../phone/device-id.ts';
 import { forward, type OpsDeps } from './deps.ts';
 import { unavailable } from './targets.ts';
+import { isRecord, text } from '../core/values.ts';
 
 export const PASTED_MAX_BYTES = 20 * 1024 * 1024;
 export const RAIL_MAX_APPS = 100;
@@ -101,14 +103,6 @@ export type LocalOpsDeps = {
   closeDeviceStreams?: (deviceId: string) => void;
   tq?: (args: string[], opts?: TqOptions) => Promise<TqResult>;
 };
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function startDetachedProcess(command: string, args: string[], opts: { cwd?: string } = {}): void {
   try {
@@ -401,7 +395,9 @@ export function createLocalOps(deps: LocalOpsDeps = {}) {
   }
 
   async function forgetDevice(deviceId: unknown) {
-    const id = text(deviceId);
+    const refused = refuseDeviceId(deviceId);
+    if (refused) return refused;
+    const id = deviceId as string;
     const current = mobileConfig().trustedDevices;
     const devices = (Array.isArray(current) ? current : []).filter((d) => !isRecord(d) || d.id !== id);
     writeMobileConfig({ trustedDevices: devices });

@@ -1,6 +1,6 @@
 import type { HandlerTable } from '../../shared/bridge-ops.ts';
-import { fail, ok } from '../../shared/result.ts';
-import { isKnownCheckout } from '../core/checkout-root.ts';
+import { ok } from '../../shared/result.ts';
+import { refuseNonCheckout } from './args.ts';
 import { forward, hasTarget, type OpsDeps } from './deps.ts';
 import { unavailable } from './targets.ts';
 import { localOpsFor } from './local-ops.ts';
@@ -16,7 +16,8 @@ export function localHandlers(deps: OpsDeps): HandlerTable['local'] {
       if (!hasTarget(deps, 'watchCheckout')) return unavailable();
       // Only the folder of a checkout is watched (recursively): never any folder a page names,
       // nor a team folder that holds several checkouts.
-      if (!isKnownCheckout(dirPath)) return fail('bad_path', 'Not a Tarnwick checkout');
+      const refused = refuseNonCheckout(dirPath);
+      if (refused) return refused;
       await forward(deps, 'watchCheckout', dirPath);
       return ok();
     },

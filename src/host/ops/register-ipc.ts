@@ -94,7 +94,3 @@ export function lookupHandler(op: string): ((...args: any[]) => unknown) | undef
   // Every request passes the argument checks of its form before the handler sees it.
   return (...args: any[]) => callGuarded(op, form, fn as (...args: any[]) => unknown, args);
 }
-
-export function registeredTable(): HandlerTable | null {
-  return table;
-}

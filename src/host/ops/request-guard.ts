@@ -10,7 +10,7 @@ import { isRecord } from './args.ts';
 /** Value forms that name a record (an object the handler reads fields of). */
 const RECORD_NAMES = new Set(['record', 'opts', 'patch']);
 /** Value forms that name a list. */
-const LIST_NAMES = new Set(['order', 'appIds', 'argv']);
+const LIST_NAMES = new Set(['appIds', 'argv']);
 
 const isIdName = (name: string) => /Id$/.test(name);
 const isPathName = (name: string) => /(^path$|Path$)/.test(name);
@@ -38,7 +38,8 @@ function checkValue(op: string, name: string, value: unknown): Fail | null {
     }
   }
   if (typeof value !== 'string') return null;
-  if (isIdName(name) && value.startsWith('-')) return fail('bad_request', `${name} must not start with "-"`);
+  if ((isIdName(name) || name === 'email') && value.trim().startsWith('-'))
+    return fail('bad_request', `${name} must not start with "-"`);
   if (isIdName(name) && value !== '' && badId(value)) {
     return fail('bad_request', `${op}: ${name} is not a valid id`);
   }

@@ -23,6 +23,7 @@ import {
   type StreamSender,
 } from './mobile-server.ts';
 import { createPairingGate } from './pairing.ts';
+import { isDeviceId, refuseDeviceId } from './device-id.ts';
 import { qrSvg } from './qr.ts';
 import {
   createRelayClient,
@@ -31,12 +32,12 @@ import {
   type RelayState,
 } from './relay-client.ts';
 
-export const REVOKE_RETRY_MS = 5 * 60_000;
+const REVOKE_RETRY_MS = 5 * 60_000;
 /**
  * Link failures in a row (each failed dial reports an error and a close) after which the tunnel is
  * registered again, since the relay may have moved.
  */
-export const REREGISTER_AFTER_FAILURES = 6;
+const REREGISTER_AFTER_FAILURES = 6;
 
 export type MobileStatus = {
   enabled: boolean;
@@ -301,11 +302,15 @@ export function createPhoneBridge(deps: PhoneBridgeDeps) {
   }
 
   async function forgetDevice(deviceId: unknown) {
-    const id = typeof deviceId === 'string' ? deviceId : String(deviceId ?? '');
+    const refused = refuseDeviceId(deviceId);
+    if (refused) return refused;
+    const id = deviceId as string;
     const config = mobileConfig();
     const devices = config.trustedDevices.filter((d) => d.id !== id);
     writeMobileConfig({ trustedDevices: devices });
     closeDeviceStreams(deps.mobileClients, id);
+    // The platform registers no id of another shape, so such a phone holds no credential to revoke.
+    if (!isDeviceId(id)) return { ok: true as const, devices, revoked: true };
     // The revoke is what cuts the phone off while this desktop sleeps: wait for it, say when it
     // failed, and keep it owed until the platform confirms.
     const result = await revoke(id);

@@ -4,17 +4,19 @@
 // settings (a backup, a support bundle) never carries a way into this desktop.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { isPlainObject, readJsonFileSync, writeFileAtomicSync } from '../core/atomic-file.ts';
+import { readJsonFileSync, writeFileAtomicSync } from '../core/atomic-file.ts';
+import { isRecord } from '../core/values.ts';
 import { readSettings, writeSettings } from '../core/settings.ts';
 import { userDataDir } from '../core/user-data.ts';
+import { isDeviceId } from './device-id.ts';
 
-export const TOKEN_BYTES = 24;
-export const TUNNEL_ID_BYTES = 16;
-export const TUNNEL_KEY_BYTES = 32;
+const TOKEN_BYTES = 24;
+const TUNNEL_ID_BYTES = 16;
+const TUNNEL_KEY_BYTES = 32;
 
 export type TrustedDevice = { id: string; name: string; pairedAt: string };
 
-export type MobileSecrets = { token?: string; tunnelId?: string; tunnelKey?: string };
+type MobileSecrets = { token?: string; tunnelId?: string; tunnelKey?: string };
 
 export type MobileConfig = MobileSecrets & {
   enabled: boolean;
@@ -37,7 +39,7 @@ function text(value: unknown): string | undefined {
 }
 
 function readSecrets(): MobileSecrets {
-  const read = readJsonFileSync(secretsPath(), isPlainObject);
+  const read = readJsonFileSync(secretsPath(), isRecord);
   if (read.state !== 'ok') return {};
   const out: MobileSecrets = {};
   for (const key of SECRET_KEYS) {
@@ -48,7 +50,7 @@ function readSecrets(): MobileSecrets {
 }
 
 function writeSecrets(secrets: MobileSecrets): void {
-  const read = readJsonFileSync(secretsPath(), isPlainObject);
+  const read = readJsonFileSync(secretsPath(), isRecord);
   if (read.state === 'unreadable') throw new Error(`phone secrets cannot be read: ${read.error}`);
   writeFileAtomicSync(secretsPath(), JSON.stringify(secrets, null, 2) + '\n', {
     mode: 0o600,
@@ -60,7 +62,7 @@ function devicesOf(value: unknown): TrustedDevice[] {
   if (!Array.isArray(value)) return [];
   const out: TrustedDevice[] = [];
   for (const d of value) {
-    if (!isPlainObject(d) || !text(d.id)) continue;
+    if (!isRecord(d) || !text(d.id)) continue;
     out.push({
       id: String(d.id),
       name: typeof d.name === 'string' ? d.name : '',
@@ -72,7 +74,7 @@ function devicesOf(value: unknown): TrustedDevice[] {
 
 function storedRecord(): Record<string, unknown> {
   const mobile = readSettings().mobile;
-  return isPlainObject(mobile) ? mobile : {};
+  return isRecord(mobile) ? mobile : {};
 }
 
 /**
@@ -98,7 +100,7 @@ export function mobileConfig(): MobileConfig {
   const stored = storedRecord();
   migrateSecrets(stored);
   const pending = Array.isArray(stored.pendingRevocations)
-    ? stored.pendingRevocations.filter((id): id is string => typeof id === 'string' && id !== '')
+    ? stored.pendingRevocations.filter(isDeviceId)
     : [];
   return {
     enabled: stored.enabled === true,

@@ -9,10 +9,10 @@ import type { MobileHandlers } from './mobile-server.ts';
 
 /** Platform ids (apps, teams) and chat ids: letters, digits, "_" and "-", never a flag. */
 const ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
-export const KNOWN_EFFORTS = ['default', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
+const KNOWN_EFFORTS = ['default', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
 const PROVIDERS = ['claude', 'codex', 'grok', 'kimi'] as const;
 
-export const isId = (value: unknown): value is string => typeof value === 'string' && ID.test(value);
+const isId = (value: unknown): value is string => typeof value === 'string' && ID.test(value);
 
 type Fn = (...args: any[]) => any;
 

@@ -8,11 +8,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
+import { DEVICE_ID_MAX_CHARS } from './device-id.ts';
 
-export const SSE_PING_MS = 25_000;
-export const LAN_BODY_LIMIT_BYTES = 262_144;
-export const DEVICE_ID_MAX_CHARS = 64;
-export const DEVICE_NAME_MAX_CHARS = 40;
+const SSE_PING_MS = 25_000;
+const LAN_BODY_LIMIT_BYTES = 262_144;
+const DEVICE_NAME_MAX_CHARS = 40;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const STATIC_NAMES = ['index.html', 'mobile.js', 'mobile.css', 'markdown.js'] as const;
@@ -35,10 +35,10 @@ export type BridgeRequest = {
   ip?: string;
 };
 
-export type CompleteResponse = { status: number; contentType: string; body: string | Uint8Array };
+type CompleteResponse = { status: number; contentType: string; body: string | Uint8Array };
 /** The request opened the event stream of `deviceId`. */
-export type StreamOrder = { sse: true; status: 200; deviceId: string };
-export type BridgeResponse = CompleteResponse | StreamOrder;
+type StreamOrder = { sse: true; status: 200; deviceId: string };
+type BridgeResponse = CompleteResponse | StreamOrder;
 
 /** One open event stream; `deviceId` and `close` let forgetting a phone end its streams. */
 export type StreamSender = { send(text: string): void; deviceId?: string; close?: () => void };
@@ -67,7 +67,7 @@ export type MobileHandlers = {
   deleteChat: Handler;
 };
 
-export type MobileCoreDeps = {
+type MobileCoreDeps = {
   staticDir: string;
   markdownFile: string;
   mobileClients: Set<StreamSender>;
@@ -108,7 +108,7 @@ function header(headers: BridgeRequest['headers'], name: string): string {
 }
 
 /** Hashing both sides first keeps the length of the real token out of the comparison's timing. */
-export function sameToken(configured: string | null | undefined, presented: string): boolean {
+function sameToken(configured: string | null | undefined, presented: string): boolean {
   if (!configured || !presented) return false;
   const a = Buffer.from(configured, 'utf8');
   const b = Buffer.from(presented, 'utf8');
@@ -261,14 +261,14 @@ export function closeDeviceStreams(clients: Set<StreamSender>, deviceId: string)
 // and it binds the loopback address unless told otherwise, since tokens and chats cross it in the
 // clear.
 
-export type MobileServerDeps = MobileCoreDeps & {
+type MobileServerDeps = MobileCoreDeps & {
   log?: (text: string) => void;
   /** The address to listen on; 127.0.0.1 unless a developer chooses a LAN address on purpose. */
   host?: string;
   pingMs?: number;
 };
 
-export type MobileServer = {
+type MobileServer = {
   core: MobileCore;
   start(port: number): Promise<{ port: number; ip: string | undefined }>;
   stop(): Promise<void>;

@@ -7,8 +7,8 @@ import { createHmac } from 'node:crypto';
 import type { MessageBoxOptions } from '../shell/native.ts';
 import type { PairingAnswer } from './mobile-server.ts';
 
-export const PAIRING_WINDOW_MS = 60_000;
-export const PAIRING_MAX_PER_WINDOW = 3;
+const PAIRING_WINDOW_MS = 60_000;
+const PAIRING_MAX_PER_WINDOW = 3;
 
 /**
  * Six digits: HMAC-SHA-256 keyed with the bridge token over the device id, its first four bytes
@@ -25,7 +25,7 @@ function printable(name: string): string {
   return name.replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, ' ').trim() || 'A phone';
 }
 
-export function pairingQuestion(name: string, ip: string, code: string): MessageBoxOptions {
+function pairingQuestion(name: string, ip: string, code: string): MessageBoxOptions {
   return {
     type: 'question',
     title: 'Connect a phone',
@@ -40,7 +40,7 @@ export function pairingQuestion(name: string, ip: string, code: string): Message
   };
 }
 
-export type PairingGateDeps = {
+type PairingGateDeps = {
   ask(box: MessageBoxOptions): Promise<{ response: number }>;
   getToken(): string | undefined;
   now?: () => number;

@@ -5,10 +5,10 @@
 import WebSocket from 'ws';
 import type { MobileCore, StreamSender } from './mobile-server.ts';
 
-export const PING_INTERVAL_MS = 25_000;
-export const BACKOFF_MIN_MS = 1_000;
-export const BACKOFF_MAX_MS = 30_000;
-export const JITTER_MAX_MS = 499;
+const PING_INTERVAL_MS = 25_000;
+const BACKOFF_MIN_MS = 1_000;
+const BACKOFF_MAX_MS = 30_000;
+const JITTER_MAX_MS = 499;
 
 export type RelayState = 'off' | 'connecting' | 'connected';
 
@@ -61,7 +61,7 @@ export type RelayClient = {
 const OPEN = 1;
 
 /** The socket address: ws: for an http: base, wss: otherwise; path /connect; the tunnel id. */
-export function relaySocketAddress(bridgeUrl: string, tunnelId: string): string {
+function relaySocketAddress(bridgeUrl: string, tunnelId: string): string {
   const url = new URL(bridgeUrl);
   url.protocol = url.protocol === 'http:' ? 'ws:' : 'wss:';
   url.pathname = '/connect';
@@ -304,7 +304,7 @@ export function createRelayClient(core: MobileCore, opts: RelayClientOptions): R
 }
 
 /** An error's text with any address in it cut out, so no tunnel or host detail reaches the log. */
-export function safeErrorText(err: unknown): string {
+function safeErrorText(err: unknown): string {
   const text = err instanceof Error ? err.message : String(err);
   return text.replace(/\b(?:wss?|https?):\/\/\S+/gi, '<relay>');
 }

@@ -2,10 +2,10 @@
 // 30 seconds after a failure, so a phone refreshing its credential does not run `tq` each time.
 import type { TqOptions, TqResult } from '../core/tq-cli.ts';
 
-export const WHOAMI_KEEP_MS = 10 * 60_000;
-export const WHOAMI_FAILED_KEEP_MS = 30_000;
+const WHOAMI_KEEP_MS = 10 * 60_000;
+const WHOAMI_FAILED_KEEP_MS = 30_000;
 
-export type Whoami = { userId: string; email: string; apiUrl: string };
+type Whoami = { userId: string; email: string; apiUrl: string };
 
 export function createWhoamiCache(
   tq: (args: string[], opts?: TqOptions) => Promise<TqResult>,

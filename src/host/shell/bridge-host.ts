@@ -2,7 +2,7 @@
 // with exactly one answer, however long its handler takes; a handler that throws fails only its own
 // request. Events and answers share the socket, so events of one kind arrive in the order sent.
 import type { WebSocket, RawData } from 'ws';
-import { answerFrames, encodeWire, decodeWire, type WireMessage } from '../../shared/bridge-wire.ts';
+import { answerFrames, encodeWire, readFrame, type WireMessage } from '../../shared/bridge-wire.ts';
 import { errorText } from '../../shared/result.ts';
 
 /** Looks up the handler of "group.name"; none for a name the table does not hold. */
@@ -36,6 +36,11 @@ function toBytes(data: RawData): Uint8Array {
   if (Array.isArray(data)) return Buffer.concat(data);
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   return data;
+}
+
+/** The page numbers its requests 0, 1, 2…; any other id is a malformed request. */
+function isRequestId(v: unknown): boolean {
+  return Number.isSafeInteger(v) && (v as number) >= 0;
 }
 
 function finiteNumber(v: unknown): number | null {
@@ -115,9 +120,20 @@ export function attachBridgeSocket(
   // is malformed; a frame without one is a report, and one that is not understood is dropped.
   const KNOWN_REPORTS = new Set(['loaded', 'bounds', 'focus', 'open', 'copy']);
   ws.on('message', (data, isBinary) => {
-    const msg = decodeWire(isBinary ? toBytes(data) : data.toString());
-    if (!msg) return;
+    const read = readFrame(isBinary ? toBytes(data) : data.toString());
+    if ('broken' in read) {
+      // the socket stays open: one bad frame costs only its own request
+      const carriesId = read.id !== undefined && read.id !== null;
+      console.warn(`[bridge] a frame was dropped: ${read.broken}${carriesId ? '' : ' (no request id)'}`);
+      if (carriesId) sendMessage({ id: read.id, error: 'The request could not be read' });
+      return;
+    }
+    const msg = read.message;
     const hasId = msg.id !== undefined && msg.id !== null;
+    if (hasId && !isRequestId(msg.id)) {
+      sendMessage({ id: msg.id, error: 'A request id must be a whole number' });
+      return;
+    }
     if (typeof msg.internal === 'string') {
       if (msg.internal === 'paste') {
         if (hasId) onInternal(msg);

@@ -3,7 +3,8 @@
 // and starting desktop programs (editors, terminals). The real forms run the platform's own
 // commands (never through a shell); tests replace any of them with `setNative`.
 import { spawn, type SpawnOptions } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { mkdir, open } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import { askInPage } from './page-question.ts';
@@ -440,26 +441,40 @@ export async function realPickSavePath(opts: {
     r = await runCommand('kdialog', ['--title', title, '--getsavefilename', opts.defaultPath]);
   } else {
     // Nothing can ask where: the file goes to the proposed place rather than nowhere.
-    const chosen = freeSavePath(opts.defaultPath);
-    try {
-      mkdirSync(dirname(chosen), { recursive: true });
-    } catch {
-      return null;
-    }
-    console.warn(`[shell] no file dialog tool found (zenity or kdialog); saving to ${chosen}`);
+    const chosen = await claimSavePath(opts.defaultPath);
+    if (chosen) console.warn(`[shell] no file dialog tool found (zenity or kdialog); saving to ${chosen}`);
     return chosen;
   }
   const chosen = r.code === 0 ? r.stdout.replace(/\r?\n$/, '').trim() : '';
   return chosen === '' ? null : chosen;
 }
 
-/** The proposed path, or the first of "name (2).ext", "name (3).ext"… beside it that is free. */
-export function freeSavePath(proposed: string, exists: (path: string) => boolean = existsSync): string {
+/** How many numbered names a save without a dialog tries before it gives up. */
+const SAVE_NAME_TRIES = 1000;
+
+/**
+ * The proposed path, or the first of "name (2).ext", "name (3).ext"… beside it that is free,
+ * claimed by creating it empty (create-exclusive), so two saves at the same moment never get the
+ * same name and an earlier file is never overwritten. Null when no name could be created.
+ */
+export async function claimSavePath(proposed: string): Promise<string | null> {
   const ext = extname(proposed);
   const stem = proposed.slice(0, proposed.length - ext.length);
-  let candidate = proposed;
-  for (let n = 2; exists(candidate); n++) candidate = `${stem} (${n})${ext}`;
-  return candidate;
+  try {
+    await mkdir(dirname(proposed), { recursive: true });
+  } catch {
+    return null;
+  }
+  for (let n = 1; n <= SAVE_NAME_TRIES; n++) {
+    const candidate = n === 1 ? proposed : `${stem} (${n})${ext}`;
+    try {
+      await (await open(candidate, 'wx')).close();
+      return candidate;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return null;
+    }
+  }
+  return null;
 }
 
 /** Parses `xrandr --query`: each connected output with a mode, as a display area. */

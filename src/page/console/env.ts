@@ -13,9 +13,9 @@ import { ask, tarn } from '../core/tarn.ts';
 import type { ViewContext } from '../workspace/context.ts';
 import type { EnvRecord } from './tab-api.ts';
 
-export const NEW_ENV_ACTION = '__tq_new_env__';
-export const NEW_ENV_LABEL = '＋ Tell agent to create another environment';
-export const NEW_ENV_PROMPT =
+const NEW_ENV_ACTION = '__tq_new_env__';
+const NEW_ENV_LABEL = '＋ Tell agent to create another environment';
+const NEW_ENV_PROMPT =
   'Create a new environment for this app (for example, a staging environment) so I can test changes separately from production.';
 
 /** The platform's entries reduced to environment records, in the platform's order. */

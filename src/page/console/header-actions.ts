@@ -7,10 +7,10 @@ import { el } from '../core/dom.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import type { ViewContext } from '../workspace/context.ts';
 
-export const NO_PREVIEW_TEXT = 'No mobile app deployed for this app yet.';
-export const NO_PREVIEW_HINT =
+const NO_PREVIEW_TEXT = 'No mobile app deployed for this app yet.';
+const NO_PREVIEW_HINT =
   'Ask the agent for one — e.g. “build me a mobile app for this” — and it will scaffold mobile/<name>/ and run “tq mobile deploy”. QRs appear here after the first deploy.';
-export const EXPO_HINT =
+const EXPO_HINT =
   'Install the free Expo Go app (no account needed) and scan with your camera. After each deploy, just reopen the app in Expo Go.';
 
 const isWebAddress = (url: unknown): url is string => typeof url === 'string' && /^https?:\/\//i.test(url);

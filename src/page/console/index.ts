@@ -10,7 +10,6 @@
  *   consoleFrame.destroy();               // with the view
  */
 import type { ViewContext } from '../workspace/context.ts';
-import type { PlaceholderHooks } from '../workspace/placeholders.ts';
 import { wireDetails } from './details.ts';
 import { loadEnvironments, wireEnvironments } from './env.ts';
 import { wireHeaderActions } from './header-actions.ts';
@@ -21,11 +20,6 @@ export function wireConsole(v: ViewContext): { start(): void; destroy(): void } 
   wireHeaderActions(v);
   const { tabs } = wireConsoleShell(v);
   wireDetails(v, tabs);
-  // The frame paints the console tabs and wires the header's controls itself, so the view's
-  // stand-ins for features not built yet leave both alone.
-  const hooks = v as ViewContext & Partial<PlaceholderHooks>;
-  hooks.renderConsoleTab = () => {};
-  hooks.headerTool = () => {};
   return {
     start: () => void loadEnvironments(v),
     destroy() {

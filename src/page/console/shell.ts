@@ -11,7 +11,7 @@
 import { el } from '../core/dom.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import type { ViewContext } from '../workspace/context.ts';
-import { showHint } from '../workspace/placeholders.ts';
+import { showHint } from '../core/control-hint.ts';
 import { mutedLine, pageErr, shortPath } from './page-parts.ts';
 import { GROUP_CHILDREN, navOf, sourceOf, type ConsoleTab, type ConsoleTabKey } from './tab-api.ts';
 import { CONSOLE_TABS } from './tabs/index.ts';

@@ -22,7 +22,7 @@
 import type { ViewContext } from '../workspace/context.ts';
 
 /** One section of the details bundle: its data, or `error` when its own `tq` run failed. */
-export type DetailsSection = { error?: string; [field: string]: any };
+type DetailsSection = { error?: string; [field: string]: any };
 
 /** The details bundle as the host answers it (`details` of the `apps` group). */
 export type DetailsBundle = {
@@ -60,12 +60,12 @@ export type ConsoleTabKey =
   'agents' | 'schedule' | 'data' | 'history' | 'deployments' | 'traces' | 'logs' | 'settings' | 'security';
 
 /** Where a tab's content comes from: the shared details bundle, or reads of its own. */
-export type TabSource = 'bundle' | 'self';
+type TabSource = 'bundle' | 'self';
 
-export type TabSpec = { key: string; nav: string; label: string; source: TabSource | null };
+type TabSpec = { key: string; nav: string; label: string; source: TabSource | null };
 
 /** Every tab key, its nav button and its sub-tab label, in the order of the tab row. */
-export const TAB_SPECS: TabSpec[] = [
+const TAB_SPECS: TabSpec[] = [
   { key: 'chat', nav: 'chat', label: 'Build', source: null },
   { key: 'team', nav: 'team', label: 'Lounge', source: null },
   { key: 'agents', nav: 'agents', label: 'Agents', source: 'bundle' },
@@ -80,7 +80,7 @@ export const TAB_SPECS: TabSpec[] = [
 ];
 
 /** The nav button of every tab key that is not its own. */
-export const TAB_NAV: Record<string, string> = Object.fromEntries(
+const TAB_NAV: Record<string, string> = Object.fromEntries(
   TAB_SPECS.filter((t) => t.nav !== t.key).map((t) => [t.key, t.nav]),
 );
 

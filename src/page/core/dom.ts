@@ -39,7 +39,7 @@ export function $<T extends HTMLElement = HTMLElement>(selector: string): T | nu
   return document.querySelector<T>(selector);
 }
 
-export type ScreenName = 'loading' | 'login' | 'main';
+type ScreenName = 'loading' | 'login' | 'main';
 
 export function showScreen(name: ScreenName): void {
   for (const screen of ['loading', 'login', 'main'] as const) {

@@ -69,7 +69,7 @@ export type IconName = keyof typeof ICONS;
 
 const DEFAULT_SIZE_PX = 16;
 
-export function isIconName(name: string): name is IconName {
+function isIconName(name: string): name is IconName {
   return Object.prototype.hasOwnProperty.call(ICONS, name);
 }
 

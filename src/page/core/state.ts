@@ -26,7 +26,7 @@ export type AppDescriptor = {
 };
 
 /** A workspace view, as the shell uses it. */
-export type WorkspaceView = {
+type WorkspaceView = {
   el: HTMLElement;
   applyEvent(event: any): void;
   applyCollabEvent?(event: any): void;
@@ -49,14 +49,14 @@ export type AppIndexEntry = {
   teamName?: string;
   appearance?: Appearance;
 };
-export type ChannelActivity = { seq: number; mentionSeqs: Set<number> };
+type ChannelActivity = { seq: number; mentionSeqs: Set<number> };
 
 const DEFAULT_MODELS = {
   claude: [{ id: 'default', label: 'Default' }],
   codex: [{ id: 'default', label: 'Default' }],
 };
 
-export type PageState = {
+type PageState = {
   user: any;
   teams: TeamRecord[];
   activeTeamId: string | null;

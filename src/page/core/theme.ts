@@ -29,7 +29,7 @@ function systemPrefersDark(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
 }
 
-export function resolvedTheme(setting: ThemeSetting = themeSetting): 'dark' | 'light' {
+function resolvedTheme(setting: ThemeSetting = themeSetting): 'dark' | 'light' {
   if (setting === 'system') return systemPrefersDark() ? 'dark' : 'light';
   return setting;
 }

@@ -12,17 +12,8 @@ import { el } from './dom.ts';
 import type { Appearance } from './state.ts';
 import { copyAndTell } from './clipboard.ts';
 
-export const TEAM_COLORS = [
-  '#38bdf8',
-  '#fbbf24',
-  '#f472b6',
-  '#34d399',
-  '#a78bfa',
-  '#fb923c',
-  '#22d3ee',
-  '#f87171',
-];
-export const COPY_RESET_MS = 1200;
+const TEAM_COLORS = ['#38bdf8', '#fbbf24', '#f472b6', '#34d399', '#a78bfa', '#fb923c', '#22d3ee', '#f87171'];
+const COPY_RESET_MS = 1200;
 
 export function appIdOf(row: any): string {
   if (!row) return '';
@@ -48,7 +39,7 @@ export function teamColor(teamIdOrName?: string | null): string {
 }
 
 /** A logo counts only as an https address or an inline image; plain http and relative paths do not. */
-export function usableLogo(logo: unknown): string | null {
+function usableLogo(logo: unknown): string | null {
   if (typeof logo !== 'string') return null;
   const text = logo.trim();
   if (/^https:\/\//i.test(text)) return text;

@@ -176,8 +176,8 @@ export function wireTalk(d: Discuss, rows: Rows): void {
   input.title = 'Enter to send · Shift+Enter for a new line · @ to mention';
   wireDiscussDrop(talkPanel, { active: () => true, take: composer.stage });
 
-  // The rail button toggles the panel (the view's Talk hook), the close button collapses it.
-  (v as any).openTalk = () => fns.setTalkOpen(!state.talk.open);
+  // The rail button toggles the panel, the close button collapses it.
+  talkBtn.addEventListener('click', () => fns.setTalkOpen(!state.talk.open));
   part<HTMLButtonElement>('talk-close').addEventListener('click', () => fns.setTalkOpen(false));
   part<HTMLButtonElement>('talk-mute').addEventListener('click', () =>
     fns.setChanMuted?.(!fns.chanMuted?.()),

@@ -6,7 +6,7 @@ import { ask, tarn } from '../core/tarn.ts';
 import { appIdOf, applyAppearance, copyChip, initials } from '../core/tiles.ts';
 import { appDescriptorFor, openApp } from '../shell/open-apps.ts';
 
-export type CardActions = {
+type CardActions = {
   checkout(row: any): void;
   duplicate(row: any): void;
   remove(app: { appId: string; name: string }): void;

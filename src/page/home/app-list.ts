@@ -13,7 +13,7 @@ import { homeBanner } from './home-banner.ts';
 import { renderTeams } from './teams-tree.ts';
 
 /** The platform's web console, named in the empty hint. */
-export const PLATFORM_CONSOLE_URL = 'https://console.tarnwick.dev';
+const PLATFORM_CONSOLE_URL = 'https://console.tarnwick.dev';
 const SESSION_EXPIRED_TEXT = 'Your session expired — sign in again with your email.';
 
 let appsRequestSeq = 0;

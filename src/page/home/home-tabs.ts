@@ -3,7 +3,7 @@
 import { $ } from '../core/dom.ts';
 import { renderConnectorsTab, renderSettingsTab } from '../team/index.ts';
 
-export type HomeTab = 'apps' | 'connectors' | 'settings';
+type HomeTab = 'apps' | 'connectors' | 'settings';
 const TABS: HomeTab[] = ['apps', 'connectors', 'settings'];
 let current: HomeTab = 'apps';
 

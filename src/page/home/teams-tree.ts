@@ -9,11 +9,11 @@ import { appDescriptorFor, goHome, openApp } from '../shell/open-apps.ts';
 import { homeTab, setHomeTab } from './home-tabs.ts';
 import { loadApps } from './app-list.ts';
 
-export const TEAM_TREE_APP_CAP = 12;
+const TEAM_TREE_APP_CAP = 12;
 
-export type FilteredTeam = { team: TeamRecord; nameHit: boolean; matchedApps: AppIndexEntry[] };
+type FilteredTeam = { team: TeamRecord; nameHit: boolean; matchedApps: AppIndexEntry[] };
 
-export type TeamTreeRow =
+type TeamTreeRow =
   | { kind: 'team'; team: TeamRecord; entry: FilteredTeam }
   | { kind: 'app'; app: AppIndexEntry; team: TeamRecord }
   | { kind: 'more'; team: TeamRecord; rest: number };

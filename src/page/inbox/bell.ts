@@ -6,7 +6,6 @@
 import { CLOSE_FADE_MS, el, isOpen } from '../core/dom.ts';
 import { setIcon } from '../core/icons.ts';
 import { state } from '../core/state.ts';
-import { appIdOf } from '../core/tiles.ts';
 import { channelLabel, CHANNEL_THREAD_ID } from '../shell/routing.ts';
 import { timeAgo } from '../workspace/helpers.ts';
 import { inboxOut, inboxState, openInboxThread, reportInboxRead, type InboxThread } from './inbox-state.ts';
@@ -16,7 +15,7 @@ let bellBtn: HTMLButtonElement | null = null;
 let badge: HTMLElement | null = null;
 let panel: HTMLElement | null = null;
 
-export function inboxTotals(): { unread: number; mentions: number } {
+function inboxTotals(): { unread: number; mentions: number } {
   let unread = 0;
   let mentions = 0;
   for (const r of inboxState.threads.values()) {
@@ -26,9 +25,9 @@ export function inboxTotals(): { unread: number; mentions: number } {
   return { unread, mentions };
 }
 
-export const inboxTimeAgo = (ts: number): string => timeAgo(ts, inboxOut.now());
+const inboxTimeAgo = (ts: number): string => timeAgo(ts, inboxOut.now());
 
-export function inboxAppInfo(appId: string): { name: string; team: string; teamId: string } {
+function inboxAppInfo(appId: string): { name: string; team: string; teamId: string } {
   const open = state.openApps.find((a) => a.appId === appId);
   if (open) return { name: open.name || appId, team: open.team || '', teamId: open.teamId || '' };
   const indexed = state.appIndex.find((e) => e.appId === appId);
@@ -37,13 +36,13 @@ export function inboxAppInfo(appId: string): { name: string; team: string; teamI
   return { name: appId, team: '', teamId: '' };
 }
 
-export function inboxThreadLabel(r: InboxThread): string {
+function inboxThreadLabel(r: InboxThread): string {
   if (r.chatId === CHANNEL_THREAD_ID) return channelLabel(r.appId);
   const title = inboxChatTitle(r.appId, r.chatId, '');
   return r.thread === 'run' ? title : `Talk · ${title}`;
 }
 
-export function renderInboxBell(): void {
+function renderInboxBell(): void {
   if (!badge || !bellBtn) return;
   const { unread, mentions } = inboxTotals();
   badge.classList.toggle('hidden', unread + mentions === 0);
@@ -53,7 +52,7 @@ export function renderInboxBell(): void {
   if (inboxPanelVisible()) renderInboxPanel();
 }
 
-export function inboxPanelVisible(): boolean {
+function inboxPanelVisible(): boolean {
   return !!panel && isOpen(panel);
 }
 
@@ -62,7 +61,7 @@ function senderOf(r: InboxThread): string {
   return s?.name || String(s?.email ?? '').split('@')[0] || '';
 }
 
-export function inboxRowNode(r: InboxThread, mention: boolean): HTMLElement {
+function inboxRowNode(r: InboxThread, mention: boolean): HTMLElement {
   const row = el('button', 'inbox-row');
   row.type = 'button';
   row.dataset.key = `${r.appId}|${r.chatId}`;
@@ -92,7 +91,7 @@ export function inboxRowNode(r: InboxThread, mention: boolean): HTMLElement {
 
 const newestFirst = (a: InboxThread, b: InboxThread) => (b.lastTs || 0) - (a.lastTs || 0);
 
-export function renderInboxPanel(): void {
+function renderInboxPanel(): void {
   if (!panel) return;
   const nodes: HTMLElement[] = [el('div', 'inbox-panel-head', 'Notifications')];
   const all = [...inboxState.threads.values()];
@@ -130,7 +129,7 @@ export function renderInboxPanel(): void {
   panel.replaceChildren(...nodes);
 }
 
-export function openInboxPanel(): void {
+function openInboxPanel(): void {
   if (!bellBtn) return;
   if (!panel) {
     panel = el('div', 'hidden');
@@ -145,7 +144,7 @@ export function openInboxPanel(): void {
   bellBtn.classList.add('active');
 }
 
-export function closeInboxPanel(): void {
+function closeInboxPanel(): void {
   bellBtn?.classList.remove('active');
   if (!panel || !isOpen(panel)) return;
   const node = panel;

@@ -16,7 +16,7 @@ import { appDescriptorFor, openApp } from '../shell/open-apps.ts';
 import { renderRail } from '../shell/rail.ts';
 import { CHANNEL_THREAD_ID, channelWatermark, pruneReadMentions } from '../shell/routing.ts';
 
-export type InboxSender = { userId?: string; name?: string; email?: string };
+type InboxSender = { userId?: string; name?: string; email?: string };
 export type InboxThread = {
   appId: string;
   chatId: string;
@@ -75,7 +75,7 @@ function freshRecord(appId: string, chatId: string, thread?: string): InboxThrea
   };
 }
 
-export function applyInboxSnapshot(frame: any): void {
+function applyInboxSnapshot(frame: any): void {
   inboxState.threads.clear();
   for (const entry of Array.isArray(frame?.threads) ? frame.threads : []) {
     if (!entry?.appId || !entry?.chatId) continue;
@@ -99,7 +99,7 @@ export function applyInboxSnapshot(frame: any): void {
   inboxOut.renderBell();
 }
 
-export function applyInboxLiveEvent(event: any): void {
+function applyInboxLiveEvent(event: any): void {
   if (!event?.appId || !event?.chatId || !Number.isInteger(event.seq)) return;
   const appId = String(event.appId);
   const chatId = String(event.chatId);
@@ -139,7 +139,7 @@ function writeWatermark(appId: string, seq: number): void {
   }
 }
 
-export function applyInboxRead(frame: any): void {
+function applyInboxRead(frame: any): void {
   if (!frame?.appId || !frame?.chatId) return;
   const appId = String(frame.appId);
   const chatId = String(frame.chatId);
@@ -162,7 +162,7 @@ export function applyInboxRead(frame: any): void {
   inboxOut.renderBell();
 }
 
-export function applyInboxMutes(list: unknown): void {
+function applyInboxMutes(list: unknown): void {
   inboxState.mutes = new Set(Array.isArray(list) ? list.map(String) : []);
   try {
     for (let i = 0; i < localStorage.length; i++) {

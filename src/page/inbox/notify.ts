@@ -14,21 +14,21 @@ import { channelLabel, collabChatTitles, CHANNEL_THREAD_ID } from '../shell/rout
 import { inboxKey, inboxOut, inboxState, openInboxThread } from './inbox-state.ts';
 import { oneLine } from '../../shared/one-line.ts';
 
-export const PLAIN_RING_THROTTLE_MS = 15_000;
-export const LOCAL_RUN_ECHO_MS = 600_000;
+const PLAIN_RING_THROTTLE_MS = 15_000;
+const LOCAL_RUN_ECHO_MS = 600_000;
 const DEDUPE_LIMIT = 2000;
 const DEDUPE_DROP = 1000;
 const RUN_ENDS_SWEEP_AT = 200;
 const BODY_MAX = 140;
 
-export type PageNotification = { title: string; body: string; tag?: string; onClick: () => void };
+type PageNotification = { title: string; body: string; tag?: string; onClick: () => void };
 
 const notifiedInbox = new Set<string>();
 const lastPlainRing = new Map<string, number>();
 const recentLocalRunEnds = new Map<string, number>();
 
 /** What the page asks of the OS; the page's Notification API unless a test puts its own. */
-export const notifier: {
+const notifier: {
   raise: (n: PageNotification) => void;
   focused: () => boolean;
 } = {
@@ -56,7 +56,7 @@ export function noteLocalRunEnd(appId: string, chatId: string): void {
   }
 }
 
-export function ranHereRecently(appId: string, chatId: string): boolean {
+function ranHereRecently(appId: string, chatId: string): boolean {
   if (state.running.get(appId)?.has(chatId)) return true;
   const at = recentLocalRunEnds.get(inboxKey(appId, chatId));
   return at != null && inboxOut.now() - at < LOCAL_RUN_ECHO_MS;

@@ -31,7 +31,7 @@ export const lobbyHooks = {
   selectConferencePill: (_appId: string) => {},
 };
 
-export const MIC_HINT =
+const MIC_HINT =
   'Joined without a microphone — allow mic access for Tarnwick in System Settings → Privacy & Security → Microphone, then press Mic.';
 
 class JoinFailure extends Error {}

@@ -16,9 +16,9 @@ export type LobbyApp = { appId: string; name?: string; teamId?: string | null };
 
 export type LobbyMount = { container: HTMLElement; app: LobbyApp };
 
-export type RosterMember = { userId: string; email?: string; name?: string; status?: string };
+type RosterMember = { userId: string; email?: string; name?: string; status?: string };
 
-export type LobbyRecord = {
+type LobbyRecord = {
   appId: string | null;
   appName: string;
   meeting: Meeting | null;

@@ -18,7 +18,7 @@ import type { Room } from '../room/room-client.ts';
 import { providerMark, timeAgo } from '../workspace/helpers.ts';
 import { oneLine } from '../../shared/one-line.ts';
 
-export const WS_DRILL_PAGE = 150;
+const WS_DRILL_PAGE = 150;
 const NEAR_BOTTOM_PX = 48;
 const TALK_NEAR_BOTTOM_PX = 40;
 const TALK_MAX_INPUT_PX = 120;

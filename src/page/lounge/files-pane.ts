@@ -19,7 +19,7 @@ import { CHANNEL_ID, fmtSize, timeAgo } from '../workspace/helpers.ts';
 import { downloadTeamFile, extLabel } from './team-files.ts';
 import { copyAndTell } from '../core/clipboard.ts';
 
-export const FL_KINDS: [string, string][] = [
+const FL_KINDS: [string, string][] = [
   ['all', 'All'],
   ['image', 'Images'],
   ['pdf', 'PDFs'],
@@ -29,9 +29,9 @@ export const FL_KINDS: [string, string][] = [
   ['archive', 'Archives'],
   ['other', 'Other'],
 ];
-export const FL_UPLOAD_MAX_FILES = 10;
-export const FL_FILE_MAX_BYTES = 104_857_600;
-export const FL_NOTICE_MS = 6_000;
+const FL_UPLOAD_MAX_FILES = 10;
+const FL_FILE_MAX_BYTES = 104_857_600;
+const FL_NOTICE_MS = 6_000;
 const COPIED_MS = 1_500;
 const LIBRARY_THREAD = '#files';
 

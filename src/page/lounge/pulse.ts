@@ -21,17 +21,17 @@ import { fmtSize, timeAgo } from '../workspace/helpers.ts';
 import { lobbyRingState, pageLobby } from './lobby-hooks.ts';
 import { downloadTeamFile, extLabel } from './team-files.ts';
 
-export const SHIPPED_ROWS = 6;
-export const STRIP_IMAGES = 3;
-export const STRIP_FILES = 2;
+const SHIPPED_ROWS = 6;
+const STRIP_IMAGES = 3;
+const STRIP_FILES = 2;
 const RING_POLL_MS = 500;
 const RING_RECHECK_MS = 30;
 
-export type OwnerRow = { owner: NonNullable<Owner> & { userId: string }; running: number; lastAt: number };
-export type ShippedRow =
+type OwnerRow = { owner: NonNullable<Owner> & { userId: string }; running: number; lastAt: number };
+type ShippedRow =
   | { kind: 'deploy'; time: number; env: string; by: string }
   | { kind: 'commit'; time: number; commitId: string; subject: string };
-export type SharedFile = {
+type SharedFile = {
   key: string;
   name: string;
   size?: number;

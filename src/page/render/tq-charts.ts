@@ -185,9 +185,3 @@ export function pieShapes(labels: string[], values: number[]): Shape[] {
   });
   return shapes;
 }
-
-export function chartShapes(kind: ChartKind, labels: string[], values: number[]): Shape[] {
-  if (kind === 'pie') return pieShapes(labels, values);
-  if (kind === 'line' || kind === 'area') return lineShapes(labels, values, kind === 'area');
-  return barShapes(labels, values);
-}

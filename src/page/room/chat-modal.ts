@@ -9,7 +9,7 @@ import { chatClientLine, isCloudChat, teamOwnerLabel } from './labels.ts';
 import type { Room } from './room-client.ts';
 import { oneLine } from '../../shared/one-line.ts';
 
-export const CHAT_MODAL_PAGE = 60;
+const CHAT_MODAL_PAGE = 60;
 const NEAR_BOTTOM_PX = 48;
 const MAX_COMPOSER_PX = 120;
 

@@ -12,7 +12,7 @@ import type { Room } from './room-client.ts';
 const SENT_STATE: Record<string, string> = { accepted: 'accepted' };
 
 /** The state text of one sent row, by the row's status and the chat it went to. */
-export function sentStateText(
+function sentStateText(
   row: { status: string; queued?: boolean; error?: string },
   owner: string,
   cloud: boolean,

@@ -20,14 +20,14 @@ import { wireLounge } from '../lounge/frame.ts';
 import { wireDiscuss } from '../discuss/index.ts';
 import type { Discuss } from '../discuss/store.ts';
 
-export const ATTACH_RETRY_MS = 60_000;
-export const CLOSED_RETRY_MS = 8_000;
-export const LIST_REPAINT_MS = 2_000;
-export const ACCEPTED_ROW_MS = 4_000;
+const ATTACH_RETRY_MS = 60_000;
+const CLOSED_RETRY_MS = 8_000;
+const LIST_REPAINT_MS = 2_000;
+const ACCEPTED_ROW_MS = 4_000;
 
-export type TranscriptEntry = { messages: { seq: number; msg: any }[]; loaded: boolean };
+type TranscriptEntry = { messages: { seq: number; msg: any }[]; loaded: boolean };
 
-export type ChatModalHook = {
+type ChatModalHook = {
   chatId: string;
   overlay: HTMLElement;
   render(opts?: { forceBottom?: boolean }): void;
@@ -61,7 +61,7 @@ function isWhole(n: unknown): n is number {
 }
 
 /** Appends the page's messages whose seq is not held yet and keeps the list in ascending seq. */
-export function mergeTranscript(entry: TranscriptEntry, messages: unknown): boolean {
+function mergeTranscript(entry: TranscriptEntry, messages: unknown): boolean {
   if (!Array.isArray(messages)) return false;
   const held = new Set(entry.messages.map((m) => m.seq));
   let added = false;

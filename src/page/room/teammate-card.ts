@@ -27,7 +27,7 @@ import { oneLine } from '../../shared/one-line.ts';
 const WEEK_MS = 604_800_000;
 
 /** The member's chats here: not archived, in the selected environment, newest first. */
-export function teamMemberChats(room: Room, userId: string): any[] {
+function teamMemberChats(room: Room, userId: string): any[] {
   const { v } = room;
   const multi = v.envSelectorVisible();
   return [...v.state.team.chats.values()]

@@ -17,7 +17,7 @@ import { goHome } from './open-apps.ts';
 import { returnToSignIn } from './startup.ts';
 import { applyUpdateEvent, wireUpdateBar } from './update-bar.ts';
 
-export const CHECK_LABEL_MS = 2500;
+const CHECK_LABEL_MS = 2500;
 const CHECK_IDLE = 'Check for updates';
 const NEXT_THEME: Record<ThemeSetting, ThemeSetting> = { dark: 'light', light: 'system', system: 'dark' };
 
@@ -47,15 +47,15 @@ export async function refreshFooter(): Promise<void> {
   }
 }
 
-export function accountMenuVisible(): boolean {
+function accountMenuVisible(): boolean {
   return isOpen($('#account-menu'));
 }
 
-export function closeAccountMenu(): void {
+function closeAccountMenu(): void {
   animateClose($('#account-menu'));
 }
 
-export function openAccountMenu(): void {
+function openAccountMenu(): void {
   const menu = $('#account-menu');
   if (!menu) return;
   menu.classList.remove('hidden', 'closing');
@@ -116,7 +116,7 @@ function claudeStep(step: 'start' | 'code'): void {
 
 let claudeUrl = '';
 
-export function openClaudeModal(): void {
+function openClaudeModal(): void {
   modalError('#claude-error', '');
   claudeStep('start');
   const email = $<HTMLInputElement>('#claude-email');

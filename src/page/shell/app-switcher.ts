@@ -14,9 +14,9 @@ import { state, type AppDescriptor } from '../core/state.ts';
 import { applyAppearance, initials, teamColor } from '../core/tiles.ts';
 import { switchToApp } from './open-apps.ts';
 
-export const SWITCHER_MAX = 5;
-export const SWITCHER_HOLD_MS = 200;
-export const SWITCHER_FADE_MS = 100;
+const SWITCHER_MAX = 5;
+const SWITCHER_HOLD_MS = 200;
+const SWITCHER_FADE_MS = 100;
 const HIDE_AFTER_MS = SWITCHER_FADE_MS + 40;
 
 const switcher = {
@@ -33,7 +33,7 @@ export function switcherState(): Readonly<typeof switcher> {
 }
 
 /** Recent apps still in the working set first, then working-set apps never shown, at most five. */
-export function switcherCandidates(): AppDescriptor[] {
+function switcherCandidates(): AppDescriptor[] {
   const byId = new Map(state.openApps.map((app) => [app.appId, app]));
   const ids = state.appMru.filter((id, i) => byId.has(id) && state.appMru.indexOf(id) === i);
   for (const app of state.openApps) if (!ids.includes(app.appId)) ids.push(app.appId);
@@ -42,7 +42,7 @@ export function switcherCandidates(): AppDescriptor[] {
 
 let overlayNode: HTMLElement | null = null;
 
-export function switcherOverlay(): HTMLElement {
+function switcherOverlay(): HTMLElement {
   if (overlayNode) return overlayNode;
   const overlay = el('div', 'app-switcher hidden');
   overlay.id = 'app-switcher';
@@ -56,7 +56,7 @@ export function switcherOverlay(): HTMLElement {
   return overlay;
 }
 
-export function renderSwitcher(): void {
+function renderSwitcher(): void {
   const strip = switcherOverlay().querySelector('.switcher-strip') as HTMLElement;
   strip.replaceChildren();
   switcher.items.forEach((app, i) => {
@@ -81,7 +81,7 @@ export function renderSwitcher(): void {
   });
 }
 
-export function showSwitcherOverlay(): void {
+function showSwitcherOverlay(): void {
   if (!switcher.open || switcher.shown) return;
   switcher.shown = true;
   window.clearTimeout(switcher.hideTimer);

@@ -52,7 +52,7 @@ function withoutFragment(url: string): string {
   return hash >= 0 ? url.slice(0, hash) : url;
 }
 
-export function renderMobileStatus(status: MobileStatus): void {
+function renderMobileStatus(status: MobileStatus): void {
   const failed = typeof status.error === 'string' && status.error !== '';
   modalError('#mobile-error', failed ? status.message || FALLBACK_ERROR : '');
   const on = status.enabled === true && status.bridgeState !== undefined && status.bridgeState !== 'off';

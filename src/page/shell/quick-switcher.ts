@@ -16,10 +16,10 @@ import { selectTeam } from '../home-seam.ts';
 import { appDescriptorFor, goHome, openApp } from './open-apps.ts';
 import { oneLine } from '../../shared/one-line.ts';
 
-export const CMDK_LIMIT = 30;
+const CMDK_LIMIT = 30;
 
-export type RecentChat = { appId: string; appName?: string; chatId: string; title?: string; ts?: number };
-export type CmdkCandidate = {
+type RecentChat = { appId: string; appName?: string; chatId: string; title?: string; ts?: number };
+type CmdkCandidate = {
   kind: 'chat' | 'app' | 'team' | 'remote-app';
   label: string;
   sub: string;
@@ -37,7 +37,7 @@ const input = () => $<HTMLInputElement>('#cmdk-input');
 const overlay = () => $('#cmdk');
 const results = () => $('#cmdk-results');
 
-export function cmdkCandidates(query: string, recent: RecentChat[] = cmdkRecent): CmdkCandidate[] {
+function cmdkCandidates(query: string, recent: RecentChat[] = cmdkRecent): CmdkCandidate[] {
   const q = query.trim().toLowerCase();
   const hit = (text: string) => q === '' || text.toLowerCase().includes(q);
   const out: CmdkCandidate[] = [];
@@ -87,7 +87,7 @@ function paintSelection(): void {
   rows[cmdkIndex]?.scrollIntoView({ block: 'nearest' });
 }
 
-export function renderCmdk(query: string): void {
+function renderCmdk(query: string): void {
   const box = results();
   if (!box) return;
   cmdkItems = cmdkCandidates(query);
@@ -133,15 +133,15 @@ export async function openCmdk(): Promise<void> {
   if (cmdkOpen()) renderCmdk(field?.value ?? '');
 }
 
-export function closeCmdk(): void {
+function closeCmdk(): void {
   overlay()?.classList.add('hidden');
 }
 
-export function cmdkOpen(): boolean {
+function cmdkOpen(): boolean {
   return !overlay()?.classList.contains('hidden');
 }
 
-export async function runCmdk(item: CmdkCandidate): Promise<void> {
+async function runCmdk(item: CmdkCandidate): Promise<void> {
   closeCmdk();
   switch (item.kind) {
     case 'chat': {

@@ -140,7 +140,7 @@ export function wireGroupDrop(box: HTMLElement, teamKey: string): void {
  * Moves an app within its team group: before the group's displayed app at the index, or after the
  * group's last app. Every other app keeps its relative order in the working set.
  */
-export function placeUnpinnedAt(appId: string, teamKey: string, shownIds: string[], index: number): void {
+function placeUnpinnedAt(appId: string, teamKey: string, shownIds: string[], index: number): void {
   const from = state.openApps.findIndex((a) => a.appId === appId);
   if (from === -1) {
     renderRail();

@@ -9,7 +9,7 @@ import { isPinned, togglePin } from './rail.ts';
 const EDGE_MARGIN_PX = 8;
 
 /** Closes every open context menu of the page (the rail's and the chat list's share one kind). */
-export function closeContextMenus(): void {
+function closeContextMenus(): void {
   document.querySelectorAll('.ctx-menu').forEach((menu) => menu.remove());
 }
 

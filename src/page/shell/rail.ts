@@ -8,15 +8,15 @@ import { goHome, openTeamHome, switchToApp, teamIdByName } from './open-apps.ts'
 import { openRailMenu } from './rail-menu.ts';
 import { wireGroupDrop, wireItemDrag, wirePinnedDrop, wireRailHold, wireRailResizer } from './rail-drag.ts';
 
-export const RAIL_MIN = 160;
-export const RAIL_MAX = 480;
+const RAIL_MIN = 160;
+const RAIL_MAX = 480;
 export const RAIL_COLLAPSE_AT = 110;
 const COLLAPSED_TEAMS_KEY = 'tqm.collapsedTeams';
 
-export let railCollapsedTeams = new Set<string>();
+let railCollapsedTeams = new Set<string>();
 let kbIndex = -1;
 
-export function loadCollapsedTeams(): void {
+function loadCollapsedTeams(): void {
   try {
     const parsed = JSON.parse(localStorage.getItem(COLLAPSED_TEAMS_KEY) || '[]');
     railCollapsedTeams = new Set(Array.isArray(parsed) ? parsed.map(String) : []);
@@ -170,7 +170,7 @@ function groupHeader(group: Group, folded: boolean): HTMLButtonElement {
   return header;
 }
 
-export function renderRailItem(app: AppDescriptor, showTeamTag: boolean): HTMLButtonElement {
+function renderRailItem(app: AppDescriptor, showTeamTag: boolean): HTMLButtonElement {
   const ownRun = (state.running.get(app.appId)?.size ?? 0) > 0;
   const teamRun = !ownRun && (state.teamRunning.get(app.appId)?.size ?? 0) > 0;
   const front = state.activeAppId === app.appId;
@@ -242,7 +242,7 @@ export function syncCollabRail(): void {
   void ask(() => tarn().collab.rail(state.openApps.map((a) => a.appId)));
 }
 
-export function clearRailFilter(): void {
+function clearRailFilter(): void {
   const field = $<HTMLInputElement>('#rail-filter');
   if (field) field.value = '';
   state.railFilter = '';

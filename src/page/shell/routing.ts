@@ -14,12 +14,6 @@ export const collabChatTitles = new Map<string, Map<string, string>>();
 /** Hooks of the notification inbox; it records local run ends so their echo raises no second notice. */
 export const inboxHooks: { noteLocalRunEnd?: (appId: string, chatId: string) => void } = {};
 
-let now: () => number = () => Date.now();
-/** For tests of staleness: the clock the teammate-run tracker judges `updatedAt` against. */
-export function setRoutingClock(clock: () => number): void {
-  now = clock;
-}
-
 export function channelWatermark(appId: string): number {
   try {
     const raw = localStorage.getItem(`tqm.channelRead:${appId}`);
@@ -145,11 +139,11 @@ export function routeCollabEvent(event: any): void {
 function countsAsTeammateRun(meta: any, me: unknown): boolean {
   if (!meta || !meta.chatId || meta.running !== true || meta.archived === true) return false;
   if (me != null && meta.owner?.userId === me) return false;
-  if (meta.updatedAt != null && !(now() - Number(meta.updatedAt) < TEAM_RUN_STALE_MS)) return false;
+  if (meta.updatedAt != null && !(Date.now() - Number(meta.updatedAt) < TEAM_RUN_STALE_MS)) return false;
   return true;
 }
 
-export function trackTeamRunning(event: any, frame: any): void {
+function trackTeamRunning(event: any, frame: any): void {
   if (!event || !event.appId) return;
   const appId = event.appId;
   if (event.status === 'closed') {
@@ -182,7 +176,7 @@ export function trackTeamRunning(event: any, frame: any): void {
   if (map.size !== before) renderRail();
 }
 
-export function trackChatTitles(event: any, frame: any): void {
+function trackChatTitles(event: any, frame: any): void {
   if (!event?.appId || !frame) return;
   const appId = event.appId;
   if (frame.type === 'snapshot') {
@@ -204,7 +198,7 @@ function isWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
-export function trackChannelActivity(event: any, frame: any): void {
+function trackChannelActivity(event: any, frame: any): void {
   if (!event?.appId || !frame) return;
   const appId = event.appId;
   const before = channelIndicator(appId);

@@ -20,7 +20,7 @@ import { openCmdk } from './quick-switcher.ts';
 import { toggleRailExpanded } from './rail.ts';
 
 /** Runs the shortcut for a key press; true when one acted, so the platform's handling is dropped. */
-export function runShortcut(event: KeyboardEvent): boolean {
+function runShortcut(event: KeyboardEvent): boolean {
   if (event.key === 'Escape' && switcherState().open) {
     closeSwitcher(false);
     return true;

@@ -13,9 +13,9 @@ import { applyRailExpanded, applySortLabel, clampRailWidth, renderRail, syncColl
 import { collabChatTitles } from './routing.ts';
 import { backToEmailStep } from './signin.ts';
 
-export const TEAM_RETRY_MS = 1500;
-export const CHAT_LIST_MIN = 160;
-export const CHAT_LIST_MAX = 420;
+const TEAM_RETRY_MS = 1500;
+const CHAT_LIST_MIN = 160;
+const CHAT_LIST_MAX = 420;
 const SESSION_EXPIRED_TEXT = 'Your session expired — sign in again with your email.';
 
 const wait = (ms: number) => new Promise<void>((resolve) => window.setTimeout(resolve, ms));
@@ -107,7 +107,7 @@ function applySettings(settings: Record<string, any>): void {
 }
 
 /** Keeps stored entries whose app is checked out here, repairing team and path from the checkout. */
-export function restoreWorkingSet(stored: unknown): { apps: AppDescriptor[]; changed: boolean } {
+function restoreWorkingSet(stored: unknown): { apps: AppDescriptor[]; changed: boolean } {
   const list = Array.isArray(stored) ? stored : [];
   let changed = false;
   const apps: AppDescriptor[] = [];

@@ -12,11 +12,11 @@ import { ask, tarn } from '../core/tarn.ts';
 import { PRODUCT_SITE_URL } from '../workspace/model-bar.ts';
 
 /** The product's installer download page, opened and named by the bar. */
-export const DOWNLOAD_PAGE_URL = `${PRODUCT_SITE_URL}/download`;
+const DOWNLOAD_PAGE_URL = `${PRODUCT_SITE_URL}/download`;
 
 let updateBarAction: (() => void) | null = null;
 
-export function showUpdateBar(text: string, actionLabel?: string, onAction?: () => void): void {
+function showUpdateBar(text: string, actionLabel?: string, onAction?: () => void): void {
   const bar = $('#update-bar');
   const label = $('#update-bar-text');
   const button = $<HTMLButtonElement>('#update-bar-action');
@@ -29,7 +29,7 @@ export function showUpdateBar(text: string, actionLabel?: string, onAction?: () 
   document.body.classList.add('has-update-bar');
 }
 
-export async function restartToUpdate(): Promise<void> {
+async function restartToUpdate(): Promise<void> {
   showUpdateBar('Preparing update…');
   const answer = await ask(() => tarn().updates.restart());
   // A missing answer means the link closed because the application is quitting to install; a

@@ -54,12 +54,12 @@ const CUSTOM_ENTRIES: CustomEntry[] = [
   },
 ];
 
-export const isEligible = (p: Provider) =>
+const isEligible = (p: Provider) =>
   !!p.requiresConnector || !!p.connectorType || (!!p.authType && p.authType !== 'none');
 
 const lower = (v: unknown) => (Array.isArray(v) ? v.join(' ') : String(v ?? '')).toLowerCase();
 
-export function providerMatches(p: Provider, query: string): boolean {
+function providerMatches(p: Provider, query: string): boolean {
   if (!query) return true;
   return [p.name, p.slug, p.brand, p.category, p.connectorType, p.description, p.keywords].some((v) =>
     lower(v).includes(query),
@@ -67,7 +67,7 @@ export function providerMatches(p: Provider, query: string): boolean {
 }
 
 /** The groups of providers in the catalog's order: known brands first, then the others by key. */
-export function groupProviders(providers: Provider[]): [key: string, list: Provider[]][] {
+function groupProviders(providers: Provider[]): [key: string, list: Provider[]][] {
   const groups = new Map<string, Provider[]>();
   for (const p of providers) {
     const key = String(p.brand || p.category || 'other');

@@ -36,7 +36,7 @@ export function checkCredentialUrl(raw: string, schemeMessage: string): void {
 
 // ---- SQL ----
 
-export type SqlFields = {
+type SqlFields = {
   host: string;
   port: string;
   database: string;
@@ -185,7 +185,7 @@ export function proxyAuth(kind: ProxyAuthKind, values: Record<string, string>): 
   }
 }
 
-export type TeamsFields = {
+type TeamsFields = {
   name: string;
   alias: string;
   tenantId: string;

@@ -139,7 +139,7 @@ export async function tvEndpoints(): Promise<{ apiUrl: string; mcpUrl: string }>
 
 // ---- the form frame ----
 
-export type CreateForm = {
+type CreateForm = {
   modal: TvModal;
   body: HTMLElement;
   /** Adds "Test connection" (busy "Testing…") before the primary button. */
@@ -216,8 +216,8 @@ export function tvExternalLink(text: string, url: string): HTMLAnchorElement {
 
 // ---- the OAuth wait ----
 
-export const OAUTH_POLL_MS = 1500;
-export const OAUTH_WAIT_MS = 10 * 60_000;
+const OAUTH_POLL_MS = 1500;
+const OAUTH_WAIT_MS = 10 * 60_000;
 
 /**
  * Sends the user to the sign-in address in the system browser and waits, in the form's modal,
@@ -288,7 +288,7 @@ export async function tvRunOauthWait(
 
 // ---- header rows ----
 
-export type KvRows = { get: () => Record<string, string>; add: (name?: string, value?: string) => void };
+type KvRows = { get: () => Record<string, string>; add: (name?: string, value?: string) => void };
 
 /** Editable rows of a name and a masked value, then the add button; `get` gives them as one object. */
 export function tvKvRows(
@@ -331,7 +331,7 @@ export function tvHeaderRows(
 
 // ---- key files ----
 
-export const KEY_FILE_MAX_BYTES = 1024 * 1024;
+const KEY_FILE_MAX_BYTES = 1024 * 1024;
 
 /**
  * Lets a text area take a file: the returned row holds a link-style pick button and a hidden

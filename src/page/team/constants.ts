@@ -26,7 +26,7 @@ export const TV_SQL_DEFAULT_PORTS: Record<string, number> = { postgresql: 5432, 
 /** A whole GUID (8-4-4-4-12 hexadecimal digits, either case), as the Teams bot form asks for. */
 export const TV_GUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-export type ScopePreset = { value: 'read-only' | 'read-write' | 'full-access'; label: string };
+type ScopePreset = { value: 'read-only' | 'read-write' | 'full-access'; label: string };
 
 const presets = (readOnly: string, readWrite: string, full: string): ScopePreset[] => [
   { value: 'read-only', label: readOnly },

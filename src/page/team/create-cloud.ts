@@ -23,7 +23,7 @@ import {
   tvTextarea,
 } from './connector-kit.ts';
 
-export type SqlFieldSet = {
+type SqlFieldSet = {
   host: HTMLInputElement;
   port: HTMLInputElement;
   database: HTMLInputElement;

@@ -33,7 +33,7 @@ import {
 import { oauthRoad } from './create-oauth.ts';
 import { CONNECTOR_ALIAS_RE } from './formats.ts';
 
-export const INSPECT_DELAY_MS = 700;
+const INSPECT_DELAY_MS = 700;
 
 export function tvCreateCustomMcp(): void {
   const form = tvCreateForm('Add Custom MCP', { wide: true });
@@ -153,7 +153,7 @@ export function tvCreateRemoteMcp(): void {
   });
 }
 
-export function tvRemoteMcpConnectForm(
+function tvRemoteMcpConnectForm(
   modal: TvModal,
   host: HTMLElement,
   serverUrl: string,

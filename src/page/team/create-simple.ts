@@ -27,7 +27,7 @@ import {
 import type { Provider } from './create-oauth.ts';
 
 /** Shown after "@" until the setting has been read, and when the setting is not set. */
-export const DEFAULT_AGENT_MAIL_DOMAIN = 'agents.tarnwick.dev';
+const DEFAULT_AGENT_MAIL_DOMAIN = 'agents.tarnwick.dev';
 
 function createArgs(alias: string, name: string, type: string, config: Record<string, unknown>): string[] {
   return [

@@ -29,7 +29,7 @@ export function tvTeamId(): string | null {
   return state.activeTeamId || null;
 }
 
-export function tvMyRole(): string {
+function tvMyRole(): string {
   const team = state.teams.find((t) => t.teamId === tvTeamId());
   return team?.role || 'read';
 }
@@ -182,7 +182,7 @@ export function tvInput(placeholder: string, value = '', type = 'text'): HTMLInp
   return input;
 }
 
-export type SelectOption = string | { value: string; label: string };
+type SelectOption = string | { value: string; label: string };
 
 export function tvSelect(options: SelectOption[], value?: string): HTMLSelectElement {
   const select = el('select');

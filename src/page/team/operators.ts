@@ -45,7 +45,7 @@ function team(): string {
   return tvTeamId() ?? '';
 }
 
-export function limitsText(m: any): string {
+function limitsText(m: any): string {
   const { dailyAmount, monthlyAmount } = limitsOf(m);
   const parts: string[] = [];
   if (hasAmount(dailyAmount)) parts.push(`${fmtMicroCents(dailyAmount)}/day`);
@@ -129,7 +129,7 @@ function menuButton(member: any, pane: HTMLElement): HTMLButtonElement {
   return button;
 }
 
-export function tvOperatorMenu(event: MouseEvent, member: any, pane: HTMLElement): void {
+function tvOperatorMenu(event: MouseEvent, member: any, pane: HTMLElement): void {
   const items = [
     { label: 'Change role…', run: () => tvOperatorRoleDialog(member, pane) },
     { label: 'Set spending limits…', run: () => tvOperatorLimitsDialog(member, pane) },
@@ -162,7 +162,7 @@ async function removeMember(member: any, pane: HTMLElement): Promise<void> {
   }
 }
 
-export function tvOperatorRoleDialog(member: any, pane: HTMLElement): void {
+function tvOperatorRoleDialog(member: any, pane: HTMLElement): void {
   const modal = tvModal(`Role for ${who(member)}`);
   const current = member?.role === 'member' ? 'write' : String(member?.role ?? '');
   const role = tvSelect(ROLES, current);
@@ -200,7 +200,7 @@ function amountArg(input: HTMLInputElement, caption: string): string {
   return text === '' ? 'none' : text;
 }
 
-export function tvOperatorLimitsDialog(member: any, pane: HTMLElement): void {
+function tvOperatorLimitsDialog(member: any, pane: HTMLElement): void {
   const modal = tvModal(`Spending limits — ${who(member)}`);
   const { dailyAmount, monthlyAmount } = limitsOf(member);
   const daily = tvInput('e.g. 10', microsToDollars(dailyAmount), 'number');

@@ -18,7 +18,7 @@ export const metadataOf = (c: any): Record<string, any> =>
 
 export const panelTitle = (text: string) => el('h4', 'tv-panel-title', text.toUpperCase());
 export const boxed = () => el('div', 'tv-kv-box');
-export const jsonBlock = (value: unknown) => el('pre', 'tv-json', JSON.stringify(value, null, 2));
+const jsonBlock = (value: unknown) => el('pre', 'tv-json', JSON.stringify(value, null, 2));
 
 /** The Show/Hide button of a masked value: `shown` holds the masked text until Show. */
 export function tvRevealToggle(shown: HTMLElement, value: string, mask: (v: string) => string): HTMLElement {
@@ -88,12 +88,12 @@ export function tvPanelWebForm(host: HTMLElement, c: any): void {
 
 const orDash = (v: unknown) => (v === undefined || v === null || v === '' ? '—' : String(v));
 
-export function queueTarget(target: any): string {
+function queueTarget(target: any): string {
   if (target?.kind === 'agent') return `agent ${target.agentId ?? ''}`.trim();
   return `${target?.method || 'POST'} ${target?.path ?? ''}`;
 }
 
-export function queueDelivery(d: any): string {
+function queueDelivery(d: any): string {
   return [
     `batch ${orDash(d?.batchSize)}`,
     `concurrency ${orDash(d?.maxConcurrency)}`,

@@ -13,7 +13,7 @@ import { metadataOf, panelTitle, storedConfigOf, tvRevealToggle, tvSecretRow } f
 import { CHAT_TEXT_FIELDS, chatConfig, HEX6_RE, maskKey, previewLook, type ChatForm } from './panel-logic.ts';
 import type { ConfigReader } from './edit-modal.ts';
 
-export type PreviewDraft = {
+type PreviewDraft = {
   title: string;
   statusText: string;
   welcomeMessage: string;
@@ -75,7 +75,7 @@ function bubbleIcon(doc: Document): SVGSVGElement {
 }
 
 /** Builds the preview into `host`; answers the function that repaints it from a draft. */
-export function tvChatPreview(host: HTMLElement): (draft: PreviewDraft) => void {
+function tvChatPreview(host: HTMLElement): (draft: PreviewDraft) => void {
   const caption = el('div', 'tv-preview-caption');
   const modeChip = el('code', 'tv-chip', 'light');
   const posChip = el('code', 'tv-chip', 'bottom-right');
@@ -196,7 +196,7 @@ export function tvChatPreview(host: HTMLElement): (draft: PreviewDraft) => void 
  * An address row whose address carries a credential: the link shows it masked until Show, opens
  * the real address in the system browser, and its copy button copies the real address.
  */
-export function tvMaskedUrlRow(label: string, value: string, mask: (v: string) => string): HTMLElement {
+function tvMaskedUrlRow(label: string, value: string, mask: (v: string) => string): HTMLElement {
   const row = el('div', 'tv-url-row tv-secret-row');
   const shown = el('a', 'tv-url-value', mask(value));
   shown.href = '#';

@@ -103,7 +103,7 @@ export function previewLook(draft: { primaryColor?: string; accentColor?: string
   return { primary, accent, radius, inner: Math.max(6, radius - 2) };
 }
 
-export type SqlSnapshot = { host: string; port: number; database: string; username: string; ssl: boolean };
+type SqlSnapshot = { host: string; port: number; database: string; username: string; ssl: boolean };
 
 /** The stored connection as the SQL panel compares it. */
 export function storedSqlSnapshot(engine: string, cfg: Record<string, unknown>): SqlSnapshot {

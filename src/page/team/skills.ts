@@ -53,7 +53,7 @@ export async function tvRenderSkills(pane: HTMLElement): Promise<void> {
   pane.replaceChildren(card);
 }
 
-export async function tvSkillDialog(skillId: string, editable: boolean, pane: HTMLElement): Promise<void> {
+async function tvSkillDialog(skillId: string, editable: boolean, pane: HTMLElement): Promise<void> {
   const modal = tvModal(editable ? `Edit skill — ${skillId}` : `Skill — ${skillId}`, { wide: true });
   tvSpin(modal.body);
   let detail: any;

@@ -110,19 +110,7 @@ export const CUSTOM_OPTION = '__custom__';
 export const IMAGE_RE = /\.(png|jpe?g|gif|webp|heic|bmp)$/i;
 export const CHANNEL_ID = '#app';
 
-/** A short relative age: "now", "5m", "3h", "2d", then the month and day. */
-export function timeAgo(ts: number | null | undefined, now: number = Date.now()): string {
-  if (!ts) return '';
-  const s = Math.max(0, Math.floor((now - ts) / 1000));
-  if (s < 60) return 'now';
-  if (s < 3600) return `${Math.floor(s / 60)}m`;
-  if (s < 86_400) return `${Math.floor(s / 3600)}h`;
-  if (s < 7 * 86_400) return `${Math.floor(s / 86_400)}d`;
-  // one formatter for every row: making one per call costs more than the rest of a row
-  shortDate ??= new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
-  return shortDate.format(new Date(ts));
-}
-let shortDate: Intl.DateTimeFormat | undefined;
+export { timeAgo } from '../../shared/time-ago.ts';
 
 function asNumber(n: unknown): number {
   const value = typeof n === 'number' ? n : typeof n === 'string' && n.trim() !== '' ? Number(n) : NaN;

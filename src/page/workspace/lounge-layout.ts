@@ -151,5 +151,3 @@ export function buildLoungeLayout() {
     mailbox,
   };
 }
-
-export type LoungeRegions = ReturnType<typeof buildLoungeLayout>;

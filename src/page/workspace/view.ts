@@ -9,7 +9,6 @@
  *   view.applyEvent({ type: 'assistant', appId, chatId, text: 'Hi' });
  *   view.destroy();
  */
-import { wirePlaceholders } from './placeholders.ts';
 import type { AppDescriptor } from '../core/state.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import { installImageLightbox } from '../render/lightbox.ts';
@@ -178,7 +177,6 @@ export function createChatView(app: AppDescriptor, opts: ViewOptions = {}): Chat
   wireComposer(v);
   wireTranscript(v);
   wireUsage(v);
-  wirePlaceholders(v);
   const applyEvent = wireChatEvents(v);
 
   let listLoaded = false;

@@ -406,6 +406,11 @@ test('forgetting a phone: removed from the trusted list, its streams closed, the
     assert.equal(second.revoked, false);
     assert.equal(second.revokeError, 'network');
     assert.match(second.message, /did not revoke.*Platform unreachable/);
+
+    const runs = tq.calls.length;
+    const huge = (await ops.forgetDevice('x'.repeat(1024 * 1024))) as any;
+    assert.equal(huge.error, 'bad_request');
+    assert.equal(tq.calls.length, runs, 'a refused id runs nothing');
   } finally {
     mobileClients.clear();
   }

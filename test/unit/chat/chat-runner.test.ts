@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import {
   createRunRegistry,
   isSafeSessionId,
@@ -138,9 +139,23 @@ test('start failures give only the error and ended', async (t) => {
     const rec = recorder();
     await start(rec.onEvent, s);
     assert.deepEqual(rec.types(), ['error', 'ended'], tool);
-    assert.match((rec.events[0] as any).text, new RegExp(`^Could not start ${tool}: .*ENOENT`));
+    assert.equal((rec.events[0] as any).text, `Could not start ${tool}: ${tool} was not found.`);
     assert.equal(s.registry.runningCount(), 0);
   }
+  const gone = setupRun(t);
+  const inGone = recorder();
+  await runClaude(
+    {
+      ...gone.base,
+      appPath: join(gone.base.appPath, 'no-such-folder'),
+      prompt: 'x',
+      claudeBin: fakeTool('claude'),
+      onEvent: inGone.onEvent,
+    },
+    gone.deps,
+  );
+  assert.deepEqual(inGone.types(), ['error', 'ended']);
+  assert.equal((inGone.events[0] as any).text, 'Could not start claude: That folder does not exist.');
   const s = setupRun(t);
   const rec = recorder();
   await runClaude(

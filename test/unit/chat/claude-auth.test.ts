@@ -59,6 +59,12 @@ test('the sign-in link is caught on either output, ends before a quote, and is n
   const { service, log } = auth(t);
   await service.startClaudeLogin('   ');
   assert.equal(readLog(log).find((r) => r.login).email, null, 'a blank address adds no --email');
+  const pending = service.pendingLogin();
+  const refused: any = await service.startClaudeLogin(' --flag');
+  assert.equal(refused.error, 'bad_request');
+  assert.equal(service.pendingLogin(), pending, 'a refused address leaves the waiting sign-in alone');
+  assert.equal(readLog(log).filter((r) => r.login).length, 1, 'and starts nothing');
+  service.stopClaudeLogin();
 });
 
 test('a wrong code answers invalid_code and the same command takes a second, trimmed code', async (t) => {

@@ -242,3 +242,40 @@ test('file library: upload limits, the index, a read address without the credent
     world.dispose();
   }
 });
+
+test('an upload cut by the room going down says so in plain words, and nothing was uploaded', async () => {
+  const world = platform();
+  // a loopback port with nothing listening: the room's address once the room is gone
+  const closed = createServer();
+  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+  const deadPort = (closed.address() as { port: number }).port;
+  await new Promise((r) => closed.close(r));
+  let roomDown = false;
+  try {
+    const sam = await world.member(SAM);
+    const teammate = collabHostFor(sam, {
+      fetch: (input, init) => {
+        const url = new URL(String(input));
+        if (roomDown) url.port = String(deadPort);
+        return fetch(url, init);
+      },
+    });
+    const upload = () =>
+      teammate.files.upload({ appId: STOREFRONT, thread: '#files', name: 'n.txt', bytes: Buffer.from('x') });
+    assert.equal((await upload()).ok, true);
+    roomDown = true;
+    assert.deepEqual(await upload(), {
+      ok: false,
+      error: 'The team room could not be reached; nothing was uploaded.',
+    });
+    assert.deepEqual(await teammate.files.list({ appId: STOREFRONT }), {
+      ok: false,
+      error: 'The team room could not be reached; the files could not be listed.',
+    });
+    roomDown = false;
+    const listed: any = await teammate.files.list({ appId: STOREFRONT });
+    assert.equal(listed.files.length, 1, 'only the first upload reached the room');
+  } finally {
+    world.dispose();
+  }
+});

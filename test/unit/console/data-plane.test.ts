@@ -3,7 +3,7 @@
 // chunks of 50), deletes in batches of 1000, queue commands and the save dialog.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -16,6 +16,7 @@ import {
 } from '../../../src/host/console/data-plane.ts';
 import { clearGrants, grantPicked } from '../../../src/host/console/upload-grants.ts';
 import type { TqResult } from '../../../src/host/core/tq-cli.ts';
+import { claimSavePath } from '../../../src/host/shell/native.ts';
 
 const CHECKOUT = '/home/ada/Tarnwick/apps/team-1/shop';
 const ok = (data: unknown): TqResult => ({ ok: true, data, stderr: '' });
@@ -361,4 +362,41 @@ test('saving a text file: cancel, write, and a failed write reported as a failur
   const failed: any = await dp.saveTextFile({ content: 'x' });
   assert.equal(failed.ok, false);
   assert.equal(failed.error, 'write_failed');
+});
+
+test('a save without content is refused before any dialog or file', async () => {
+  const asked: string[] = [];
+  const { dp } = plane(() => ok({}), { pickSavePath: async (p) => (asked.push(p), p) });
+  for (const request of [{}, { defaultName: 'x.csv', junk: 1 }, { content: 42 }, null, 'text']) {
+    const answer: any = await dp.saveTextFile(request);
+    assert.equal(answer.error, 'bad_request', JSON.stringify(request));
+  }
+  assert.deepEqual(asked, []);
+});
+
+test('saves at the same moment without a dialog each get a file of their own', async () => {
+  const home = mkdtempSync(join(tmpdir(), 'dp-concurrent-'));
+  mkdirSync(join(home, 'Downloads'));
+  writeFileSync(join(home, 'Downloads', 'rows.csv'), 'earlier');
+  const { dp } = plane(() => ok({}), { home: () => home, pickSavePath: claimSavePath });
+  const answers: any[] = await Promise.all(
+    Array.from({ length: 6 }, (_, i) => dp.saveTextFile({ defaultName: 'rows.csv', content: `save ${i}` })),
+  );
+  assert.ok(answers.every((a) => a.ok));
+  const paths = answers.map((a) => a.path);
+  assert.equal(new Set(paths).size, 6);
+  assert.deepEqual(
+    paths.map((p, i) => readFileSync(p, 'utf8') === `save ${i}`),
+    Array(6).fill(true),
+  );
+  assert.equal(readFileSync(join(home, 'Downloads', 'rows.csv'), 'utf8'), 'earlier');
+  assert.deepEqual(readdirSync(join(home, 'Downloads')).sort(), [
+    'rows (2).csv',
+    'rows (3).csv',
+    'rows (4).csv',
+    'rows (5).csv',
+    'rows (6).csv',
+    'rows (7).csv',
+    'rows.csv',
+  ]);
 });

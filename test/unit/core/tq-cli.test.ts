@@ -14,6 +14,7 @@ import {
   parseJsonLoose,
   killAllTqChildren,
 } from '../../../src/host/core/tq-cli.ts';
+import { spawnFailure } from '../../../src/host/core/spawn-limits.ts';
 import { alive } from '../process-alive.ts';
 
 let dir: string;
@@ -180,21 +181,67 @@ test('output far beyond a pipe buffer is collected whole', async () => {
   assert.equal(result.ok && result.data.apps.length, 20000);
 });
 
-test('a tool that cannot be started is a failure value with the reason as message', async () => {
+test("a tool that cannot be started is a failure value in the system's words, never the raw spawn error", async () => {
+  const raised = (code: string) => Object.assign(new Error(`spawn ${process.execPath} ${code}`), { code });
+  const cases: { thrown: Error; expect: { error: string; message: string } }[] = [
+    { thrown: raised('EACCES'), expect: { error: 'spawn_failed', message: 'tq may not be run.' } },
+    { thrown: raised('EIO'), expect: { error: 'spawn_failed', message: 'tq could not be started.' } },
+    { thrown: raised('E2BIG'), expect: { error: 'too_large', message: 'The request is too large.' } },
+    { thrown: raised('ENAMETOOLONG'), expect: { error: 'too_large', message: 'The request is too large.' } },
+  ];
+  for (const { thrown, expect } of cases) {
+    setTqSpawner(() => {
+      throw thrown;
+    });
+    const result = await tq(['whoami', '--json']);
+    assert.deepEqual(
+      { ...result, stderr: undefined },
+      { ok: false, ...expect, data: undefined, stderr: undefined },
+    );
+  }
+});
+
+test('arguments too large for a command line, or a working folder that is not there, are refused before any spawn', async () => {
+  let spawned = 0;
   setTqSpawner(() => {
-    throw new Error('spawn EACCES');
+    spawned++;
+    throw new Error('not reached');
   });
-  const result = await tq(['whoami', '--json']);
-  assert.deepEqual(
-    { ...result, stderr: undefined },
+  const TOO_LARGE = { error: 'too_large', message: 'The request is too large.' };
+  const cases: { args: string[]; cwd?: string; expect: { error: string; message: string } }[] = [
+    { args: ['apps', 'get', 'a'.repeat(1024 * 1024)], expect: TOO_LARGE },
+    { args: ['api', 'patch', '/apps/x', '--body', 'é'.repeat(64 * 1024)], expect: TOO_LARGE },
+    { args: Array.from({ length: 20 }, () => 'b'.repeat(100 * 1024)), expect: TOO_LARGE },
+    { args: ['app', 'status'], cwd: join(dir, 'c'.repeat(5000)), expect: TOO_LARGE },
+    { args: ['app', 'status'], cwd: join(dir, 'd'.repeat(300)), expect: TOO_LARGE },
     {
-      ok: false,
-      error: 'tq_failed',
-      message: 'spawn EACCES',
-      data: undefined,
-      stderr: undefined,
+      args: ['app', 'status'],
+      cwd: join(dir, 'no-such-folder'),
+      expect: { error: 'no_folder', message: 'That folder does not exist.' },
     },
-  );
+  ];
+  for (const { args, cwd, expect } of cases) {
+    const result = await tq(args, { cwd });
+    assert.deepEqual(
+      { ...result, stderr: undefined },
+      { ok: false, ...expect, data: undefined, stderr: undefined },
+    );
+  }
+  assert.equal(spawned, 0);
+});
+
+test("the system's ENOENT for a working folder removed after the check names the folder", () => {
+  const enoent = Object.assign(new Error(`spawn ${process.execPath} ENOENT`), { code: 'ENOENT' });
+  assert.deepEqual(spawnFailure(enoent, 'tq', join(dir, 'gone')), {
+    ok: false,
+    error: 'no_folder',
+    message: 'That folder does not exist.',
+  });
+  assert.deepEqual(spawnFailure(enoent, 'claude', dir), {
+    ok: false,
+    error: 'spawn_failed',
+    message: 'claude was not found.',
+  });
 });
 
 test('the override: only an existing file, cleared by a missing one, the shipped entry otherwise', () => {

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, mkdirSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { registerIpc, lookupHandler } from '../../../src/host/ops/register-ipc.ts';
@@ -116,6 +116,77 @@ test('malformed frames that carry an id are answered; reports without one are no
   assert.deepEqual(ids, [1, 2, 3, 4, 5, 6]);
 });
 
+/** A binary frame as the wire lays it out, with the header length given or true. */
+function binaryFrame(head: unknown, tail: number[] = [], length?: number): Buffer {
+  const json = Buffer.from(JSON.stringify(head));
+  const lengthField = Buffer.alloc(4);
+  lengthField.writeUInt32BE(length ?? json.length);
+  return Buffer.concat([lengthField, json, Buffer.from(tail)]);
+}
+
+test('broken frames that carry an id get a failure; one without an id is logged and the socket stays open', async (t) => {
+  setup();
+  const ws = fakeSocket();
+  let closed = 0;
+  ws.close = () => void closed++;
+  const logged: string[] = [];
+  t.mock.method(console, 'warn', (...args: unknown[]) => void logged.push(args.join(' ')));
+  attachBridgeSocket(ws as never, lookupHandler);
+  const request = (id: unknown, bin: unknown) => ({
+    id,
+    op: 'settings.get',
+    args: [{ $tarnBin: bin }],
+    $tarnBin: [1],
+  });
+  const cases: { what: string; frame: Buffer; binary: boolean; id: unknown }[] = [
+    { what: 'a placeholder past the parts', frame: binaryFrame(request(11, 5), [1]), binary: true, id: 11 },
+    { what: 'a negative placeholder', frame: binaryFrame(request(12, -1), [1]), binary: true, id: 12 },
+    { what: 'a fractional placeholder', frame: binaryFrame(request(13, 0.5), [1]), binary: true, id: 13 },
+    {
+      what: 'a part past the frame',
+      frame: binaryFrame({ id: 14, op: 'settings.get', $tarnBin: [10] }, [1]),
+      binary: true,
+      id: 14,
+    },
+    {
+      what: 'a header length past the frame',
+      frame: binaryFrame({ id: 15, op: 'settings.get', $tarnBin: [] }, [], 1_000_000),
+      binary: true,
+      id: 15,
+    },
+    ...(['x', -1, 1.5] as const).map((id) => ({
+      what: `the id ${id}`,
+      frame: Buffer.from(JSON.stringify({ id, op: 'settings.get' })),
+      binary: false,
+      id,
+    })),
+  ];
+  for (const { frame, binary } of cases) ws.emit('message', frame, binary);
+  await new Promise((r) => setTimeout(r, 50));
+  for (const { what, id } of cases) {
+    const answers = ws.sent.filter((m) => m.id === id);
+    assert.equal(answers.length, 1, `${what}: answered once`);
+    assert.equal(typeof answers[0].error, 'string', `${what}: with a failure`);
+  }
+  const brokenLogged = logged.filter((l) => l.startsWith('[bridge] a frame was dropped')).length;
+  assert.equal(brokenLogged, 5, 'each broken frame is logged');
+
+  const before = ws.sent.length;
+  for (const frame of [Buffer.from([0, 0, 0, 200, 1, 2]), Buffer.from([0, 1])])
+    ws.emit('message', frame, true);
+  ws.emit('message', Buffer.from('not json'), false);
+  assert.equal(ws.sent.length, before, 'nothing to answer without an id');
+  assert.equal(logged.filter((l) => l.startsWith('[bridge] a frame was dropped')).length, brokenLogged + 3);
+  assert.equal(closed, 0);
+
+  ws.emit('message', Buffer.from(encodeWire({ id: 40, op: 'settings.get' }) as string), false);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.ok(
+    ws.sent.some((m) => m.id === 40 && 'value' in m),
+    'the socket still serves requests',
+  );
+});
+
 test('ids that could leave a path segment or read as a flag are refused; ordinary ids pass', () => {
   const cases: [string, boolean][] = [
     ['proj-7k2m9q4x1a', false],
@@ -136,6 +207,9 @@ test('ids that could leave a path segment or read as a flag are refused; ordinar
   assert.equal(refuseArgs('chats.rename', '{appId,chatId,title}', [null])?.error, 'bad_request');
   assert.equal(refuseArgs('apps.create', 'record', [{ name: 'x', teamId: '../t' }])?.error, 'bad_request');
   assert.equal(refuseArgs('apps.setOrder', 'order', [{}])?.error, 'bad_request');
+  // the order is the text "az" or "recent", not a list
+  assert.equal(refuseArgs('apps.setOrder', 'order', ['az']), null);
+  assert.equal(refuseArgs('apps.setOrder', 'order', [['az']])?.error, 'bad_request');
 });
 
 test('a checkout path through a linked team folder that leads outside the managed root is refused', async () => {
@@ -150,4 +224,49 @@ test('a checkout path through a linked team folder that leads outside the manage
     const answer = (await lookupHandler(op)!(through)) as { ok: boolean; error?: string };
     assert.equal(answer.ok, false, op);
   }
+});
+
+test('a room attach runs only in a checkout found on disk; sign-in addresses that read as flags are refused', async () => {
+  const { top } = setup();
+  const root = join(process.env.HOME!, 'Tarnwick', 'apps');
+  const checkout = join(root, 'team-one', 'shop');
+  mkdirSync(join(checkout, '.tarnwick'), { recursive: true });
+  writeFileSync(join(checkout, '.tarnwick', 'project.json'), JSON.stringify({ appId: 'app-1' }));
+  mkdirSync(join(root, 'team-one', 'not-a-checkout'), { recursive: true });
+  const attached: unknown[] = [];
+  const logins: unknown[] = [];
+  registerIpc({
+    tq: async () => ({ ok: true, data: {}, stderr: '' }),
+    broadcastEvent: () => {},
+    openExternalLink: () => false,
+    native: () => recordingNative().native,
+    focusMainWindow: () => false,
+    targets: {
+      collabAttach: (p: unknown) => (attached.push(p), { ok: true }),
+      startClaudeLogin: (email: unknown) => (logins.push(email), { ok: true, url: null }),
+    },
+  });
+  const attach = (path: string) => lookupHandler('collab.attach')!({ appId: 'app-1', path }) as Promise<any>;
+  const cases: [string, string][] = [
+    ['/etc', 'Not a Tarnwick checkout'],
+    [top, 'Not a Tarnwick checkout'],
+    [join(checkout, '..'), 'Not a Tarnwick checkout'],
+    [join(root, 'team-one', 'not-a-checkout'), 'Not a Tarnwick checkout'],
+    [join(root, 'team-one', 'gone'), 'That folder does not exist.'],
+  ];
+  for (const [path, message] of cases)
+    assert.deepEqual(await attach(path), { ok: false, error: 'bad_path', message }, path);
+  assert.deepEqual(attached, []);
+  assert.deepEqual(await attach(checkout), { ok: true });
+  assert.deepEqual(
+    await lookupHandler('collab.attach')!({ appId: 'app-1' }),
+    { ok: true },
+    'no folder named',
+  );
+  assert.equal(attached.length, 2);
+
+  for (const email of ['--flag', ' -x@example.com'])
+    assert.equal(((await lookupHandler('claudeAuth.start')!(email)) as any).error, 'bad_request', email);
+  assert.deepEqual(logins, []);
+  assert.equal(((await lookupHandler('claudeAuth.start')!('me@example.com')) as any).ok, true);
 });

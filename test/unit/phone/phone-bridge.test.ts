@@ -424,6 +424,28 @@ test('forgetting a phone: streams end, the revoke is awaited, and a failed one i
   assert.deepEqual(mobileConfig().pendingRevocations, []);
 });
 
+test('a device id no phone could hold is refused before it is stored or sent, and stored junk is dropped', async () => {
+  const runs: string[][] = [];
+  const { bridge, timers } = bridgeWith(async (args) => (runs.push(args), failRun('network', 'down')));
+  bridge.trustDevice('d1', 'Pixel');
+  for (const id of ['x'.repeat(1024 * 1024), 'x'.repeat(65), '', 42, null, { id: 'd1' }]) {
+    const answer: any = await bridge.forgetDevice(id);
+    assert.equal(answer.error, 'bad_request', typeof id === 'string' ? `${id.length} chars` : String(id));
+  }
+  assert.deepEqual([runs, timers.length], [[], 0]);
+  assert.deepEqual(mobileConfig().pendingRevocations, []);
+  assert.equal(mobileConfig().trustedDevices.length, 1);
+  assert.ok(statSync(settingsPath()).size < 4096);
+
+  // a phone paired under an id the platform never registers is removed with nothing owed
+  bridge.trustDevice('odd id', 'Old phone');
+  const odd: any = await bridge.forgetDevice('odd id');
+  assert.deepEqual([odd.ok, odd.revoked, runs.length], [true, true, 0]);
+
+  writeSettings({ mobile: { pendingRevocations: ['d9', 'y'.repeat(100_000), 'a b'] } });
+  assert.deepEqual(mobileConfig().pendingRevocations, ['d9']);
+});
+
 test('turning the bridge off while it still registers its tunnel leaves it off', async () => {
   let release: () => void = () => {};
   const gate = new Promise<void>((r) => (release = r));

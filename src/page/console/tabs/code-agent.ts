@@ -21,7 +21,7 @@ const CODE_TIP = 'Defined in app/agents/** — code is the source of truth';
 
 export type AgentDetailState = LiveState;
 
-export type ConversationGroup = { sessionId: string; turns: number; costMicros: number; last: number };
+type ConversationGroup = { sessionId: string; turns: number; costMicros: number; last: number };
 
 /** One agent's conversations from the turn feed, newest first (ties keep the feed's order). */
 export function groupAgentSessions(turns: Record<string, any>[], className: string): ConversationGroup[] {
@@ -73,7 +73,7 @@ function factRow(label: string, tip: string, values: (HTMLElement | string)[]): 
 }
 
 /** The Tools and Connections panels of a code agent. */
-export function codeAgentFacts(
+function codeAgentFacts(
   container: HTMLElement,
   agent: Record<string, any>,
   operations: any[] | undefined,

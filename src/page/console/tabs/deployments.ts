@@ -11,9 +11,9 @@ import { backLink, dtBadge, dtLink, mutedLine, pageErr } from '../page-parts.ts'
 import { histStateOf } from './history.ts';
 import { ageText, histAutoDeployMap } from './history-model.ts';
 
-export const POLL_MS = 2500;
+const POLL_MS = 2500;
 /** Failed re-reads in a row that a live view rides out before it shows the failure. */
-export const POLL_RETRIES = 3;
+const POLL_RETRIES = 3;
 
 const triggerText = (t: unknown) => (t === 'vcs-auto' ? 'auto-deploy' : t ? String(t) : '');
 

@@ -18,7 +18,7 @@ export function bindingOf(sender: any): string {
   return sender?.binding || `EMAIL_${String(sender?.name ?? '').toUpperCase()}`;
 }
 
-export function emailSendersForEnv(v: ViewContext): any[] {
+function emailSendersForEnv(v: ViewContext): any[] {
   const app = v.details?.app;
   if (!app || app.error) return [];
   const entry = app.environments?.[v.currentEnv()];

@@ -29,7 +29,7 @@ export type FirewallFields = {
   blockedPaths: string;
 };
 
-export function splitList(text: string): string[] {
+function splitList(text: string): string[] {
   return String(text ?? '')
     .split(/[\r\n,]+/)
     .map((piece) => piece.trim())

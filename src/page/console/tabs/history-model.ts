@@ -27,7 +27,7 @@ export type Refs = {
   lastDeploy?: { commit?: string } | null;
 };
 export type Badge = { text: string; hi: boolean };
-export type FoldItem = { kind: 'commit'; commit: Commit } | { kind: 'run'; commits: Commit[] };
+type FoldItem = { kind: 'commit'; commit: Commit } | { kind: 'run'; commits: Commit[] };
 
 export function histAuthor(author: Author | null | undefined): string {
   if (!author) return 'system';
@@ -121,7 +121,7 @@ export function ageText(ago: string): string {
   return /^\d/.test(ago) ? `${ago} ago` : ago;
 }
 
-export type DiffLineKind = 'file' | 'hunk' | 'add' | 'del' | 'ctx';
+type DiffLineKind = 'file' | 'hunk' | 'add' | 'del' | 'ctx';
 
 export function diffLineKind(line: string): DiffLineKind {
   if (line.startsWith('+++') || line.startsWith('---')) return 'file';

@@ -34,7 +34,7 @@ const FILE_ROWS_MAX = 200;
 type Show = { diff?: { added?: string[]; modified?: string[]; removed?: string[] }; error?: string };
 type FileDiff = { loading?: boolean; patch?: string | null; note?: string | null };
 
-export type HistState = {
+type HistState = {
   refs: Refs | null;
   log: { commits: Commit[]; branch?: string } | null;
   loading: boolean;

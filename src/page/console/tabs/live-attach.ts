@@ -13,7 +13,7 @@ import { ask, subscribe, tarn } from '../../core/tarn.ts';
 import type { ViewContext } from '../../workspace/context.ts';
 import { kebabRoute } from './trace-text.ts';
 
-export type LivePart =
+type LivePart =
   | { k: 'reason' | 'text'; id: string | null; text: string }
   | {
       k: 'tool';
@@ -25,7 +25,7 @@ export type LivePart =
       error: string;
     };
 
-export type LiveMessage = { id?: unknown; role: string; text: string; ts?: unknown };
+type LiveMessage = { id?: unknown; role: string; text: string; ts?: unknown };
 
 /** The live fields of a code agent's drill-down state (and the drill-down fields they need). */
 export type LiveState = {
@@ -45,15 +45,15 @@ export type LiveState = {
 type Slot = { handler: ((event: any) => void) | null; subscribed: boolean };
 
 /** The page-wide slot; the bridge cannot unsubscribe, so the view that attached last holds it. */
-export function liveSlot(): Slot {
+function liveSlot(): Slot {
   const g = globalThis as { __tarnAgentLive?: Slot };
   g.__tarnAgentLive ??= { handler: null, subscribed: false };
   return g.__tarnAgentLive;
 }
 
-export const TOOL_INPUT_MAX = 800;
-export const TOOL_OUTPUT_MAX = 1500;
-export const TOOL_ERROR_MAX = 600;
+const TOOL_INPUT_MAX = 800;
+const TOOL_OUTPUT_MAX = 1500;
+const TOOL_ERROR_MAX = 600;
 
 /** A value as text (JSON for anything that is not text), cut at the limit with " …". */
 export function clip(value: unknown, max: number): string {
@@ -201,7 +201,7 @@ export function renderLiveWorking(box: HTMLElement, parts: LivePart[]): void {
   }
 }
 
-export type LiveHooks = {
+type LiveHooks = {
   /** Repaints the Agents page (when it is open) and scrolls the conversation to its end. */
   repaintToBottom(): void;
   /** Reads the cold transcript again (Working mode keeps the settled turn's typed parts). */

@@ -8,13 +8,13 @@
  * handlers, links to other documents) is refused whole. Rasters are decoded and redrawn as PNG at
  * 128, 96 or 64 pixels on their longer side, the first that fits.
  */
-export const LOGO_DATA_MAX = 24000;
-export const RASTER_EDGES = [128, 96, 64];
+const LOGO_DATA_MAX = 24000;
+const RASTER_EDGES = [128, 96, 64];
 
-export type LogoResult =
+type LogoResult =
   { ok: true; dataUri: string; width?: number; height?: number } | { ok: false; message: string };
 
-export const SVG_ACTIVE = 'That SVG contains scripts or event handlers — export a plain SVG.';
+const SVG_ACTIVE = 'That SVG contains scripts or event handlers — export a plain SVG.';
 const SVG_TOO_LARGE = 'SVG is too large (max ~16KB) — optimize it (e.g. SVGO) and retry.';
 const WRONG_TYPE = 'Use an SVG, PNG, JPEG, or WebP image.';
 const UNREADABLE = 'Could not read that image.';
@@ -145,10 +145,10 @@ const ATTRIBUTES = new Set(
 const URL_VALUE = /url\s*\(/i;
 const LOCAL_URL = /url\(\s*['"]?#[\w.-]+['"]?\s*\)/gi;
 
-export type SanitizedSvg = { ok: true; text: string } | { ok: false; message: string };
+type SanitizedSvg = { ok: true; text: string } | { ok: false; message: string };
 
 /** The SVG with only drawing elements and attributes left, or a refusal. */
-export function sanitizeSvg(source: string, parser: DOMParser = new DOMParser()): SanitizedSvg {
+function sanitizeSvg(source: string, parser: DOMParser = new DOMParser()): SanitizedSvg {
   const doc = parser.parseFromString(source, 'image/svg+xml');
   const root = doc.documentElement;
   if (
@@ -209,7 +209,7 @@ function base64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-export function svgDataUri(source: string): LogoResult {
+function svgDataUri(source: string): LogoResult {
   const clean = sanitizeSvg(source);
   if (!clean.ok) return clean;
   const uri = `data:image/svg+xml;base64,${base64(new TextEncoder().encode(clean.text))}`;

@@ -14,7 +14,7 @@ import type { ConsoleTabFactory } from '../tab-api.ts';
 import { logDetail } from './logs-detail.ts';
 import { traceTable } from './traces.ts';
 
-export const LOGS_RANGES: [string, string][] = [
+const LOGS_RANGES: [string, string][] = [
   ['5m', 'Last 5m'],
   ['15m', 'Last 15m'],
   ['1h', 'Last 1h'],
@@ -22,7 +22,7 @@ export const LOGS_RANGES: [string, string][] = [
   ['24h', 'Last 24h'],
   ['7d', 'Last 7d'],
 ];
-export const LOGS_LIMIT = 200;
+const LOGS_LIMIT = 200;
 const QUERY_HELP =
   'Filter: field:value with operators : = == != >= <= > <. Fields: status, duration, cpu, method, path, url, country, colo, cache, outcome, env, level. is:error = 5xx or exception. Bare words search path/url/log text.';
 const NO_LOGS =

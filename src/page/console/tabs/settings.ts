@@ -13,7 +13,7 @@ import { logoFromBytes } from './logo.ts';
 import { dataKv, dataSection, queueToast } from '../data/shared.ts';
 import { copyAndTell } from '../../core/clipboard.ts';
 
-export const APPEARANCE_COLORS = [
+const APPEARANCE_COLORS = [
   '#0ea5e9',
   '#10b981',
   '#f59e0b',
@@ -23,12 +23,12 @@ export const APPEARANCE_COLORS = [
   '#14b8a6',
   '#f97316',
 ];
-export const APPEARANCE_ICONS = ['🚀', '🤖', '📦', '🛠️', '📊', '🧪', '🌍', '💬', '🎨', '⚡'];
+const APPEARANCE_ICONS = ['🚀', '🤖', '📦', '🛠️', '📊', '🧪', '🌍', '💬', '🎨', '⚡'];
 const SAVED_MS = 1500;
 
 type Draft = { color: string; icon: string; logo: string };
 
-export function appearanceOf(draft: Draft): Appearance | null {
+function appearanceOf(draft: Draft): Appearance | null {
   const out: Appearance = {};
   if (draft.color) out.color = draft.color;
   if (draft.icon) out.icon = draft.icon;

@@ -11,7 +11,7 @@ import { isSubAgentSession } from './trace-text.ts';
 
 export type TraceTurn = Record<string, any>;
 
-export type TraceState = {
+type TraceState = {
   sessions: TraceTurn[] | null;
   sessionsLoading: boolean;
   flat: boolean;

@@ -18,7 +18,7 @@ const NO_SESSIONS =
 const NO_TURNS = 'No agent turns yet. Turns appear once deployed agents (app/agents/**) handle traffic.';
 const REDEPLOY_HINT =
   'Whole-conversation diagrams need the app redeployed with the latest platform (tq deploy), then retry.';
-export const RENDER_FAILED = 'Couldn’t render the trace diagram.';
+const RENDER_FAILED = 'Couldn’t render the trace diagram.';
 
 /** A table with its head row; rows are appended to the returned body. */
 export function traceTable(
