@@ -155,6 +155,19 @@ test('sub-tabs and the pulse column: here now with live presence, shipped today,
   await openStorefront(samPage);
   await view(samPage).locator('[data-tab="team"]').click();
   await lounge(samPage).waitFor();
+  // The element contract the lobby and the drill find the tab's parts by.
+  const contract = await lounge(samPage).evaluate((tab) => ({
+    tab: tab.classList.contains('cv-tab-team'),
+    main: ['.cv-ws-lobby', '.cv-ws-msgs', '.cv-channel-composer'].map(
+      (part) => tab.querySelector(`.cv-ws-main > ${part}`) !== null,
+    ),
+    subtabs: [...tab.querySelectorAll<HTMLElement>('.cv-ws-subtab')].map((b) => b.dataset.wstab),
+  }));
+  assert.deepEqual(contract, {
+    tab: true,
+    main: [true, true, true],
+    subtabs: ['conference', 'chat', 'files'],
+  });
   const adaRow = region(samPage, 'ws-here').locator('.ws-owner');
   await adaRow.waitFor({ timeout: 30_000 });
   assert.match(await adaRow.innerText(), /Ada/);
