@@ -79,23 +79,24 @@ test('a header tool’s notice belongs to the chat it was said in: a chat made a
   const notice = view(page).locator('[data-region="notice"]');
   // This machine has no editor to open: the host's sentence shows in the composer's notice line.
   await view(page).locator('[data-region="tool-editor"]').click();
-  await view(page).locator('[data-region="notice"]', { hasText: /editor/ }).waitFor();
+  await view(page)
+    .locator('[data-region="notice"]', { hasText: /editor/ })
+    .waitFor();
   const first = await view(page).locator('.chat-row.selected').getAttribute('data-chat-id');
 
   await view(page).locator('[data-region="new-chat"]').click();
   await view(page).locator('.new-chat-overlay .provider-card[data-provider="claude"]').click();
-  await page.waitForFunction(
-    (id) => {
-      const row = document.querySelector('#app-views > .chat-view.active .chat-row.selected');
-      return !!row && (row as HTMLElement).dataset.chatId !== id;
-    },
-    first,
-  );
+  await page.waitForFunction((id) => {
+    const row = document.querySelector('#app-views > .chat-view.active .chat-row.selected');
+    return !!row && (row as HTMLElement).dataset.chatId !== id;
+  }, first);
   assert.equal(await notice.isVisible(), false, 'the new chat’s composer shows no old notice');
 
   // Said again in the new chat, it goes when another chat is selected too.
   await view(page).locator('[data-region="tool-editor"]').click();
-  await view(page).locator('[data-region="notice"]', { hasText: /editor/ }).waitFor();
+  await view(page)
+    .locator('[data-region="notice"]', { hasText: /editor/ })
+    .waitFor();
   await view(page).locator(`.chat-row[data-chat-id="${first}"]`).click();
   await view(page).locator(`.chat-row.selected[data-chat-id="${first}"]`).waitFor();
   assert.equal(await notice.isVisible(), false);
