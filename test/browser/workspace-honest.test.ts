@@ -85,6 +85,13 @@ test('a header tool’s notice belongs to the chat it was said in: a chat made a
   const first = await view(page).locator('.chat-row.selected').getAttribute('data-chat-id');
 
   await view(page).locator('[data-region="new-chat"]').click();
+  // The chooser dims the whole view, the header's Open Site with it.
+  const site = (await view(page).locator('[data-region="open-site"]').boundingBox())!;
+  const onTop = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('.new-chat-overlay') !== null,
+    { x: site.x + site.width / 2, y: site.y + site.height / 2 },
+  );
+  assert.equal(onTop, true, 'the chooser lies over Open Site');
   await view(page).locator('.new-chat-overlay .provider-card[data-provider="claude"]').click();
   await page.waitForFunction((id) => {
     const row = document.querySelector('#app-views > .chat-view.active .chat-row.selected');
