@@ -23,6 +23,7 @@ import {
 } from '../src/host/chat/chats-store.ts';
 import { archiveChat, createChatFor, renameChat } from '../src/host/chat/chat-edits.ts';
 import type { ChatRecord } from '../src/host/chat/chat-record.ts';
+import type { CollabPublisher } from '../src/host/collab/collab-publisher.ts';
 
 const EVENTS = 1000;
 const EVENT_GAP_MS = 2;
@@ -140,7 +141,17 @@ function hostMemory(): number {
 
 export async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'tarn-bench-chats-'));
-  setChatLinks({ broadcast: () => {}, appDirOf: () => null });
+  // These apps have no team room: an edit's publish would only be retried later, in whatever
+  // platform the next benchmark set up, and print its refusal there.
+  const quiet: CollabPublisher = {
+    ensureApp: () => {},
+    publishMeta: () => {},
+    publishMessage: () => {},
+    publishRun: () => {},
+    publishDelete: () => {},
+    flushDirtyOnStartup: () => {},
+  };
+  setChatLinks({ broadcast: () => {}, appDirOf: () => null, publisher: () => quiet });
   try {
     setUserDataDir(root);
     const f = (n: number) => (n < 10 ? n.toFixed(2) : n.toFixed(0));
