@@ -24,6 +24,7 @@ import {
 import { archiveChat, createChatFor, renameChat } from '../src/host/chat/chat-edits.ts';
 import type { ChatRecord } from '../src/host/chat/chat-record.ts';
 import type { CollabPublisher } from '../src/host/collab/collab-publisher.ts';
+import { againstAim } from './aim.ts';
 
 const EVENTS = 1000;
 const EVENT_GAP_MS = 2;
@@ -161,7 +162,7 @@ export async function main(): Promise<void> {
       const r = await stream(appId, chatId);
       console.log(
         `${mb} MB chats file: ${f(r.perEventBytes)} bytes written per event, the event's own JSON (baseline) ${f(r.ownPerEvent)} bytes: ` +
-          `${(r.perEventBytes / r.ownPerEvent).toFixed(2)}x (goal ≤ 4x); process CPU ${r.cpuPerEventMs.toFixed(3)} ms per event; ` +
+          `${againstAim(r.perEventBytes / r.ownPerEvent, 4)}; process CPU ${r.cpuPerEventMs.toFixed(3)} ms per event; ` +
           `the run's end rewrites ${(r.endRewriteBytes / 1024 / 1024).toFixed(1)} MB once`,
       );
       forgetChatsCopies();
@@ -181,11 +182,11 @@ export async function main(): Promise<void> {
     for (const name of Object.keys(big)) {
       console.log(
         `${name}, app with a 50 MB history: ${big[name].toFixed(3)} ms; app with one chat (baseline) ${small[name].toFixed(3)} ms: ` +
-          `${(big[name] / small[name]).toFixed(2)}x (goal ≤ 2x)`,
+          `${againstAim(big[name] / small[name], 2)}`,
       );
     }
     console.log(
-      `host memory holding the 50 MB history: ${(held / 1024 / 1024).toFixed(0)} MB for a ${(fileBytes / 1024 / 1024).toFixed(0)} MB file: ${(held / fileBytes).toFixed(2)}x (goal ≤ 2x)`,
+      `host memory holding the 50 MB history: ${(held / 1024 / 1024).toFixed(0)} MB for a ${(fileBytes / 1024 / 1024).toFixed(0)} MB file: ${againstAim(held / fileBytes, 2)}`,
     );
     flushAllChats();
   } finally {
