@@ -23,7 +23,7 @@ import {
 } from '../src/host/chat/chats-store.ts';
 import { archiveChat, createChatFor, renameChat } from '../src/host/chat/chat-edits.ts';
 import type { ChatRecord } from '../src/host/chat/chat-record.ts';
-import type { CollabPublisher } from '../src/host/collab/collab-publisher.ts';
+import { createCollabPublisher } from '../src/host/collab/collab-publisher.ts';
 import { againstAim } from './aim.ts';
 
 const EVENTS = 1000;
@@ -142,17 +142,23 @@ function hostMemory(): number {
 
 export async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'tarn-bench-chats-'));
-  // These apps have no team room: an edit's publish would only be retried later, in whatever
-  // platform the next benchmark set up, and print its refusal there.
-  const quiet: CollabPublisher = {
-    ensureApp: () => {},
-    publishMeta: () => {},
-    publishMessage: () => {},
-    publishRun: () => {},
-    publishDelete: () => {},
-    flushDirtyOnStartup: () => {},
-  };
-  setChatLinks({ broadcast: () => {}, appDirOf: () => null, publisher: () => quiet });
+  // An edit's road goes on into the collab publisher, which queues it and notes the app as dirty.
+  // This benchmark's own publisher does that in its own folder; these apps have no team room, so
+  // its later flushes are refused quietly here instead of being retried in whatever platform the
+  // next benchmark sets up (and printing the refusal there).
+  const publisher = createCollabPublisher({
+    userDataDir: root,
+    tq: async () => ({
+      ok: false,
+      error: 'no_room',
+      message: 'This benchmark has no team room.',
+      data: undefined,
+      stderr: '',
+    }),
+    readChatsFile,
+    log: () => {},
+  });
+  setChatLinks({ broadcast: () => {}, appDirOf: () => null, publisher: () => publisher });
   try {
     setUserDataDir(root);
     const f = (n: number) => (n < 10 ? n.toFixed(2) : n.toFixed(0));
