@@ -10,6 +10,7 @@ import { startShellServer } from '../src/host/shell/server.ts';
 import { attachBridgeSocket } from '../src/host/shell/bridge-host.ts';
 import { encodeWire, decodeWire } from '../src/shared/bridge-wire.ts';
 import { startShell, waitForMain } from '../test/browser/shell-fixture.ts';
+import { againstAim } from './aim.ts';
 
 /**
  * A call made as the page makes it, through `tarn` (settings.get) in the desktop page, against a
@@ -130,7 +131,7 @@ export async function main(): Promise<void> {
 
   const row = (name: string, b: number, e: number) =>
     console.log(
-      `${name.padEnd(16)} bridge ${b.toFixed(3)} ms   bare echo (baseline) ${e.toFixed(3)} ms   ratio ${(b / e).toFixed(2)}x (aim ≤ 1.5x)`,
+      `${name.padEnd(16)} bridge ${b.toFixed(3)} ms   bare echo (baseline) ${e.toFixed(3)} ms   ratio ${againstAim(b / e, 1.5)}`,
     );
   row('small request', smallRun.bridge, smallRun.bare);
   row('1 MB payload', largeRun.bridge, largeRun.bare);

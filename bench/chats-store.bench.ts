@@ -23,6 +23,8 @@ import {
 } from '../src/host/chat/chats-store.ts';
 import { archiveChat, createChatFor, renameChat } from '../src/host/chat/chat-edits.ts';
 import type { ChatRecord } from '../src/host/chat/chat-record.ts';
+import { createCollabPublisher } from '../src/host/collab/collab-publisher.ts';
+import { againstAim } from './aim.ts';
 
 const EVENTS = 1000;
 const EVENT_GAP_MS = 2;
@@ -140,7 +142,23 @@ function hostMemory(): number {
 
 export async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'tarn-bench-chats-'));
-  setChatLinks({ broadcast: () => {}, appDirOf: () => null });
+  // An edit's road goes on into the collab publisher, which queues it and notes the app as dirty.
+  // This benchmark's own publisher does that in its own folder; these apps have no team room, so
+  // its later flushes are refused quietly here instead of being retried in whatever platform the
+  // next benchmark sets up (and printing the refusal there).
+  const publisher = createCollabPublisher({
+    userDataDir: root,
+    tq: async () => ({
+      ok: false,
+      error: 'no_room',
+      message: 'This benchmark has no team room.',
+      data: undefined,
+      stderr: '',
+    }),
+    readChatsFile,
+    log: () => {},
+  });
+  setChatLinks({ broadcast: () => {}, appDirOf: () => null, publisher: () => publisher });
   try {
     setUserDataDir(root);
     const f = (n: number) => (n < 10 ? n.toFixed(2) : n.toFixed(0));
@@ -150,7 +168,7 @@ export async function main(): Promise<void> {
       const r = await stream(appId, chatId);
       console.log(
         `${mb} MB chats file: ${f(r.perEventBytes)} bytes written per event, the event's own JSON (baseline) ${f(r.ownPerEvent)} bytes: ` +
-          `${(r.perEventBytes / r.ownPerEvent).toFixed(2)}x (goal ≤ 4x); process CPU ${r.cpuPerEventMs.toFixed(3)} ms per event; ` +
+          `${againstAim(r.perEventBytes / r.ownPerEvent, 4)}; process CPU ${r.cpuPerEventMs.toFixed(3)} ms per event; ` +
           `the run's end rewrites ${(r.endRewriteBytes / 1024 / 1024).toFixed(1)} MB once`,
       );
       forgetChatsCopies();
@@ -170,11 +188,11 @@ export async function main(): Promise<void> {
     for (const name of Object.keys(big)) {
       console.log(
         `${name}, app with a 50 MB history: ${big[name].toFixed(3)} ms; app with one chat (baseline) ${small[name].toFixed(3)} ms: ` +
-          `${(big[name] / small[name]).toFixed(2)}x (goal ≤ 2x)`,
+          `${againstAim(big[name] / small[name], 2)}`,
       );
     }
     console.log(
-      `host memory holding the 50 MB history: ${(held / 1024 / 1024).toFixed(0)} MB for a ${(fileBytes / 1024 / 1024).toFixed(0)} MB file: ${(held / fileBytes).toFixed(2)}x (goal ≤ 2x)`,
+      `host memory holding the 50 MB history: ${(held / 1024 / 1024).toFixed(0)} MB for a ${(fileBytes / 1024 / 1024).toFixed(0)} MB file: ${againstAim(held / fileBytes, 2)}`,
     );
     flushAllChats();
   } finally {

@@ -1,97 +1,107 @@
-// Home's app list with 500 apps against 20, in headless Chromium on the list's own code: the time
-// of a repaint (as a load, a checkout or a view switch makes one), the median of several, for a
-// repaint with nothing changed and for one where a single app changed (its checkout began).
-import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
+// Home's app list with 500 apps against 20, in the real desktop page against the real host and
+// the local platform: the re-render the product makes, not the list's function alone. Two teams
+// of the signed-in user hold 500 and 20 apps; each round switches to one team (the switch loads
+// and paints its list), then lets the host say the apps changed (the page loads and repaints the
+// list it shows), and the teams alternate round by round. Page cost is Chromium's own count of
+// main-thread task time (the DevTools protocol's TaskDuration) from the trigger until the list is
+// painted; the time until painted, which includes the host's `tq apps list`, is printed beside it.
+// Aim: the 500-app team costs at most 3x the 20-app one.
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchChromium, ROOT } from '../test/browser/harness.ts';
+import type { CDPSession, Page } from 'playwright-core';
+import { broadcastEvent } from '../src/host/core/broadcast.ts';
+import { HARBOR, LOCAL_TQ, NORTHWIND, startShell, waitForMain } from '../test/browser/shell-fixture.ts';
+import { againstAim, median } from './aim.ts';
 
-const ROUNDS = 15;
+const ROUNDS = 7;
+const AIM = 3;
+const TEAMS = [
+  { teamId: HARBOR, name: 'Harbor Labs', apps: 20 },
+  { teamId: NORTHWIND, name: 'Northwind Studio', apps: 500 },
+];
 
-async function bundle(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents:
-        "import { state } from './src/page/core/state.ts';\n" +
-        "import { renderApps } from './src/page/home/app-list.ts';\n" +
-        '(window as any).__home = { state, renderApps };',
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'error',
-  });
-  return out.outputFiles[0].text;
+/** Grows each team of the local platform to its number of apps. */
+function growTeams(platformHome: string): void {
+  const tq = (...args: string[]) =>
+    spawnSync(process.execPath, [LOCAL_TQ, ...args], { env: process.env, encoding: 'utf8' });
+  tq('whoami'); // the platform writes its seeded state on first use
+  // The stand-in still reads a state written whole in one file (its older layout) and moves it
+  // into sections at the next change, which is the quickest way to grow it here.
+  const sections = JSON.parse(readFileSync(join(platformHome, 'state.json'), 'utf8')).sections;
+  const state: Record<string, any> = { version: 1, seededAt: new Date().toISOString() };
+  for (const [name, file] of Object.entries<string>(sections)) {
+    state[name] = JSON.parse(readFileSync(join(platformHome, 'sections', file), 'utf8'));
+  }
+  for (const team of TEAMS) {
+    const own = Object.values<any>(state.apps).filter((a) => a.teamId === team.teamId);
+    for (let i = own.length; i < team.apps; i++) {
+      const appId = `proj-bench${team.teamId.slice(-4)}${String(i).padStart(4, '0')}`;
+      state.apps[appId] = { ...structuredClone(own[0]), appId, name: `Bench ${i}`, slug: `bench-${appId}` };
+    }
+  }
+  writeFileSync(join(platformHome, 'state.json'), JSON.stringify(state));
+  const moved = tq('teams', 'list', '--json');
+  if (moved.status !== 0) throw new Error(`the grown platform does not answer: ${moved.stdout}`);
 }
 
-function apps(count: number): Record<string, unknown>[] {
-  return Array.from({ length: count }, (_, i) => ({
-    appId: `proj-${String(i).padStart(6, '0')}`,
-    name: `App number ${i}`,
-    description: `The ${i}th app of the team, with a description of a line or two.`,
-    appearance: { color: '#3b82f6', icon: '🛍️' },
-    updatedAt: new Date(1_700_000_000_000 + i * 60_000).toISOString(),
-  }));
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m: { name: string }) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/** Runs the trigger, waits until the list shows `count` cards and is painted. */
+async function painted(page: Page, cdp: CDPSession, count: number, trigger: () => Promise<void>) {
+  const before = await taskMs(cdp);
+  const start = Date.now();
+  await trigger();
+  await page.waitForFunction((n) => document.querySelectorAll('#apps-grid .home-app').length === n, count, {
+    polling: 'raf',
+    timeout: 60_000,
+  });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  return { pageMs: (await taskMs(cdp)) - before, wallMs: Date.now() - start };
 }
 
 export async function main(): Promise<void> {
-  const browser = await launchChromium();
+  const shell = await startShell();
   try {
-    const script = await bundle();
-    const css = ['styles.css', 'home.css']
-      .map((name) => readFileSync(join(ROOT, 'src/page/static', name), 'utf8'))
-      .join('\n');
-    const results: Record<number, { same: number; one: number }> = {};
-    for (const count of [20, 500]) {
-      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-      await page.setContent(
-        '<!doctype html><html data-theme="dark"><body><div id="banner"></div>' +
-          '<div id="apps-empty" class="hidden"></div><div id="apps-grid"></div></body></html>',
-      );
-      await page.addStyleTag({ content: css });
-      // the bench's own page functions keep their names through this helper
-      await page.addScriptTag({ content: 'window.tarn = {}; window.__name = (f) => f;' + script });
-      results[count] = await page.evaluate(
-        async ({ rows, rounds }: { rows: any[]; rounds: number }) => {
-          const { state, renderApps } = (window as any).__home;
-          state.apps = rows;
-          state.local = { [rows[0].appId]: { path: '/home/me/apps/first', teamId: 't1' } };
-          renderApps();
-          const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-          await frame();
-          const time = async (change: (i: number) => void) => {
-            const ms: number[] = [];
-            for (let i = 0; i < rounds; i++) {
-              change(i);
-              const t = performance.now();
-              renderApps();
-              document.body.getBoundingClientRect(); // the layout the repaint causes
-              ms.push(performance.now() - t);
-              await frame();
-            }
-            return ms.sort((a, b) => a - b)[Math.floor(ms.length / 2)];
-          };
-          const same = await time(() => {});
-          const one = await time((i) => {
-            state.busy.clear();
-            state.busy.add(rows[1 + (i % (rows.length - 1))].appId);
-          });
-          return { same, one };
-        },
-        { rows: apps(count), rounds: ROUNDS },
-      );
-      await page.close();
+    growTeams(shell.host.platformHome);
+    const page = shell.page;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await waitForMain(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const results = new Map(TEAMS.map((t) => [t.apps, { switch: [] as any[], changed: [] as any[] }]));
+    for (let round = -1; round < ROUNDS; round++) {
+      // in the same order every round, so that each switch leaves the other team (a click on the
+      // team already shown loads nothing)
+      for (const team of TEAMS) {
+        const row = page.locator('#team-list .team-row', { hasText: team.name });
+        const switched = await painted(page, cdp, team.apps, () => row.click());
+        const changed = await painted(page, cdp, team.apps, async () =>
+          broadcastEvent('chat:event', { type: 'apps-changed' }),
+        );
+        if (round < 0) continue; // the first round warms the page and the platform
+        results.get(team.apps)!.switch.push(switched);
+        results.get(team.apps)!.changed.push(changed);
+      }
     }
-    for (const key of ['same', 'one'] as const) {
-      const label = key === 'same' ? 'nothing changed' : 'one app changed';
+    const [small, big] = TEAMS.map((t) => results.get(t.apps)!);
+    for (const [label, key] of [
+      ['team switch', 'switch'],
+      ['apps changed, list repainted', 'changed'],
+    ] as const) {
+      const page = (r: typeof small) => median(r[key].map((x) => x.pageMs));
+      const wall = (r: typeof small) => median(r[key].map((x) => x.wallMs));
       console.log(
-        `Home re-render (${label}): 500 apps ${results[500][key].toFixed(2)} ms, 20 apps (baseline) ${results[20][key].toFixed(2)} ms: ${(results[500][key] / results[20][key]).toFixed(2)}x (goal ≤ 3x)`,
+        `Home ${label}: 500 apps ${page(big).toFixed(1)} ms page main thread, 20 apps (baseline) ${page(small).toFixed(1)} ms: ${againstAim(page(big) / page(small), AIM)}`,
+      );
+      console.log(
+        `  until painted: 500 apps ${wall(big).toFixed(0)} ms, 20 apps ${wall(small).toFixed(0)} ms: ${(wall(big) / wall(small)).toFixed(2)}x`,
       );
     }
   } finally {
-    await browser.close();
+    await shell.stop();
   }
 }

@@ -1,8 +1,9 @@
 // The local platform's team room against a bare loopback WebSocket in the same run: one publish
 // of 1,000 events (posted, stored and answered) against an echo of the same bytes, and one room
 // socket fanning a chat's live messages out to 20 subscribers against a bare server sending the
-// same bytes to 20 clients. Aim: within 3x of the bare figures, and under 1 MB of daemon memory
-// per idle room.
+// same bytes to 20 clients. The room's rounds and the bare ones alternate, one of each at a time,
+// and each figure is the median of its rounds. Aim: within 3x of the bare figures, and under 1 MB
+// of daemon memory per idle room; a figure over its aim says "missed".
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,12 +12,15 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { WebSocket, WebSocketServer } from 'ws';
+import { againstAim, median } from './aim.ts';
 
 const PUBLISH_ROUNDS = 30;
 const FANOUT_ROUNDS = 300;
 const SUBSCRIBERS = 20;
 const IDLE_ROOMS = 200;
 const STOREFRONT = 'proj-7k2m9q4x1a';
+const AIM = 3;
+const IDLE_ROOM_AIM_BYTES = 1024 * 1024;
 const MAYA = { sub: 'user-1f6a2c90', email: 'maya.chen@northwind.example', name: 'Maya Chen' };
 
 async function open(url: string): Promise<WebSocket> {
@@ -65,6 +69,13 @@ function events(chatId: string, count: number) {
 
 const ms = (n: number) => `${n.toFixed(3)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+
+/** The time of one call of `fn`. */
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
 
 export async function main(): Promise<void> {
   const home = mkdtempSync(join(tmpdir(), 'bench-room-'));
@@ -118,27 +129,30 @@ export async function main(): Promise<void> {
   const bodies = Array.from({ length: PUBLISH_ROUNDS + 3 }, (_, i) =>
     JSON.stringify({ events: events(`bench-${i}`, 1000) }),
   );
-  for (let i = 0; i < 3; i++) await post(bodies[i]);
-  let start = performance.now();
-  for (let i = 3; i < bodies.length; i++) {
-    const reply = await post(bodies[i]);
-    if (reply.chats[`bench-${i}`] !== 999) throw new Error('publish did not store the batch');
-  }
-  const publishMs = (performance.now() - start) / PUBLISH_ROUNDS;
+  const echoOnce = async (body: string) => {
+    const got = nextMessage(echo);
+    echo.send(body);
+    await got;
+  };
   for (let i = 0; i < 3; i++) {
-    const got = nextMessage(echo);
-    echo.send(bodies[i]);
-    await got;
+    await post(bodies[i]);
+    await echoOnce(bodies[i]);
   }
-  start = performance.now();
+  const publishRounds: number[] = [];
+  const echoRounds: number[] = [];
   for (let i = 3; i < bodies.length; i++) {
-    const got = nextMessage(echo);
-    echo.send(bodies[i]);
-    await got;
+    publishRounds.push(
+      await timed(async () => {
+        const reply = await post(bodies[i]);
+        if (reply.chats[`bench-${i}`] !== 999) throw new Error('publish did not store the batch');
+      }),
+    );
+    echoRounds.push(await timed(() => echoOnce(bodies[i])));
   }
-  const echoMs = (performance.now() - start) / PUBLISH_ROUNDS;
+  const publishMs = median(publishRounds);
+  const echoMs = median(echoRounds);
   console.log(
-    `publish of 1,000 events (${(bodies[3].length / 1e6).toFixed(2)} MB): ${ms(publishMs)}; bare echo ${ms(echoMs)}; ${ratio(publishMs, echoMs)} (aim ≤ 3x)`,
+    `publish of 1,000 events (${(bodies[3].length / 1e6).toFixed(2)} MB): ${ms(publishMs)}; bare echo ${ms(echoMs)}; ${againstAim(publishMs / echoMs, AIM)}`,
   );
   echo.close();
 
@@ -172,10 +186,6 @@ export async function main(): Promise<void> {
     await post(liveBody(seq));
     await Promise.all(all);
   };
-  for (let seq = 1; seq <= 20; seq++) await fanOnce(seq);
-  start = performance.now();
-  for (let seq = 21; seq < 21 + FANOUT_ROUNDS; seq++) await fanOnce(seq);
-  const fanMs = (performance.now() - start) / FANOUT_ROUNDS;
 
   bare.removeAllListeners('connection');
   const serverSide: WebSocket[] = [];
@@ -197,10 +207,6 @@ export async function main(): Promise<void> {
     sender.send(frame);
     await Promise.all(all);
   };
-  for (let i = 0; i < 20; i++) await bareOnce();
-  start = performance.now();
-  for (let i = 0; i < FANOUT_ROUNDS; i++) await bareOnce();
-  const bareFanMs = (performance.now() - start) / FANOUT_ROUNDS;
   // The same message entering as the protocol has it, an HTTP post, then broadcast bare: the floor
   // of the publish route itself, apart from the room's own work.
   const relay = createServer((req, res) => {
@@ -219,12 +225,24 @@ export async function main(): Promise<void> {
     await post(frame, relayUrl);
     await Promise.all(all);
   };
-  for (let i = 0; i < 20; i++) await relayOnce();
-  start = performance.now();
-  for (let i = 0; i < FANOUT_ROUNDS; i++) await relayOnce();
-  const relayMs = (performance.now() - start) / FANOUT_ROUNDS;
+  for (let seq = 1; seq <= 20; seq++) {
+    await fanOnce(seq);
+    await bareOnce();
+    await relayOnce();
+  }
+  const fanRounds: number[] = [];
+  const bareRounds: number[] = [];
+  const relayRounds: number[] = [];
+  for (let seq = 21; seq < 21 + FANOUT_ROUNDS; seq++) {
+    fanRounds.push(await timed(() => fanOnce(seq)));
+    bareRounds.push(await timed(bareOnce));
+    relayRounds.push(await timed(relayOnce));
+  }
+  const fanMs = median(fanRounds);
+  const bareFanMs = median(bareRounds);
+  const relayMs = median(relayRounds);
   console.log(
-    `live message to ${SUBSCRIBERS} subscribers: ${ms(fanMs)} (publish + fan-out); bare broadcast ${ms(bareFanMs)}; ${ratio(fanMs, bareFanMs)} (aim ≤ 3x); bare HTTP post + broadcast ${ms(relayMs)}; ${ratio(fanMs, relayMs)}`,
+    `live message to ${SUBSCRIBERS} subscribers: ${ms(fanMs)} (publish + fan-out); bare broadcast ${ms(bareFanMs)}; ${againstAim(fanMs / bareFanMs, AIM)}; bare HTTP post + broadcast ${ms(relayMs)}; ${ratio(fanMs, relayMs)}`,
   );
   relay.close();
   for (const ws of [...subscribers, ...clients, sender]) ws.close();
@@ -247,8 +265,9 @@ export async function main(): Promise<void> {
   }
   gc();
   const perRoom = (process.memoryUsage().heapUsed - before) / IDLE_ROOMS;
+  const missed = perRoom >= IDLE_ROOM_AIM_BYTES ? ' missed' : '';
   console.log(
-    `idle room (loaded, one socket, both ends in this process): ${(perRoom / 1024).toFixed(1)} KB each (aim < 1 MB)`,
+    `idle room (loaded, one socket, both ends in this process): ${(perRoom / 1024).toFixed(1)} KB each (aim < 1 MB)${missed}`,
   );
   for (const ws of held) ws.close();
 

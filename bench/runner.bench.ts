@@ -12,6 +12,7 @@ import { createLineSplitter } from '../src/host/chat/line-splitter.ts';
 import { claudeArgs, claudeInputLine, runClaude } from '../src/host/chat/runs-claude.ts';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { againstAim } from './aim.ts';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -105,9 +106,7 @@ export async function main(): Promise<void> {
     console.log(
       `${LINES} lines, medians of 5: runner ${runner.toFixed(0)} ms (${events} events), plain loop (baseline) ${plain.toFixed(0)} ms`,
     );
-    console.log(
-      `ratio runner/plain: ${ratio.toFixed(2)}x (aim: at most 1.5x) ${ratio <= 1.5 ? 'OK' : 'OVER'}`,
-    );
+    console.log(`ratio runner/plain: ${againstAim(ratio, 1.5)}`);
 
     const hugeEnv = {
       ...process.env,

@@ -7,6 +7,7 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { againstAim } from './aim.ts';
 
 const TQ = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'tarnwick-cli', 'tq.mjs');
 const APPS = 1000;
@@ -82,9 +83,7 @@ export async function main(): Promise<void> {
       ['tq whoami', whoami],
       ['tq apps list', list],
     ] as const) {
-      console.log(
-        `${name}: ${median(xs).toFixed(1)} ms = ${(median(xs) / b).toFixed(2)}x node -e 0 (goal ≤ 1.25x)`,
-      );
+      console.log(`${name}: ${median(xs).toFixed(1)} ms = ${againstAim(median(xs) / b, 1.25)} of node -e 0`);
     }
   } finally {
     rmSync(root, { recursive: true, force: true });

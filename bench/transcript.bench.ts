@@ -3,6 +3,7 @@
 // Scrolling to the top afterwards must still reach the chat's first message.
 import { launchChromium } from '../test/browser/harness.ts';
 import { openWorkspacePage } from '../test/browser/fixtures/workspace-page.ts';
+import { againstAim } from './aim.ts';
 
 const LONG = 2000;
 const SHORT = 20;
@@ -83,7 +84,7 @@ export async function main(): Promise<void> {
       );
     }
     const ratio = median(results.long.ms) / median(results.short.ms);
-    console.log(`long / short first paint: ${ratio.toFixed(2)}x (aim: within 5x)`);
+    console.log(`long / short first paint: ${againstAim(ratio, 5)}`);
     // Scrolling up must still reach the first message, with a bounded window of rows.
     const reached = await page.evaluate(async () => {
       const transcript = document.querySelector<HTMLElement>('.chat-view.active [data-region="transcript"]')!;

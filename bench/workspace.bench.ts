@@ -9,6 +9,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../test/browser/harness.ts';
 import { openWorkspacePage } from '../test/browser/fixtures/workspace-page.ts';
+import { againstAim } from './aim.ts';
 
 function message(i: number): Record<string, unknown> {
   const ts = 1_700_000_000_000 + i * 1000;
@@ -164,18 +165,16 @@ export async function main(): Promise<void> {
     console.log(
       `scroll end to start: 4,000 messages ${ms(long.perFrameMs)}/frame over ${long.frames} frames; 1,000 messages (baseline) ${ms(short.perFrameMs)}/frame over ${short.frames} frames`,
     );
+    console.log(`  per frame 4,000 / 1,000: ${againstAim(ratio(long.perFrameMs, short.perFrameMs), 1.3)}`);
     console.log(
-      `  per frame 4,000 / 1,000: ${ratio(long.perFrameMs, short.perFrameMs).toFixed(2)}x (goal ≤ 1.3x)`,
-    );
-    console.log(
-      `  DOM nodes at the first message ${long.nodes} / first screen (baseline) ${long.firstNodes}: ${ratio(long.nodes, long.firstNodes).toFixed(2)}x (goal ≤ 3x)`,
+      `  DOM nodes at the first message ${long.nodes} / first screen (baseline) ${long.firstNodes}: ${againstAim(ratio(long.nodes, long.firstNodes), 3)}`,
     );
 
     const few = await chatList(browser, 20);
     const many = await chatList(browser, 1000);
     for (const key of ['open', 'switch', 'rename'] as const) {
       console.log(
-        `chat list ${key}: 1,000 chats ${ms(many[key])}, 20 chats (baseline) ${ms(few[key])}: ${ratio(many[key], few[key]).toFixed(2)}x (goal ≤ 3x)`,
+        `chat list ${key}: 1,000 chats ${ms(many[key])}, 20 chats (baseline) ${ms(few[key])}: ${againstAim(ratio(many[key], few[key]), 3)}`,
       );
     }
   } finally {

@@ -78,6 +78,17 @@ function showError(text = 'Check your internet connection and try again.'): void
   );
 }
 
+/** The desktop answered but asks the phone to wait: a pace, not a fault of the network. */
+function showPairingRefused(busy: boolean): void {
+  statusScreen(
+    busy ? 'Another device is pairing' : 'Too many tries',
+    busy
+      ? 'Another device is waiting for approval on your Mac. Try again in a moment.'
+      : 'Too many pairing requests. Wait a minute and try again.',
+    button('Try again', () => void boot()),
+  );
+}
+
 function showUnreachable(): void {
   if (hasDeviceCredential()) {
     cancelUnreachableRetry();
@@ -132,13 +143,7 @@ async function pair(): Promise<void> {
   // An outage is not a refusal: the relay's "asleep" answer keeps the unreachable state, and a
   // lost connection or a question that timed out says so.
   if (answer.status === 502 && answer.data.error === 'mac_offline') return;
-  if (answer.status === 429) {
-    return showError(
-      answer.data.error === 'pairing_busy'
-        ? 'Another device is waiting for approval on your Mac. Try again in a moment.'
-        : 'Too many pairing requests. Wait a minute and try again.',
-    );
-  }
+  if (answer.status === 429) return showPairingRefused(answer.data.error === 'pairing_busy');
   showError();
 }
 

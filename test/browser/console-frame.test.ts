@@ -581,7 +581,26 @@ test('Open Site and the phone preview overlay', async () => {
     () => c.shell.host.native.opened.includes('https://preview.tarnwick.app/field-notes/main'),
     'QR page opened',
   );
+  // The overlay dims the header too: Open Site under it takes no click, and a press where the
+  // phone button shows closes the overlay without opening it again.
+  const opened = c.shell.host.native.opened.length;
+  const site = (await openSite.boundingBox())!;
+  assert.equal(
+    await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-region="phone-overlay"]') !== null,
+      { x: site.x + site.width / 2, y: site.y + site.height / 2 },
+    ),
+    true,
+    'the overlay lies over Open Site',
+  );
+  await page.mouse.click(site.x + site.width / 2, site.y + site.height / 2);
+  assert.equal(await overlay.count(), 0, 'a press over the header closes the overlay');
+  assert.equal(c.shell.host.native.opened.length, opened, 'Open Site under the overlay was not clicked');
   await phone.click();
+  await overlay.locator('.phone-qr').waitFor();
+  const button = (await phone.boundingBox())!;
+  await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+  await page.waitForTimeout(300);
   assert.equal(await overlay.count(), 0, 'the phone button closes its overlay');
 
   // Two named previews, one of them with only an Expo address: no dead "Open QR page".

@@ -155,6 +155,19 @@ test('sub-tabs and the pulse column: here now with live presence, shipped today,
   await openStorefront(samPage);
   await view(samPage).locator('[data-tab="team"]').click();
   await lounge(samPage).waitFor();
+  // The element contract the lobby and the drill find the tab's parts by.
+  const contract = await lounge(samPage).evaluate((tab) => ({
+    tab: tab.classList.contains('cv-tab-team'),
+    main: ['.cv-ws-lobby', '.cv-ws-msgs', '.cv-channel-composer'].map(
+      (part) => tab.querySelector(`.cv-ws-main > ${part}`) !== null,
+    ),
+    subtabs: [...tab.querySelectorAll<HTMLElement>('.cv-ws-subtab')].map((b) => b.dataset.wstab),
+  }));
+  assert.deepEqual(contract, {
+    tab: true,
+    main: [true, true, true],
+    subtabs: ['conference', 'chat', 'files'],
+  });
   const adaRow = region(samPage, 'ws-here').locator('.ws-owner');
   await adaRow.waitFor({ timeout: 30_000 });
   assert.match(await adaRow.innerText(), /Ada/);
@@ -524,6 +537,84 @@ test('a file Ada uploads reaches Sam’s pane live, its card lists versions, sav
   assert.equal(await bulk.count(), 10);
   assert.equal(await bulk.filter({ hasText: /bulk-1[12]\.txt/ }).count(), 0);
   await region(samPage, 'ws-sub-chat').click();
+});
+
+test('images deleted from the team files become fixed "Deleted" tiles in the channel and the pulse strip', async () => {
+  const ada = shell.page;
+  await view(ada).locator('[data-tab="team"]').click();
+  await region(ada, 'ws-sub-chat').click();
+  const folder = mkdtempSync(join(tmpdir(), 'lounge-gone-'));
+  const names = ['gone-a.png', 'gone-b.png'];
+  const pixel = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  const paths = names.map((name) => {
+    writeFileSync(join(folder, name), pixel);
+    return join(folder, name);
+  });
+  const chooser = ada.waitForEvent('filechooser');
+  await region(ada, 'ws-attach').click();
+  await (await chooser).setFiles(paths);
+  await region(ada, 'ws-send').click();
+  await view(samPage).locator('[data-tab="team"]').click();
+  await region(samPage, 'ws-sub-chat').click();
+  const strip = region(samPage, 'ws-recent-files');
+  await strip.locator('img.ws-strip-thumb.ready[alt="gone-a.png"]').waitFor({ timeout: 20_000 });
+
+  // Ada, who shared them, deletes both from the library.
+  await region(ada, 'ws-sub-files').click();
+  for (const name of names) {
+    const cell = region(ada, 'ws-files').locator('.fl-cell', { hasText: name });
+    await cell.click();
+    await ada.locator('.fl-card .fl-delete').click();
+    await ada.locator('.question-overlay').getByRole('button', { name: 'Delete' }).click();
+    await cell.waitFor({ state: 'detached', timeout: 20_000 });
+  }
+  await region(ada, 'ws-sub-chat').click();
+
+  // Sam comes back to the app later: the message and the strip show tiles, not broken images.
+  await samPage.reload();
+  await openStorefront(samPage);
+  await view(samPage).locator('[data-tab="team"]').click();
+  const stripTiles = strip.locator('.team-image-gone.in-strip');
+  await stripTiles.nth(1).waitFor({ timeout: 20_000 });
+  const messageTiles = region(samPage, 'ws-messages').locator('.team-image-gone.in-thread');
+  await messageTiles.nth(1).waitFor({ timeout: 20_000 });
+  assert.deepEqual(await stripTiles.allInnerTexts(), ['Deleted', 'Deleted']);
+  const labels = await stripTiles.evaluateAll((tiles) => tiles.map((t) => t.getAttribute('aria-label')));
+  assert.deepEqual(
+    labels.sort(),
+    names.map((name) => `${name} was deleted from the team files`),
+  );
+  assert.equal(await strip.locator('img[alt^="gone-"]').count(), 0);
+  // the image still in the library keeps its thumbnail beside them
+  await strip.locator('img.ws-strip-thumb.ready[alt="mockup.png"]').waitFor();
+  // (no named helpers inside: the page runs the function as it is written)
+  const geometry = await view(samPage).evaluate((root) => {
+    const column = root.querySelector('[data-region="ws-pulse"]')!.getBoundingClientRect();
+    const cells = [...root.querySelectorAll('[data-region="ws-recent-files"] .ws-strip-images > *')].map(
+      (node) => node.getBoundingClientRect(),
+    );
+    const thread = [...root.querySelectorAll('[data-region="ws-messages"] .team-image-gone')].map((node) =>
+      node.getBoundingClientRect(),
+    );
+    return {
+      inColumn: cells.every((c) => c.left >= column.left && c.right <= column.right),
+      cellWidths: cells.map((c) => Math.round(c.width)),
+      cellsSquare: cells.every((c) => Math.abs(c.width - c.height) < 1),
+      thread: thread.map((t) => [Math.round(t.width), Math.round(t.height)]),
+    };
+  });
+  assert.equal(geometry.inColumn, true, 'no tile runs past the column');
+  assert.equal(new Set(geometry.cellWidths).size, 1, `one width for every cell: ${geometry.cellWidths}`);
+  assert.ok(geometry.cellWidths[0] < 100, `cells keep their share of the column: ${geometry.cellWidths}`);
+  assert.equal(geometry.cellsSquare, true);
+  assert.deepEqual(geometry.thread, [
+    [120, 90],
+    [120, 90],
+  ]);
+  await shots(samPage, 'deleted-images');
 });
 
 test('a teammate who leaves moves from Here now to Away', async () => {

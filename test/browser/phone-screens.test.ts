@@ -458,3 +458,44 @@ test('asleep: bridge polls that meet "mac_offline" change nothing; the first tha
   while (stateOf() !== room.CLOSED && Date.now() < by) await new Promise((r) => setTimeout(r, 50));
   assert.equal(stateOf(), room.CLOSED, 'the room socket is closed when the bridge is back');
 });
+
+test('a pairing the desktop asks to slow down says so under its own heading; only a lost connection is a bridge fault', async () => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, userAgent: IPHONE_UA });
+  const page = await context.newPage();
+  try {
+    const cases: [string, { status: number; error: string } | 'lost', string, RegExp][] = [
+      ['a rate limit', { status: 429, error: 'too_many_requests' }, 'Too many tries', /Wait a minute/],
+      [
+        'another device waiting',
+        { status: 429, error: 'pairing_busy' },
+        'Another device is pairing',
+        /Another device is waiting for approval/,
+      ],
+      ['a lost connection', 'lost', 'Can’t reach the bridge', /internet connection/],
+    ];
+    // Not yet trusted: start-up goes to pairing, whose answer each case decides.
+    await page.route('**/api/state', (route) =>
+      route.fulfill({ status: 403, contentType: 'application/json', body: '{}' }),
+    );
+    for (const [what, answer, heading, text] of cases) {
+      await page.unroute('**/api/pair');
+      await page.route('**/api/pair', (route) =>
+        answer === 'lost'
+          ? route.abort('connectionreset')
+          : route.fulfill({
+              status: answer.status,
+              contentType: 'application/json',
+              body: JSON.stringify({ error: answer.error }),
+            }),
+      );
+      // from a blank page, so that each start is a load of its own and not a move to a fragment
+      await page.goto('about:blank');
+      await page.goto(`${origin}/m/#t=${TOKEN}`);
+      await page.locator('.status-title', { hasText: heading }).waitFor();
+      assert.match(await page.locator('.status-text').innerText(), text, what);
+      assert.equal(await page.locator('.centered button').count(), 1, `${what}: one way to try again`);
+    }
+  } finally {
+    await context.close();
+  }
+});

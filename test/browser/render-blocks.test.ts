@@ -218,8 +218,16 @@ test('widgets, their looks and their four error texts', async () => {
     ['tq-table', 'title: empty', 'div.tcr-error("tq-table needs columns or a header row")'],
     ['tq-list', 'a plain line', 'div.tcr-error("tq-list needs items or body records")'],
     ['tq-image', 'alt: nothing', 'div.tcr-error("tq-image needs src")'],
-    ['tq-image', 'src: javascript:alert(1)\nalt: x', 'div.tcr-error("tq-image needs src")'],
-    ['tq-image', 'src: data:text/html,<b>x</b>', 'div.tcr-error("tq-image needs src")'],
+    [
+      'tq-image',
+      'src: javascript:alert(1)\nalt: x',
+      'div.tcr-error("tq-image src is not the address of an image")',
+    ],
+    [
+      'tq-image',
+      'src: data:text/html,<b>x</b>',
+      'div.tcr-error("tq-image src is not the address of an image")',
+    ],
   ];
   for (const [lang, source, expected] of cases)
     assert.equal(await widget(lang, source), expected, `${lang}: ${source}`);

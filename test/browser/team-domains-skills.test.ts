@@ -57,9 +57,14 @@ test('domains: a bad name is refused before tq; a claim waits for its TXT record
   }
   assert.equal(calls('team', 'domains', 'claim').length, claims);
 
+  // A claim that goes through after a refused one takes the refusal's banner down with it.
+  await page.fill('.tv-pane input', 'localhost');
+  await page.click('.tv-pane button:has-text("Claim")');
+  await waitBanner('Enter a valid domain like yourcompany.com', 'error');
   await page.fill('.tv-pane input', '  Ada-Shop.Example ');
   await page.click('.tv-pane button:has-text("Claim")');
   await domainRow('ada-shop.example').waitFor();
+  assert.equal(await page.locator('#banner').isVisible(), false, 'the refusal is no longer shown');
   assert.deepEqual(calls('team', 'domains', 'claim').at(-1), [
     'team',
     'domains',
@@ -156,9 +161,12 @@ test('domains: any status but "verified" is pending, and a domain without a veri
   }
 });
 
-test('domains for a member who may not manage: Claim disabled, no Verify or Remove, the TXT instructions shown', async () => {
+test('domains for a member who may not manage: no claim card, no Verify or Remove, the TXT instructions shown', async () => {
   await openSection('Harbor Labs', 'Domains');
-  assert.equal(await page.locator('.tv-pane button:has-text("Claim")').isDisabled(), true);
+  const titles = (await cardTitles()).map((t) => t.replace(/ \(\d+\)$/, ''));
+  assert.deepEqual(titles, ['Verified domains', 'Pending verification']);
+  assert.equal(await page.locator('.tv-pane input').count(), 0);
+  assert.equal(await page.locator('.tv-pane').getByRole('button', { name: 'Claim' }).count(), 0);
   assert.equal(await page.getByRole('button', { name: 'Verify now' }).count(), 0);
   assert.equal(await page.locator('.tv-pane').getByRole('button', { name: 'Remove' }).count(), 0);
   const pending = page.locator('.tv-domain-block', { has: domainRow('harbor-crew.example') });

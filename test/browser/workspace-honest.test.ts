@@ -72,6 +72,43 @@ test('console tabs show their pages, header tools act, and the Talk button opens
   await panel.waitFor({ state: 'hidden' });
 });
 
+test('a header tool’s notice belongs to the chat it was said in: a chat made afterwards opens without it', async () => {
+  const page = shell.page;
+  await view(page).locator('[data-region="tab-chat"]').click();
+  await view(page).locator('.chat-row.selected').waitFor();
+  const notice = view(page).locator('[data-region="notice"]');
+  // This machine has no editor to open: the host's sentence shows in the composer's notice line.
+  await view(page).locator('[data-region="tool-editor"]').click();
+  await view(page)
+    .locator('[data-region="notice"]', { hasText: /editor/ })
+    .waitFor();
+  const first = await view(page).locator('.chat-row.selected').getAttribute('data-chat-id');
+
+  await view(page).locator('[data-region="new-chat"]').click();
+  // The chooser dims the whole view, the header's Open Site with it.
+  const site = (await view(page).locator('[data-region="open-site"]').boundingBox())!;
+  const onTop = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('.new-chat-overlay') !== null,
+    { x: site.x + site.width / 2, y: site.y + site.height / 2 },
+  );
+  assert.equal(onTop, true, 'the chooser lies over Open Site');
+  await view(page).locator('.new-chat-overlay .provider-card[data-provider="claude"]').click();
+  await page.waitForFunction((id) => {
+    const row = document.querySelector('#app-views > .chat-view.active .chat-row.selected');
+    return !!row && (row as HTMLElement).dataset.chatId !== id;
+  }, first);
+  assert.equal(await notice.isVisible(), false, 'the new chat’s composer shows no old notice');
+
+  // Said again in the new chat, it goes when another chat is selected too.
+  await view(page).locator('[data-region="tool-editor"]').click();
+  await view(page)
+    .locator('[data-region="notice"]', { hasText: /editor/ })
+    .waitFor();
+  await view(page).locator(`.chat-row[data-chat-id="${first}"]`).click();
+  await view(page).locator(`.chat-row.selected[data-chat-id="${first}"]`).waitFor();
+  assert.equal(await notice.isVisible(), false);
+});
+
 test('a chat row keeps its size on hover, and the composer keeps Send inside its box at a wide list', async () => {
   const page = shell.page;
   const row = view(page).locator('.chat-row').first();

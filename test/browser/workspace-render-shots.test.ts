@@ -180,7 +180,7 @@ test('a reply streamed by the agent draws its blocks in the live transcript, a w
     rows: 30,
     dots: 60,
     // The address that names no image is dropped, and the unclosed block runs to the reply's end.
-    errors: ['tq-image needs src', 'tq-chart needs matching labels and values'],
+    errors: ['tq-image src is not the address of an image', 'tq-chart needs matching labels and values'],
     images: 0,
   });
   await reply.evaluate((bubble) => bubble.scrollIntoView({ block: 'start' }));

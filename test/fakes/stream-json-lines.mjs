@@ -174,6 +174,9 @@ export async function printScenario(scenario, { sessionId, model, prompt }) {
     case 'lines': {
       // Realistic traffic for the benchmark: text, tool calls and their results, in big writes.
       const count = number('FAKE_AGENT_LINES', 200_000);
+      // an agent's pace when asked for one: this many lines, then a pause
+      const batchLines = number('FAKE_AGENT_LINES_BATCH', 2000);
+      const pauseMs = number('FAKE_AGENT_LINES_PAUSE_MS', 0);
       let batch = [];
       for (let i = 0; i < count; i++) {
         let line;
@@ -190,9 +193,10 @@ export async function printScenario(scenario, { sessionId, model, prompt }) {
           ]);
         else line = toolResults(sessionId, [`toolu_${i - 1}`]);
         batch.push(JSON.stringify(line));
-        if (batch.length === 2000) {
+        if (batch.length === batchLines) {
           outRaw(batch.join('\n') + '\n');
           batch = [];
+          if (pauseMs > 0) await sleep(pauseMs);
         }
       }
       if (batch.length) outRaw(batch.join('\n') + '\n');

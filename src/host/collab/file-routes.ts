@@ -177,7 +177,7 @@ export function createFileRoutes(deps: FileRoutesDeps) {
         'content-type': 'text/plain; charset=utf-8',
         'x-content-type-options': 'nosniff',
       });
-      res.end(status === 405 ? 'Method not allowed' : 'Not found');
+      res.end(status === 405 ? 'Method not allowed' : status === 410 ? 'Gone' : 'Not found');
     };
     if (req.method !== 'GET') return deny(405);
     const entry = handles.get(url.pathname.slice(TEAM_FILE_ROUTE.length));
@@ -186,6 +186,9 @@ export function createFileRoutes(deps: FileRoutesDeps) {
       const upstream = await roomRequest(entry.appId, `/file?key=${encodeURIComponent(entry.key)}`, {
         method: 'GET',
       });
+      // The room's "no such file" for a key it once gave out: the file was deleted from the library,
+      // which the pages show differently from a read that merely failed.
+      if (upstream?.status === 404) return deny(410);
       if (!upstream || !upstream.ok || !upstream.body) return deny(404);
       res.writeHead(200, {
         'content-type': upstream.headers.get('content-type') ?? 'application/octet-stream',

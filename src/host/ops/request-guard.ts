@@ -13,6 +13,17 @@ const RECORD_NAMES = new Set(['record', 'opts', 'patch']);
 const LIST_NAMES = new Set(['appIds', 'argv']);
 
 const isIdName = (name: string) => /Id$/.test(name);
+
+/**
+ * Operations that judge one of their ids themselves and name the refusal for it: an id the guard
+ * catches first is refused with that same code, so a caller sees one answer for a bad id whichever
+ * check met it.
+ */
+const OWN_ID_REFUSALS: Record<string, Record<string, string>> = {
+  'apps.agentDetails': { agentId: 'bad_agent' },
+  'apps.conversation': { taskId: 'bad_task' },
+  'apps.deploymentEvents': { deploymentId: 'bad_deployment_id' },
+};
 const isPathName = (name: string) => /(^path$|Path$)/.test(name);
 
 /**
@@ -32,16 +43,17 @@ export function badId(value: string): boolean {
 
 function checkValue(op: string, name: string, value: unknown): Fail | null {
   if (value === undefined) return null;
+  const refusal = OWN_ID_REFUSALS[op]?.[name] ?? 'bad_request';
   if (isIdName(name) || isPathName(name) || name === 'url' || name === 'email' || name === 'code') {
     if (typeof value !== 'string' && typeof value !== 'number') {
-      return fail('bad_request', `${op}: ${name} must be text`);
+      return fail(refusal, `${op}: ${name} must be text`);
     }
   }
   if (typeof value !== 'string') return null;
   if ((isIdName(name) || name === 'email') && value.trim().startsWith('-'))
-    return fail('bad_request', `${name} must not start with "-"`);
+    return fail(refusal, `${name} must not start with "-"`);
   if (isIdName(name) && value !== '' && badId(value)) {
-    return fail('bad_request', `${op}: ${name} is not a valid id`);
+    return fail(refusal, `${op}: ${name} is not a valid id`);
   }
   if (isPathName(name) && value.includes('\0')) return fail('bad_path', `${op}: ${name} is not a valid path`);
   return null;

@@ -43,8 +43,8 @@ export function lobbyMountSection(container: HTMLElement, app: LobbyApp): void {
   stopPresence();
   lobby.presenceTimer = setInterval(() => void lobbyPresenceTick(), PRESENCE_MS);
   lbStartTick();
-  const active = loungeOf(container)?.querySelector<HTMLElement>('.cv-ws-subtab.active, .ws-subtab.active');
-  if (active) lobby.tab = (active.dataset.wstab ?? active.dataset.wsTab) === 'conference' ? 'conf' : 'chat';
+  const active = loungeOf(container)?.querySelector<HTMLElement>('.cv-ws-subtab.active');
+  if (active) lobby.tab = active.dataset.wstab === 'conference' ? 'conf' : 'chat';
   if (inCall() && lobby.appId === app.appId) lbSelectConferencePill(app.appId);
   lobbyHooks.render();
 }

@@ -14,6 +14,7 @@ import { wireDrill } from './drill.ts';
 import { wireFilesPane } from './files-pane.ts';
 import { pageLobby } from './lobby-hooks.ts';
 import { wirePulse } from './pulse.ts';
+import { wireTeamImageTiles } from './team-files.ts';
 
 type WsTab = 'chat' | 'files' | 'conference';
 
@@ -32,6 +33,7 @@ export function wireLounge(room: Room): void {
   const pulse = wirePulse(room);
   const files = wireFilesPane(room);
   wireDrill(room);
+  wireTeamImageTiles(v);
 
   /** The sub-tab row, the `files` class and the centre panes as `wsTab` says. */
   function syncSubTabs(): void {

@@ -38,6 +38,7 @@ export const TQ_ERRORS = {
   table: 'tq-table needs columns or a header row',
   list: 'tq-list needs items or body records',
   image: 'tq-image needs src',
+  imageAddress: 'tq-image src is not the address of an image',
 };
 
 const ALERT_LOOKS = new Set(['success', 'warning', 'error']);
@@ -222,8 +223,9 @@ export function renderTqBlock(language: string, source: string): Element {
       return renderTqList(fields, body);
     case 'tq-image': {
       const src = asString(fields.src);
+      if (!src) return renderError(TQ_ERRORS.image);
       // An address that names no image is dropped, never put in the page.
-      if (!src || !isImageAddress(src)) return renderError(TQ_ERRORS.image);
+      if (!isImageAddress(src)) return renderError(TQ_ERRORS.imageAddress);
       return publicImage(src, asString(pickField(fields, 'alt', 'title')));
     }
     default:

@@ -1,6 +1,7 @@
 // The Domains section: claim an e-mail domain, publish the TXT record it asks for, verify it; once
 // verified, people signing up at that domain join the team by themselves. Claiming, verifying and
-// removing are for managers; the TXT instructions are shown to everyone.
+// removing are for managers (others see the lists without those controls); the TXT instructions
+// are shown to everyone.
 import { el, showBanner } from '../core/dom.ts';
 import { DOMAIN_RE, fmtDate } from './formats.ts';
 import {
@@ -39,27 +40,6 @@ export async function tvRenderDomains(pane: HTMLElement): Promise<void> {
   const verified = domains.filter((d) => d?.status === 'verified');
   const pending = domains.filter((d) => d?.status !== 'verified');
 
-  const add = tvCard('Add a domain', 'People signing up with a verified domain can auto-join this team.');
-  const input = tvInput(EXAMPLE_DOMAIN);
-  input.setAttribute('aria-label', 'Domain');
-  const claim = tvButton('Claim', 'primary');
-  claim.disabled = !manage;
-  const runClaim = () =>
-    tvButtonRun(claim, 'Claiming…', async () => {
-      const domain = input.value.trim().toLowerCase();
-      if (!DOMAIN_RE.test(domain)) throw new Error(`Enter a valid domain like ${EXAMPLE_DOMAIN}`);
-      positional(domain, `Enter a valid domain like ${EXAMPLE_DOMAIN}`);
-      await teamCli(['team', 'domains', 'claim', domain, '--team', team()]);
-      await tvRenderDomains(pane);
-    });
-  claim.addEventListener('click', () => void runClaim());
-  input.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' && !claim.disabled) void runClaim();
-  });
-  const row = el('div', 'tv-invite-row');
-  row.append(input, claim);
-  add.append(row);
-
   const verifiedCard = tvCard(`Verified domains (${verified.length})`);
   if (!verified.length) verifiedCard.append(el('p', 'muted', 'No verified domains yet.'));
   for (const d of verified) {
@@ -83,7 +63,31 @@ export async function tvRenderDomains(pane: HTMLElement): Promise<void> {
     if (d?.verificationCode) block.append(txtInstructions(String(d.txtRecord || d.verificationCode)));
     pendingCard.append(block);
   }
-  pane.replaceChildren(add, verifiedCard, pendingCard);
+  // Claiming is a managing control: who may not claim sees the lists without the claim card.
+  pane.replaceChildren(...(manage ? [claimCard(pane)] : []), verifiedCard, pendingCard);
+}
+
+function claimCard(pane: HTMLElement): HTMLElement {
+  const add = tvCard('Add a domain', 'People signing up with a verified domain can auto-join this team.');
+  const input = tvInput(EXAMPLE_DOMAIN);
+  input.setAttribute('aria-label', 'Domain');
+  const claim = tvButton('Claim', 'primary');
+  const runClaim = () =>
+    tvButtonRun(claim, 'Claiming…', async () => {
+      const domain = input.value.trim().toLowerCase();
+      if (!DOMAIN_RE.test(domain)) throw new Error(`Enter a valid domain like ${EXAMPLE_DOMAIN}`);
+      positional(domain, `Enter a valid domain like ${EXAMPLE_DOMAIN}`);
+      await teamCli(['team', 'domains', 'claim', domain, '--team', team()]);
+      await tvRenderDomains(pane);
+    });
+  claim.addEventListener('click', () => void runClaim());
+  input.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && !claim.disabled) void runClaim();
+  });
+  const row = el('div', 'tv-invite-row');
+  row.append(input, claim);
+  add.append(row);
+  return add;
 }
 
 function domainLine(d: any, badge: HTMLElement): HTMLElement {

@@ -11,7 +11,7 @@
  *
  * Nothing here keeps data: every pane is rebuilt from fresh `tq` answers.
  */
-import { el, showBanner } from '../core/dom.ts';
+import { $, el, showBanner } from '../core/dom.ts';
 import { dismissOnOutsidePress } from '../core/popup.ts';
 import { state } from '../core/state.ts';
 import { ask, tarn } from '../core/tarn.ts';
@@ -203,9 +203,27 @@ export function tvButton(label: string, className = ''): HTMLButtonElement {
   return button;
 }
 
+/** The failure the last failed run put on the banner; the next run that succeeds takes it down. */
+let runFailureShown: string | null = null;
+
+function takeDownRunFailure(): void {
+  const banner = $('#banner');
+  const stillShown =
+    runFailureShown !== null &&
+    !!banner &&
+    !banner.classList.contains('hidden') &&
+    !banner.classList.contains('info') &&
+    banner.textContent === runFailureShown;
+  runFailureShown = null;
+  // Only the failure itself goes: a banner the action put up meanwhile (an info line) stays.
+  if (stillShown) showBanner('');
+}
+
 /**
  * Runs an action with its button busy for the whole of it (a confirmation it awaits included); a
- * thrown error goes to the banner and the button comes back either way.
+ * thrown error goes to the banner and the button comes back either way. A run that succeeds takes
+ * down the failure an earlier run left on the banner, so a fixed form does not stay under a red
+ * line that no longer holds.
  */
 export async function tvButtonRun(
   btn: HTMLButtonElement,
@@ -218,8 +236,10 @@ export async function tvButtonRun(
   btn.classList.add('btn-spin');
   try {
     await fn();
+    takeDownRunFailure();
   } catch (err) {
-    showBanner(errorMessage(err));
+    runFailureShown = errorMessage(err);
+    showBanner(runFailureShown);
   } finally {
     btn.disabled = false;
     btn.textContent = label;

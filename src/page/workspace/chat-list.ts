@@ -207,6 +207,7 @@ export function wireChatList(v: ViewContext): void {
     if (active && v.chatInCurrentEnv(active)) return;
     const inEnv = state.chats.filter(v.chatInCurrentEnv);
     state.activeChatId = (inEnv.find((c) => !c.archived) ?? inEnv[0])?.id ?? null;
+    v.clearNotice();
     v.setRunningUI();
     v.renderModelBar();
     v.renderTranscript({ forceBottom: true });
@@ -215,6 +216,7 @@ export function wireChatList(v: ViewContext): void {
 
   v.selectChat = (chatId) => {
     if (v.activeTab !== 'chat') v.switchTab('chat');
+    if (state.activeChatId !== chatId) v.clearNotice();
     state.activeChatId = chatId;
     const chat = v.activeChat();
     if (chat && v.envSelectorVisible()) {
@@ -437,6 +439,7 @@ export function wireChatList(v: ViewContext): void {
     if (v.disposed || !created || !created.id) return;
     const chat: Chat = created;
     state.activeChatId = chat.id;
+    v.clearNotice();
     if (!state.chats.some((c) => c.id === chat.id)) state.chats.unshift(chat);
     const answer = await ask(() => tarn().chats.setModel(v.app.appId, chat.id, provider));
     if (v.disposed) return;

@@ -46,6 +46,7 @@ export function wireComposer(v: ViewContext): void {
     regions.noticeLine.replaceChildren();
     regions.noticeLine.classList.add('hidden');
   }
+  v.clearNotice = hideNotice;
 
   function noticeClaudeMissing(): void {
     const link = el('button', 'link-btn', 'How to install →');

@@ -125,6 +125,8 @@ export type ViewContext = {
   /** The whole list from the host, or only the named chats once a list is held. */
   reloadChats(keepActiveId?: string | null, onlyChats?: string[]): Promise<void>;
   notice(message: string): void;
+  /** Takes the notice line down: what it said was about the chat that was shown. */
+  clearNotice(): void;
   // Chat list.
   activeChat(): Chat | null;
   chatInCurrentEnv(chat: Chat): boolean;

@@ -14,8 +14,8 @@ import { el } from '../core/dom.ts';
 import { button, hidden, iconButton, region } from './layout.ts';
 
 function subTab(name: string, text: string, tab: string): HTMLButtonElement {
-  const node = button(name, text, undefined, 'ws-subtab');
-  node.dataset.wsTab = tab;
+  const node = button(name, text, undefined, 'cv-ws-subtab');
+  node.dataset.wstab = tab;
   node.setAttribute('role', 'tab');
   node.setAttribute('aria-selected', 'false');
   return node;
@@ -46,7 +46,7 @@ export function buildLoungeLayout() {
   // Main pane.
   const lobby = hidden(region('div', 'ws-lobby', 'cv-ws-lobby'));
   const drillHead = hidden(region('div', 'ws-drill-head'));
-  const messages = region('div', 'ws-messages');
+  const messages = region('div', 'ws-messages', 'cv-ws-msgs');
   const drill = hidden(region('div', 'ws-drill'));
   const chips = region('div', 'ws-chips', 'ws-chips discuss-chips');
   const attach = iconButton('ws-attach', 'paperclip', 'Attach files or images (or drop them here)');
@@ -55,7 +55,7 @@ export function buildLoungeLayout() {
   const send = button('ws-send', 'Send');
   const composerRow = el('div', 'ws-composer-row');
   composerRow.append(attach, input, send);
-  const composer = region('div', 'ws-composer');
+  const composer = region('div', 'ws-composer', 'cv-channel-composer');
   composer.append(chips, composerRow);
   const main = region('div', 'ws-main', 'cv-ws-main');
   main.append(lobby, drillHead, messages, drill, composer);

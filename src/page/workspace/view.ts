@@ -218,9 +218,10 @@ export function createChatView(app: AppDescriptor, opts: ViewOptions = {}): Chat
     v.renderChatList();
     if (state.activeChatId !== previousActive) {
       // another chat became active (a clone, or the active one archived or deleted): the model
-      // bar and the run controls are that chat's, as when it is selected
+      // bar, the run controls and the notice line are that chat's, as when it is selected
       v.renderModelBar();
       v.setRunningUI();
+      v.clearNotice();
     }
     // a change of other chats leaves the open transcript (and the reader's place in it) alone
     const activeTouched =

@@ -198,7 +198,10 @@ test('file library: upload limits, the index, a read address without the credent
     const big = listed.ok ? listed.files.find((f: any) => f.name === 'big.bin') : undefined;
     const notes = listed.ok ? listed.files.find((f: any) => f.name === 'notes.txt') : undefined;
     // The admin may delete a teammate's file; the room tells every member.
+    const bigAddress = await teammate.files.getUrl({ appId: STOREFRONT, key: big.key });
     assert.deepEqual(await admin.files.remove({ appId: STOREFRONT, id: big.id }), { ok: true });
+    // A read address of a deleted file answers Gone, not the Not found of an unknown address.
+    assert.equal((await fetch(`${origin}${bigAddress.ok ? bigAddress.url : ''}`)).status, 410);
     assert.deepEqual(await teammate.files.remove({ appId: STOREFRONT, id: '' }), {
       ok: false,
       error: 'bad_request',

@@ -212,6 +212,26 @@ test('ids that could leave a path segment or read as a flag are refused; ordinar
   assert.equal(refuseArgs('apps.setOrder', 'order', [['az']])?.error, 'bad_request');
 });
 
+test('an operation that names its own refusal for a bad id keeps that name, and runs nothing', async () => {
+  const { runs } = setup();
+  const cases: [string, Record<string, unknown>, string][] = [
+    ['apps.agentDetails', { agentId: 'a/b' }, 'bad_agent'],
+    ['apps.agentDetails', { agentId: '../x' }, 'bad_agent'],
+    ['apps.agentDetails', { agentId: '--confirm' }, 'bad_agent'],
+    ['apps.agentDetails', { agentId: { x: 1 } }, 'bad_agent'],
+    ['apps.conversation', { taskId: 'a/b' }, 'bad_task'],
+    ['apps.deploymentEvents', { deploymentId: 'deploy-1/../x' }, 'bad_deployment_id'],
+    // other ids of those operations, and the same names elsewhere, keep the guard's own code
+    ['apps.agentTurns', { appId: 'a/b' }, 'bad_request'],
+    ['apps.agentDetails', { appId: 'a/b', agentId: 'ok' }, 'bad_request'],
+  ];
+  for (const [op, request, error] of cases) {
+    const answer = (await lookupHandler(op)!(request)) as { ok: boolean; error?: string };
+    assert.deepEqual([answer.ok, answer.error], [false, error], `${op} ${JSON.stringify(request)}`);
+  }
+  assert.deepEqual(runs, []);
+});
+
 test('a checkout path through a linked team folder that leads outside the managed root is refused', async () => {
   const { top } = setup();
   const outside = join(top, 'elsewhere');
