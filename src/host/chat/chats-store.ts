@@ -471,7 +471,13 @@ export function readChat(appId: unknown, chatId: unknown, from?: unknown, to?: u
   const end = wholeNumber(to) ? Math.min(Math.max(to, start), count) : count;
   const all = start < end ? chat.messages : [];
   const messages = Array.isArray(all) ? all.slice(start, end) : [];
-  return { ok: true as const, chat: withMessages(chat, messages), from: start, messageCount: count };
+  return {
+    ok: true as const,
+    chat: withMessages(chat, messages),
+    from: start,
+    messageCount: count,
+    lastTs: lastMessageTsOf(chat),
+  };
 }
 
 /**
