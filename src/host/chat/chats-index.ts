@@ -40,8 +40,11 @@ const MESSAGES_KEY = Buffer.from('"messages"');
 /** Strings shorter than this are stepped through here; longer ones are searched natively. */
 const SHORT_STRING = 48;
 
+/** A string's state across blocks, and where the next backslash of the block stands (-2: not looked). */
+type StringState = { escaped: boolean; slash: number };
+
 /** The position after the string that starts before `i` (its opening quote passed), or -1. */
-function stringEnd(buf: Buffer, i: number, state: { escaped: boolean }): number {
+function stringEnd(buf: Buffer, i: number, state: StringState): number {
   const n = buf.length;
   let j = i;
   const stop = Math.min(n, i + SHORT_STRING);
@@ -57,11 +60,12 @@ function stringEnd(buf: Buffer, i: number, state: { escaped: boolean }): number 
       j++;
       continue;
     }
+    // looked up once and kept until passed, so a block without escapes is searched only once
+    if (state.slash !== -1 && state.slash < j) state.slash = buf.indexOf(BACKSLASH, j);
     const quote = buf.indexOf(QUOTE, j);
-    const slash = buf.indexOf(BACKSLASH, j);
-    if (slash !== -1 && (quote === -1 || slash < quote)) {
+    if (state.slash !== -1 && (quote === -1 || state.slash < quote)) {
       // every escape up to the next quote is stepped over one by one
-      j = slash + 1;
+      j = state.slash + 1;
       state.escaped = true;
       continue;
     }
@@ -79,7 +83,7 @@ function scan(fd: number, blockBytes: number): ScannedFile | null {
   // where the reader is among the top object's keys and values
   let mode: 'start' | 'key' | 'colon' | 'value' | 'after' | 'list' | 'end' = 'start';
   let key: string | null = null;
-  const str = { escaped: false };
+  const str: StringState = { escaped: false, slash: -2 };
   let inString = false;
   // a captured value (a key, a top-level value, a chat): its bytes so far and nesting inside it
   let pieces: Buffer[] = [];
@@ -115,6 +119,7 @@ function scan(fd: number, blockBytes: number): ScannedFile | null {
     const n = readSync(fd, block, 0, blockBytes, base);
     if (n === 0) break;
     const buf = block.subarray(0, n);
+    str.slash = -2;
     if (from !== -1) from = 0;
     if (lastFrom !== -1) lastFrom = 0;
     if (keyFrom !== -1) keyFrom = 0;
@@ -141,6 +146,11 @@ function scan(fd: number, blockBytes: number): ScannedFile | null {
         continue;
       }
       const b = buf[i];
+      // most of what lies outside strings is indentation
+      if (b === 0x20 || b === 0x0a) {
+        i++;
+        continue;
+      }
       if (mode === 'value') {
         if (b === QUOTE) inString = true;
         else if (b === 0x7b || b === 0x5b) depth++;
@@ -206,7 +216,7 @@ function scan(fd: number, blockBytes: number): ScannedFile | null {
             lastPieces = [];
             lastKey = false;
           }
-        } else if (depth === 1 && b !== 0x3a && !isSpace(b)) {
+        } else if (depth === 1 && b !== 0x3a && b !== 0x0d && b !== 0x09) {
           // a comma or a bare value ends the key just seen
           lastKey = false;
         }

@@ -53,7 +53,7 @@ export const RECENT_CHATS_LIMIT = 40;
 /** The journal is folded into the file once it holds this much and as much as the file itself. */
 export const JOURNAL_MIN_REWRITE_BYTES = 1024 * 1024;
 /** Messages read back from the file and kept for the next ask, at most this many bytes of file. */
-export const READ_CACHE_BYTES = 8 * 1024 * 1024;
+export const READ_CACHE_BYTES = 1024 * 1024;
 /** Longest file name (without ".json") an app id may give. */
 const MAX_NAME_CHARS = 200;
 
@@ -162,6 +162,24 @@ function holdWhole(entry: Entry, chat: ChatRecord): void {
     setMessages(chat, messages);
   }
   entry.versions.set(chat, ++entry.changes);
+}
+
+/**
+ * A chat's messages for a reader that goes through many chats once (the team room's healing):
+ * read from the file without being kept, so a long history passes through and is let go.
+ */
+export function messagesPassingThrough(chat: ChatRecord): ChatMessage[] {
+  const held = readCache.get(chat);
+  if (held) return held.messages;
+  const place = cold.get(chat);
+  if (!place) return Array.isArray(chat.messages) ? chat.messages : [];
+  try {
+    const read = readChatAt(place.file, place.span);
+    if (read && read.id === chat.id && Array.isArray(read.messages)) return read.messages;
+  } catch {
+    // said below, as any read that fails
+  }
+  return chat.messages;
 }
 
 /** How many messages a chat has, without reading them from the file. */

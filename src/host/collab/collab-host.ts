@@ -25,6 +25,8 @@ export type CollabHostDeps = {
   userDataDir: string;
   tq: (args: string[], opts?: TqOptions) => Promise<TqResult>;
   readChatsFile: (appId: string) => ChatsDoc;
+  messageCountOf?: (chat: ChatRecord) => number;
+  messagesOf?: (chat: ChatRecord) => ChatRecord['messages'];
   sendChat: (request: Record<string, unknown>) => unknown;
   appDirOf: (appId: string) => string | null;
   /** Collab and inbox events to the main window. */
@@ -82,6 +84,8 @@ export function createCollabHost(deps: CollabHostDeps) {
       userDataDir: deps.userDataDir,
       tq: deps.tq,
       readChatsFile: deps.readChatsFile,
+      messageCountOf: deps.messageCountOf,
+      messagesOf: deps.messagesOf,
       isChatRunning: deps.isChatRunning,
       log: deps.log ?? ((line) => console.warn(`[collab] ${line}`)),
       onHealth: (appId, health) =>
