@@ -82,16 +82,24 @@ export type HostProcess = {
   /** Reads a field of /proc/<pid>/io or /proc/<pid>/status (kB there) of the host. */
   io(field: 'write_bytes' | 'wchar'): number;
   statusKb(field: 'VmRSS' | 'VmHWM'): number;
+  /** The folders this host runs on, for `again`. */
+  top: string;
   /** Opens an app from Home and answers when its chat list and its chat's messages are drawn. */
   openApp(appId: string): Promise<void>;
-  stop(): Promise<void>;
+  /** Ends the host; its folders stay when `keep` is given. */
+  stop(keep?: boolean): Promise<void>;
 };
 
-export type HostFiles = { bigMegabytes: number; smallMegabytes: number };
+export type HostFiles = {
+  bigMegabytes: number;
+  smallMegabytes: number;
+  /** The folders of an earlier host to start on again (its files, its team room) instead of new ones. */
+  again?: string;
+};
 
 /** Starts the host with the apps' chats files in place, and the page on Home. */
 export async function startHostProcess(files: HostFiles): Promise<HostProcess> {
-  const top = mkdtempSync(join(tmpdir(), 'tarn-bench-history-'));
+  const top = files.again ?? mkdtempSync(join(tmpdir(), 'tarn-bench-history-'));
   const home = join(top, 'home');
   const platformHome = join(top, 'platform');
   const userData = join(top, 'user-data');
@@ -106,18 +114,20 @@ export async function startHostProcess(files: HostFiles): Promise<HostProcess> {
     TQ_LOCAL_DAEMON_IDLE_MS: '30000',
     FAKE_AGENT_LINES: '3000',
   };
-  execFileSync(process.execPath, [LOCAL_TQ, 'login', 'browser', '--email', USER_EMAIL, '--json'], {
-    env,
-    stdio: 'ignore',
-  });
-  for (const app of [BIG, SMALL]) writeCheckout(home, app);
-  // the fake agent where an npm install would put it
-  mkdirSync(join(home, '.npm-global', 'bin'), { recursive: true });
-  symlinkSync(join(ROOT, 'test', 'fakes', 'claude'), join(home, '.npm-global', 'bin', 'claude'));
-  const write = (appId: string, megabytes: number) =>
-    writeFileSync(join(userData, 'chats', `${chatsFileName(appId)}.json`), historyFile(megabytes).text);
-  write(BIG.appId, files.bigMegabytes);
-  write(SMALL.appId, files.smallMegabytes);
+  if (!files.again) {
+    execFileSync(process.execPath, [LOCAL_TQ, 'login', 'browser', '--email', USER_EMAIL, '--json'], {
+      env,
+      stdio: 'ignore',
+    });
+    for (const app of [BIG, SMALL]) writeCheckout(home, app);
+    // the fake agent where an npm install would put it
+    mkdirSync(join(home, '.npm-global', 'bin'), { recursive: true });
+    symlinkSync(join(ROOT, 'test', 'fakes', 'claude'), join(home, '.npm-global', 'bin', 'claude'));
+    const write = (appId: string, megabytes: number) =>
+      writeFileSync(join(userData, 'chats', `${chatsFileName(appId)}.json`), historyFile(megabytes).text);
+    write(BIG.appId, files.bigMegabytes);
+    write(SMALL.appId, files.smallMegabytes);
+  }
 
   const child = spawn(process.execPath, [join(ROOT, 'dist', 'host', 'main.js')], {
     env,
@@ -142,6 +152,7 @@ export async function startHostProcess(files: HostFiles): Promise<HostProcess> {
   return {
     child,
     pid,
+    top,
     userData,
     browser,
     page,
@@ -153,12 +164,12 @@ export async function startHostProcess(files: HostFiles): Promise<HostProcess> {
       await view.locator('.chat-row').first().waitFor({ timeout: 120_000 });
       await view.locator('[data-region="transcript"] .msg-row').first().waitFor({ timeout: 120_000 });
     },
-    async stop() {
+    async stop(keep = false) {
       await browser.close();
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
       stopPlatformDaemon(platformHome);
-      rmSync(top, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      if (!keep) rmSync(top, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
