@@ -52,8 +52,14 @@ export async function main(): Promise<void> {
     const bigMs = median(big.map((r) => r.ms));
     const smallMs = median(small.map((r) => r.ms));
     console.log(
-      `chats shown after opening: 50 MB history ${bigMs.toFixed(0)} ms (first open ${big[0].ms.toFixed(0)} ms), ` +
-        `0.01 MB history (baseline) ${smallMs.toFixed(0)} ms (first open ${small[0].ms.toFixed(0)} ms): ${(bigMs / smallMs).toFixed(2)}x (aim ≤ ${TIME_AIM}x)${verdict(bigMs <= TIME_AIM * smallMs)}`,
+      `chats shown after opening: 50 MB history ${bigMs.toFixed(0)} ms, 0.01 MB history (baseline) ${smallMs.toFixed(0)} ms: ` +
+        `${(bigMs / smallMs).toFixed(2)}x (aim ≤ ${TIME_AIM}x)${verdict(bigMs <= TIME_AIM * smallMs)}`,
+    );
+    // the first open in a host's life also reads the file's index of chats from the disk
+    const firstRatio = big[0].ms / small[0].ms;
+    console.log(
+      `  first open of each in this host: ${big[0].ms.toFixed(0)} ms against ${small[0].ms.toFixed(0)} ms: ` +
+        `${firstRatio.toFixed(2)}x (aim ≤ ${TIME_AIM}x)${verdict(firstRatio <= TIME_AIM)}`,
     );
   } finally {
     await host.stop();
