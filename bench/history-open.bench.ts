@@ -55,10 +55,10 @@ export async function main(): Promise<void> {
       `chats shown after opening: 50 MB history ${bigMs.toFixed(0)} ms, 0.01 MB history (baseline) ${smallMs.toFixed(0)} ms: ` +
         `${(bigMs / smallMs).toFixed(2)}x (aim ≤ ${TIME_AIM}x)${verdict(bigMs <= TIME_AIM * smallMs)}`,
     );
-    // the first open in a host's life also reads the file's index of chats from the disk
-    const firstRatio = big[0].ms / small[0].ms;
+    // the first open in a host's life also reads the chats file's index of chats from the disk
+    const firstRatio = big[0].ms / smallMs;
     console.log(
-      `  first open of each in this host: ${big[0].ms.toFixed(0)} ms against ${small[0].ms.toFixed(0)} ms: ` +
+      `  the 50 MB history's first open in this host ${big[0].ms.toFixed(0)} ms against the baseline: ` +
         `${firstRatio.toFixed(2)}x (aim ≤ ${TIME_AIM}x)${verdict(firstRatio <= TIME_AIM)}`,
     );
   } finally {
