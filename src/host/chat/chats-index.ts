@@ -75,6 +75,19 @@ function stringEnd(buf: Buffer, i: number, state: StringState): number {
   return -1;
 }
 
+/** Bytes `start` to `end` of the file: from the block in hand when it holds them, else read. */
+function bytesAt(fd: number, block: Buffer, base: number, start: number, end: number): Buffer {
+  if (start >= base && end <= base + block.length) return block.subarray(start - base, end - base);
+  const bytes = Buffer.allocUnsafe(end - start);
+  let got = 0;
+  while (got < bytes.length) {
+    const n = readSync(fd, bytes, got, bytes.length - got, start + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return bytes.subarray(0, got);
+}
+
 function scan(fd: number, blockBytes: number): ScannedFile | null {
   const block = Buffer.allocUnsafe(blockBytes);
   const doc: Record<string, unknown> = {};
@@ -96,8 +109,9 @@ function scan(fd: number, blockBytes: number): ScannedFile | null {
   let inMessages = false;
   let skipped = false;
   let count = 0;
-  let lastPieces: Buffer[] = [];
-  let lastFrom = -1;
+  // where the chat's last message stands in the file (read back once the chat ends)
+  let lastStart = -1;
+  let lastEnd = -1;
   let base = 0;
 
   const take = (buf: Buffer, to: number): string => {
@@ -121,7 +135,6 @@ function scan(fd: number, blockBytes: number): ScannedFile | null {
     const buf = block.subarray(0, n);
     str.slash = -2;
     if (from !== -1) from = 0;
-    if (lastFrom !== -1) lastFrom = 0;
     if (keyFrom !== -1) keyFrom = 0;
     let i = 0;
     while (i < n) {
@@ -165,6 +178,18 @@ function scan(fd: number, blockBytes: number): ScannedFile | null {
         continue;
       }
       if (mode === 'list' && depth > 0) {
+        if (inMessages && depth > 2) {
+          // inside a message only strings and nesting matter: step to the next of them
+          let j = i;
+          for (; j < n; j++) {
+            const c = buf[j];
+            if (c === QUOTE || (c & 0xdf) === 0x5b || (c & 0xdf) === 0x5d) break;
+          }
+          if (j > i) {
+            i = j;
+            continue;
+          }
+        }
         if (b === QUOTE) {
           inString = true;
           if (depth === 1) keyFrom = i;
@@ -178,20 +203,17 @@ function scan(fd: number, blockBytes: number): ScannedFile | null {
             inMessages = true;
             skipped = true;
             count = 0;
-            lastPieces = [];
+            lastStart = -1;
           } else if (inMessages && depth === 2) {
             if (b !== 0x7b) return null;
             count++;
-            lastPieces = [];
-            lastFrom = i;
+            lastStart = base + i;
           }
           depth++;
         } else if (b === 0x7d || b === 0x5d) {
           depth--;
-          if (inMessages && depth === 2 && lastFrom !== -1) {
-            lastPieces.push(buf.subarray(lastFrom, i + 1));
-            lastPieces = [Buffer.concat(lastPieces)];
-            lastFrom = -1;
+          if (inMessages && depth === 2) {
+            lastEnd = base + i + 1;
           } else if (inMessages && depth === 1) {
             inMessages = false;
             from = i + 1;
@@ -202,8 +224,8 @@ function scan(fd: number, blockBytes: number): ScannedFile | null {
               return null;
             const chat = got.value as ChatRecord;
             let lastTs: number | null = null;
-            if (count > 0 && lastPieces.length > 0) {
-              const last = parse(lastPieces[0].toString('utf8'));
+            if (count > 0 && lastStart >= 0 && lastEnd > lastStart) {
+              const last = parse(bytesAt(fd, buf, base, lastStart, lastEnd).toString('utf8'));
               const ts = (last.value as { ts?: unknown } | undefined)?.ts;
               if (typeof ts === 'number') lastTs = ts;
             }
@@ -213,7 +235,7 @@ function scan(fd: number, blockBytes: number): ScannedFile | null {
             chats!.push(chat);
             skipped = false;
             count = 0;
-            lastPieces = [];
+            lastStart = -1;
             lastKey = false;
           }
         } else if (depth === 1 && b !== 0x3a && b !== 0x0d && b !== 0x09) {
@@ -278,7 +300,6 @@ function scan(fd: number, blockBytes: number): ScannedFile | null {
       i++;
     }
     if (from !== -1) pieces.push(Buffer.from(buf.subarray(from, n)));
-    if (lastFrom !== -1) lastPieces.push(Buffer.from(buf.subarray(lastFrom, n)));
     if (keyFrom !== -1) {
       // a chat's key cut by the block's end is told by its bytes alone
       lastKey = false;
