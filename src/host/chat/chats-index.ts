@@ -3,7 +3,16 @@
 // Each chat is parsed on its own, its fields kept, its message list dropped, and its place in the
 // file (a byte range) noted, so that a history of many megabytes costs the host the size of its
 // chat list, and a chat's messages are read back from that range when something asks for them.
-import { closeSync, openSync, readSync } from 'node:fs';
+import {
+  closeSync,
+  openSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import type { ChatRecord, ChatsDoc } from './chat-record.ts';
 
 /** Where a chat stands in its file, and what a list row needs of its messages. */
@@ -332,4 +341,97 @@ export function readChatAt(file: string, span: ChatSpan): ChatRecord | null {
   } catch {
     return null;
   }
+}
+
+// ---- the index kept beside the file ----
+//
+// What a scan finds is also written beside the chats file ("<file>.index"): every chat's fields
+// and place, with the size, time and inode of the file it describes. Opening the app on a later
+// start then reads that small file instead of the whole history. A chats file replaced by anything
+// else (another version of the application, a copy) no longer matches it and is scanned again.
+
+const INDEX_VERSION = 1;
+
+export function indexPath(file: string): string {
+  return `${file}.index`;
+}
+
+type FileStamp = { size: number; mtimeMs: number; ino: number };
+
+function stampOf(file: string): FileStamp {
+  const st = statSync(file);
+  return { size: st.size, mtimeMs: st.mtimeMs, ino: st.ino };
+}
+
+/** One chat as the index keeps it: its fields with an empty list in the place of its messages. */
+export type IndexedChat = { fields: Record<string, unknown>; span: ChatSpan };
+
+/**
+ * Writes the index of `file` as it stands now: `head` is the file's object with its chats left
+ * out, `chats` in the file's order. A failure only costs the next start a scan.
+ */
+export function writeChatsIndex(file: string, head: Record<string, unknown>, chats: IndexedChat[]): void {
+  const temp = `${file}.index.${process.pid}-${Date.now()}.tmp`;
+  try {
+    const doc: Record<string, unknown> = {};
+    for (const key of Object.keys(head)) doc[key] = key === 'chats' ? [] : head[key];
+    const rows = chats.map(({ fields, span }) => [fields, span.start, span.end, span.count, span.lastTs]);
+    const text = JSON.stringify({ v: INDEX_VERSION, ...stampOf(file), doc, chats: rows });
+    writeFileSync(temp, text, { mode: 0o600 });
+    renameSync(temp, indexPath(file));
+  } catch {
+    try {
+      unlinkSync(temp);
+    } catch {
+      // never written
+    }
+    dropChatsIndex(file);
+  }
+}
+
+export function dropChatsIndex(file: string): void {
+  try {
+    unlinkSync(indexPath(file));
+  } catch {
+    // none
+  }
+}
+
+const isCount = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+
+/** The file's chats from its index; null when there is none or it does not describe this file. */
+export function readChatsIndex(file: string): ScannedFile | null {
+  let index: any;
+  let stamp: FileStamp;
+  try {
+    index = JSON.parse(readFileSync(indexPath(file), 'utf8'));
+    stamp = stampOf(file);
+  } catch {
+    return null;
+  }
+  if (
+    index?.v !== INDEX_VERSION ||
+    index.size !== stamp.size ||
+    index.mtimeMs !== stamp.mtimeMs ||
+    index.ino !== stamp.ino ||
+    typeof index.doc !== 'object' ||
+    index.doc === null ||
+    !Array.isArray(index.chats)
+  )
+    return null;
+  const chats: ChatRecord[] = [];
+  const spans = new Map<ChatRecord, ChatSpan>();
+  for (const row of index.chats) {
+    if (!Array.isArray(row) || typeof row[0] !== 'object' || row[0] === null) return null;
+    const [fields, start, end, count, lastTs] = row;
+    if (!isCount(start) || !isCount(end) || end <= start || end > stamp.size || !isCount(count)) return null;
+    if (typeof fields.id !== 'string' || !Array.isArray(fields.messages)) return null;
+    const chat = fields as ChatRecord;
+    chats.push(chat);
+    spans.set(chat, { start, end, count, lastTs: typeof lastTs === 'number' ? lastTs : null });
+  }
+  const doc: Record<string, unknown> = {};
+  for (const key of Object.keys(index.doc)) doc[key] = key === 'chats' ? chats : index.doc[key];
+  if (doc.chats !== chats) return null;
+  return { doc: doc as ChatsDoc, spans, bytes: stamp.size };
 }

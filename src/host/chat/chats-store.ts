@@ -34,7 +34,15 @@ import { readJsonFileSync, isPlainObject } from '../core/atomic-file.ts';
 import { userDataDir } from '../core/user-data.ts';
 import { readSettings } from '../core/settings.ts';
 import { chatsFilePieces } from './chats-serialize.ts';
-import { readChatAt, scanChatsFile, spanOf, type ChatSpan } from './chats-index.ts';
+import {
+  dropChatsIndex,
+  readChatAt,
+  readChatsIndex,
+  scanChatsFile,
+  spanOf,
+  writeChatsIndex,
+  type ChatSpan,
+} from './chats-index.ts';
 import {
   changeRecords,
   fieldTexts,
@@ -263,7 +271,8 @@ function emptyDoc(): ChatsDoc {
   return { chats: [] };
 }
 
-const LEFTOVER = /\.json\.(\d+)-\d+\.tmp(\.prev)?$/;
+// rewrites of a chats file and of its index
+const LEFTOVER = /\.json(?:\.index)?\.(\d+)-\d+\.tmp(\.prev)?$/;
 
 /** Removes the temporary files of rewrites that a previous run of the host left unfinished. */
 function cleanLeftovers(): void {
@@ -293,12 +302,23 @@ type Loaded = { doc: ChatsDoc; fileBytes: number; spans: Map<ChatRecord, ChatSpa
  * replaced then). A damaged file is kept aside and reads as empty.
  */
 function readFromDisk(file: string): Loaded | null {
+  const indexed = readChatsIndex(file);
+  if (indexed) return { doc: indexed.doc, fileBytes: indexed.bytes, spans: indexed.spans };
   try {
     const scanned = scanChatsFile(file);
-    if (scanned) return { doc: scanned.doc, fileBytes: scanned.bytes, spans: scanned.spans };
+    if (scanned) {
+      writeChatsIndex(
+        file,
+        scanned.doc,
+        scanned.doc.chats.map((chat) => ({ fields: withMessages(chat, []), span: scanned.spans.get(chat)! })),
+      );
+      return { doc: scanned.doc, fileBytes: scanned.bytes, spans: scanned.spans };
+    }
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT')
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+      dropChatsIndex(file);
       return { doc: emptyDoc(), fileBytes: 0, spans: null };
+    }
     // anything else is said by the whole read below
   }
   // a shape the scanner does not know: read and judged whole
@@ -755,7 +775,14 @@ function beginRewrite(entry: Entry): number[] {
 }
 
 /** A chat as a rewrite put it in the new file. */
-type Written = { chat: ChatRecord; span: ChatSpan; version: number | undefined; copied: boolean };
+type Written = {
+  chat: ChatRecord;
+  span: ChatSpan;
+  version: number | undefined;
+  copied: boolean;
+  /** Its fields as the file holds them, for the file's index. */
+  fields: Record<string, unknown>;
+};
 
 /**
  * The new file's pieces, chat by chat: a chat whose messages stay in the old file is copied from
@@ -792,7 +819,8 @@ function* rewritePieces(entry: Entry, oldFd: () => number, written: Written[]): 
       const before = places.get(chat);
       const copied = before !== undefined && cold.has(chat);
       const span = copied ? { ...before, start, end } : spanOf(chat, start, end);
-      written.push({ chat, span, version: entry.versions.get(chat), copied });
+      const fields = withMessages(chat, []);
+      written.push({ chat, span, version: entry.versions.get(chat), copied, fields });
     }
     offset += piece.bytes.length;
     yield piece.bytes;
@@ -814,9 +842,12 @@ function settleWritten(entry: Entry, written: Written[]): void {
 }
 
 /** After a rewrite landed: the journals it holds are no longer needed. */
-function endRewrite(entry: Entry, covered: number[], bytes: number, written: Written[]): void {
+function endRewrite(entry: Entry, covered: number[], bytes: number, written: Written[], doc: ChatsDoc): void {
   entry.fileBytes = bytes;
   settleWritten(entry, written);
+  // the index describes the file just written; a document replaced meanwhile has another head
+  if (entry.doc === doc) writeChatsIndex(entry.file, doc, written);
+  else dropChatsIndex(entry.file);
   const done = new Set(covered);
   entry.rotated = entry.rotated.filter((n) => !done.has(n));
   for (const n of covered) {
@@ -853,6 +884,7 @@ function startRewrite(entry: Entry): Promise<void> {
 }
 
 async function rewrite(entry: Entry, n: number, covered: number[]): Promise<void> {
+  const doc = entry.doc;
   await fsp.mkdir(chatsDirOf(entry), { recursive: true, mode: 0o700 });
   const temp = tempFor(entry, n);
   const handle = await fsp.open(temp, 'wx', 0o600);
@@ -895,7 +927,7 @@ async function rewrite(entry: Entry, n: number, covered: number[]): Promise<void
   }
   renameSync(temp, entry.file);
   entry.landed = n;
-  endRewrite(entry, covered, total, written);
+  endRewrite(entry, covered, total, written, doc);
   if (kept) void fsp.unlink(previous).catch(() => {});
 }
 
@@ -912,6 +944,7 @@ function oldFile(entry: Entry): { fd: () => number; close: () => void } {
 }
 
 function rewriteSync(entry: Entry, n: number, covered: number[]): void {
+  const doc = entry.doc;
   mkdirSync(chatsDirOf(entry), { recursive: true, mode: 0o700 });
   const temp = tempFor(entry, n);
   const fd = openSync(temp, 'wx', 0o600);
@@ -938,7 +971,7 @@ function rewriteSync(entry: Entry, n: number, covered: number[]): void {
   closeSync(fd);
   renameSync(temp, entry.file);
   entry.landed = n;
-  endRewrite(entry, covered, total, written);
+  endRewrite(entry, covered, total, written, doc);
 }
 
 /** Rewrites the app's file now (a run ended); resolves when everything so far is in it. */

@@ -18,6 +18,7 @@ import {
   readChatsFile,
 } from '../../../src/host/chat/chats-store.ts';
 import { renameChat } from '../../../src/host/chat/chat-edits.ts';
+import { readChatsIndex, scanChatsFile } from '../../../src/host/chat/chats-index.ts';
 import { createMobileHandlers, type HandlerDeps } from '../../../src/host/phone/mobile-handlers.ts';
 
 let home: ChatTestHome;
@@ -163,4 +164,31 @@ test('a window gets the list as rows and a chat as a range of its messages', () 
     assert.deepEqual(got.chat.messages, chats[3].messages.slice(a, b), `from ${from} to ${to}`);
   }
   assert.equal((readChat('app2', 'nope', 0) as any).error, 'no_chat');
+});
+
+test('the index beside the file stands in for a scan until the file is replaced by anything else', () => {
+  const { chats, text } = history(12, 6);
+  writeHistory('app3', text);
+  forgetChatsCopies();
+  const file = chatsFilePath('app3');
+  const spansOf = (scanned: ReturnType<typeof scanChatsFile>) =>
+    scanned!.doc.chats.map((c) => [c.id, scanned!.spans.get(c)]);
+  readChatsFile('app3');
+  // the first load scanned the file and wrote its index, which says what a scan says
+  assert.deepEqual(spansOf(readChatsIndex(file)), spansOf(scanChatsFile(file)));
+  // a change and a rewrite: the index follows the new file
+  renameChat('app3', chats[2].id, 'After the rewrite');
+  appendChatMessage('app3', chats[4].id, { role: 'assistant', text: 'appended' });
+  flushAllChats();
+  const indexed = readChatsIndex(file)!;
+  assert.deepEqual(spansOf(indexed), spansOf(scanChatsFile(file)));
+  assert.equal(indexed.doc.chats[2].title, 'After the rewrite');
+  forgetChatsCopies();
+  assert.equal(readChatsFile('app3').chats[4].messages.at(-1)!.text, 'appended');
+  // another writer's file (as an earlier version of the application would leave it)
+  const other = structuredClone(chats).slice(0, 3);
+  writeFileSync(file, JSON.stringify({ chats: other }, null, 2));
+  assert.equal(readChatsIndex(file), null);
+  forgetChatsCopies();
+  assert.deepEqual(JSON.parse(JSON.stringify(readChatsFile('app3'))), { chats: other });
 });
