@@ -34,9 +34,9 @@ import { readJsonFileSync, isPlainObject } from '../core/atomic-file.ts';
 import { userDataDir } from '../core/user-data.ts';
 import { readSettings } from '../core/settings.ts';
 import { chatsFilePieces } from './chats-serialize.ts';
+import { clearReadCache, cold, forgetRead, makeCold, readColdMessages, setMessages } from './chats-cold.ts';
 import {
   dropChatsIndex,
-  readChatAt,
   readChatsIndex,
   scanChatsFile,
   spanOf,
@@ -51,6 +51,8 @@ import {
   type JournalRecord,
 } from './chats-journal.ts';
 import type { Attachment, ChatMessage, ChatRecord, ChatsDoc } from './chat-record.ts';
+export { lastMessageTsOf, messageCountOf, messagesPassingThrough, READ_CACHE_BYTES } from './chats-cold.ts';
+import { lastMessageTsOf, messageCountOf } from './chats-cold.ts';
 import { chatLinks } from './chat-links.ts';
 
 export const FLUSH_DELAY_MS = 200;
@@ -60,8 +62,6 @@ export const MAX_CACHED_FILES = 3;
 export const RECENT_CHATS_LIMIT = 40;
 /** The journal is folded into the file once it holds this much and as much as the file itself. */
 export const JOURNAL_MIN_REWRITE_BYTES = 1024 * 1024;
-/** Messages read back from the file and kept for the next ask, at most this many bytes of file. */
-export const READ_CACHE_BYTES = 1024 * 1024;
 /** Longest file name (without ".json") an app id may give. */
 const MAX_NAME_CHARS = 200;
 
@@ -88,78 +88,6 @@ type Entry = {
   changes: number;
 };
 
-// ---- chats whose messages stay in the file ----
-
-/** Chats whose messages are read from their file when asked, with where they stand in it. */
-const cold = new WeakMap<ChatRecord, { file: string; span: ChatSpan }>();
-/** Messages read back lately, most recent last; the oldest go first past the budget. */
-const readCache = new Map<ChatRecord, { messages: ChatMessage[]; bytes: number }>();
-let readCacheBytes = 0;
-
-function forgetRead(chat: ChatRecord): void {
-  const held = readCache.get(chat);
-  if (!held) return;
-  readCache.delete(chat);
-  readCacheBytes -= held.bytes;
-}
-
-/** The messages of a chat that stay in the file; null when its place there no longer holds it. */
-function readColdMessages(chat: ChatRecord): ChatMessage[] | null {
-  const held = readCache.get(chat);
-  if (held) {
-    readCache.delete(chat);
-    readCache.set(chat, held);
-    return held.messages;
-  }
-  const place = cold.get(chat);
-  if (!place) return null;
-  let read: ChatRecord | null = null;
-  try {
-    read = readChatAt(place.file, place.span);
-  } catch {
-    read = null;
-  }
-  if (!read || read.id !== chat.id || !Array.isArray(read.messages)) {
-    console.warn(`[chats] could not read chat ${String(chat.id)} back from ${basename(place.file)}`);
-    return null;
-  }
-  const bytes = place.span.end - place.span.start;
-  readCache.set(chat, { messages: read.messages, bytes });
-  readCacheBytes += bytes;
-  for (const [other, entry] of readCache) {
-    if (readCacheBytes <= READ_CACHE_BYTES || other === chat) break;
-    readCache.delete(other);
-    readCacheBytes -= entry.bytes;
-  }
-  return read.messages;
-}
-
-function setMessages(chat: ChatRecord, messages: unknown): void {
-  // redefining the property in place keeps it where it stands among the chat's fields
-  Object.defineProperty(chat, 'messages', {
-    value: messages,
-    writable: true,
-    enumerable: true,
-    configurable: true,
-  });
-}
-
-/** Lets go of a chat's messages: from now on they are read from `span` of `file` when asked. */
-function makeCold(chat: ChatRecord, file: string, span: ChatSpan): void {
-  forgetRead(chat);
-  cold.set(chat, { file, span });
-  Object.defineProperty(chat, 'messages', {
-    configurable: true,
-    enumerable: true,
-    get: () => readColdMessages(chat) ?? [],
-    set: (value: unknown) => {
-      cold.delete(chat);
-      forgetRead(chat);
-      setMessages(chat, value);
-    },
-  });
-}
-
 /** Loads a chat whole before it is changed; throws rather than let a change drop its messages. */
 function holdWhole(entry: Entry, chat: ChatRecord): void {
   if (cold.has(chat)) {
@@ -170,40 +98,6 @@ function holdWhole(entry: Entry, chat: ChatRecord): void {
     setMessages(chat, messages);
   }
   entry.versions.set(chat, ++entry.changes);
-}
-
-/**
- * A chat's messages for a reader that goes through many chats once (the team room's healing):
- * read from the file without being kept, so a long history passes through and is let go.
- */
-export function messagesPassingThrough(chat: ChatRecord): ChatMessage[] {
-  const held = readCache.get(chat);
-  if (held) return held.messages;
-  const place = cold.get(chat);
-  if (!place) return Array.isArray(chat.messages) ? chat.messages : [];
-  try {
-    const read = readChatAt(place.file, place.span);
-    if (read && read.id === chat.id && Array.isArray(read.messages)) return read.messages;
-  } catch {
-    // said below, as any read that fails
-  }
-  return chat.messages;
-}
-
-/** How many messages a chat has, without reading them from the file. */
-export function messageCountOf(chat: ChatRecord): number {
-  const place = cold.get(chat);
-  if (place) return place.span.count;
-  return Array.isArray(chat.messages) ? chat.messages.length : 0;
-}
-
-/** The time of a chat's last message (null without one), without reading them from the file. */
-export function lastMessageTsOf(chat: ChatRecord): number | null {
-  const place = cold.get(chat);
-  if (place) return place.span.lastTs;
-  const messages = Array.isArray(chat.messages) ? chat.messages : [];
-  const ts = messages[messages.length - 1]?.ts;
-  return typeof ts === 'number' ? ts : null;
 }
 
 const entries = new Map<string, Entry>();
@@ -1013,7 +907,6 @@ export function forgetChatsCopies(): void {
     closeJournal(e);
   }
   entries.clear();
-  readCache.clear();
-  readCacheBytes = 0;
+  clearReadCache();
   leftoversCleaned = false;
 }
