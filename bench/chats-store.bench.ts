@@ -99,7 +99,7 @@ async function stream(appId: string, chatId: string) {
   }
   const used = process.cpuUsage(cpu);
   const written = writtenBytes() - bytes;
-  // the run's end rewrites the file once, whole
+  // a fold of the journal into the file, asked for now, rewrites it once, whole
   const endBytes = writtenBytes();
   await flushChats(appId);
   return {
@@ -169,7 +169,7 @@ export async function main(): Promise<void> {
       console.log(
         `${mb} MB chats file: ${f(r.perEventBytes)} bytes written per event, the event's own JSON (baseline) ${f(r.ownPerEvent)} bytes: ` +
           `${againstAim(r.perEventBytes / r.ownPerEvent, 4)}; process CPU ${r.cpuPerEventMs.toFixed(3)} ms per event; ` +
-          `the run's end rewrites ${(r.endRewriteBytes / 1024 / 1024).toFixed(1)} MB once`,
+          `a fold of the file (when its journal has grown as large) rewrites ${(r.endRewriteBytes / 1024 / 1024).toFixed(1)} MB once`,
       );
       forgetChatsCopies();
     }

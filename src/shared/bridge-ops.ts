@@ -76,7 +76,9 @@ export const BRIDGE_OPS = {
   updates: { restart: '', check: '' },
   design: { openExternal: 'url', pickFiles: '', savePasted: '{bytes,ext}', readPicked: 'path' },
   chats: {
-    // `only` ({chatId, from}) asks for one chat, with its messages from position `from` on
+    // without `only`, the whole chats file; `only` {rows: true} asks for the list's rows (each
+    // chat without its messages, with `messageCount` and `lastTs`), and {chatId, from, to} for
+    // one chat with its messages from position `from` up to `to`
     list: 'appId,only',
     recent: '',
     create: 'appId,environment',

@@ -4,7 +4,7 @@
 // to the window for the notification of a finished run.
 import { provideTargets } from '../ops/targets.ts';
 import { collab } from '../collab/collab-publisher.ts';
-import { deleteChat, readChat, readChatsFile, recentChats } from './chats-store.ts';
+import { chatRows, deleteChat, readChat, readChatsFile, recentChats } from './chats-store.ts';
 import {
   archiveChat,
   cloneChat,
@@ -47,6 +47,7 @@ export function provideChatTargets(window: ChatWindowLinks = {}): void {
     stopClaudeLogin,
     readChatsFile,
     readChat,
+    chatRows,
     recentChats: () => recentChats(),
     deleteChat,
     createChatFor,

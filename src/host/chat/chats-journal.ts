@@ -58,12 +58,16 @@ function chatOf(doc: ChatsDoc, id: string): ChatRecord | undefined {
   return doc.chats.find((c) => isRecordObject(c) && c.id === id);
 }
 
+/** Called on a chat before a record changes it (the store loads what it holds on disk only). */
+export type PrepareChat = (chat: ChatRecord) => void;
+
 /** Applies one record to the document in place; answers false for a record it does not know. */
-function applyRecord(doc: ChatsDoc, record: unknown): boolean {
+export function applyRecord(doc: ChatsDoc, record: unknown, prepare?: PrepareChat): boolean {
   if (!isRecordObject(record)) return false;
   if (typeof record.a === 'string') {
     const chat = chatOf(doc, record.a);
     if (!chat || !isRecordObject(record.m)) return true;
+    prepare?.(chat);
     if (!Array.isArray(chat.messages)) chat.messages = [];
     const at = typeof record.i === 'number' ? record.i : chat.messages.length;
     // a message the file already holds (the rewrite that took it landed) is not added twice
@@ -73,6 +77,7 @@ function applyRecord(doc: ChatsDoc, record: unknown): boolean {
   if (typeof record.s === 'string') {
     const chat = chatOf(doc, record.s) as Record<string, unknown> | undefined;
     if (!chat) return true;
+    prepare?.(chat as ChatRecord);
     if (isRecordObject(record.f)) Object.assign(chat, record.f);
     if (Array.isArray(record.d)) for (const key of record.d) delete chat[String(key)];
     return true;
@@ -96,7 +101,7 @@ function applyRecord(doc: ChatsDoc, record: unknown): boolean {
 }
 
 /** Replays one journal file's text; a torn last line (a write cut by a kill) is left out. */
-export function replayText(doc: ChatsDoc, text: string): number {
+export function replayText(doc: ChatsDoc, text: string, prepare?: PrepareChat): number {
   let applied = 0;
   for (const line of text.split('\n')) {
     if (line === '') continue;
@@ -106,7 +111,7 @@ export function replayText(doc: ChatsDoc, text: string): number {
     } catch {
       continue;
     }
-    if (applyRecord(doc, record)) applied++;
+    if (applyRecord(doc, record, prepare)) applied++;
   }
   return applied;
 }
@@ -116,6 +121,7 @@ export function replayJournals(
   file: string,
   doc: ChatsDoc,
   names?: string[],
+  prepare?: PrepareChat,
 ): { records: number; bytes: number; rotated: number[] } {
   let records = 0;
   let bytes = 0;
@@ -128,7 +134,7 @@ export function replayJournals(
       continue;
     }
     bytes += Buffer.byteLength(text);
-    records += replayText(doc, text);
+    records += replayText(doc, text, prepare);
   }
   return { records, bytes, rotated: rotated.map((r) => r.n) };
 }

@@ -55,15 +55,26 @@ function chatPieces(chat: unknown): Buffer[] {
   return out;
 }
 
+export type FilePiece = {
+  bytes: Buffer;
+  /** The chat these bytes end with, and how many bytes before its opening brace. */
+  chat?: unknown;
+  lead: number;
+};
+
 /**
  * The file's bytes, one piece for the head and one for each chat (with the separator before it),
  * made as they are asked for: a writer that yields between pieces never holds the text of the
- * whole file, and never blocks the event loop for longer than one chat takes.
+ * whole file, and never blocks the event loop for longer than one chat takes. `rawChat` may give
+ * a chat's text as it already stands in a file written this way (so it is copied, not rebuilt).
  */
-export function* chatsFileChunks(doc: Record<string, unknown>): Generator<Buffer> {
+export function* chatsFilePieces(
+  doc: Record<string, unknown>,
+  rawChat?: (chat: unknown) => Buffer | null,
+): Generator<FilePiece> {
   const keys = Object.keys(doc).filter((k) => storable(doc[k]));
   if (keys.length === 0) {
-    yield Buffer.from('{}');
+    yield { bytes: Buffer.from('{}'), lead: 0 };
     return;
   }
   let text = '{\n';
@@ -72,13 +83,15 @@ export function* chatsFileChunks(doc: Record<string, unknown>): Generator<Buffer
     const value = doc[key];
     text += pad(1) + JSON.stringify(key) + ': ';
     if (key === 'chats' && Array.isArray(value) && value.length > 0) {
-      yield Buffer.from(text + '[\n');
+      yield { bytes: Buffer.from(text + '[\n'), lead: 0 };
       // the list as it stands now; chats added meanwhile reach the file with the next rewrite
       const chats = value.slice();
       for (let j = 0; j < chats.length; j++) {
-        const pieces = chatPieces(chats[j]);
+        const raw = rawChat?.(chats[j]) ?? null;
+        const pieces = raw ? [Buffer.from(pad(CHATS_LEVEL)), raw] : chatPieces(chats[j]);
         if (j > 0) pieces.unshift(SEPARATOR);
-        yield Buffer.concat(pieces);
+        const lead = (j > 0 ? SEPARATOR.length : 0) + pad(CHATS_LEVEL).length;
+        yield { bytes: Buffer.concat(pieces), chat: chats[j], lead };
       }
       text = '\n' + pad(1) + ']';
     } else {
@@ -86,5 +99,9 @@ export function* chatsFileChunks(doc: Record<string, unknown>): Generator<Buffer
     }
     if (i < keys.length - 1) text += ',\n';
   }
-  yield Buffer.from(text + '\n}');
+  yield { bytes: Buffer.from(text + '\n}'), lead: 0 };
+}
+
+export function* chatsFileChunks(doc: Record<string, unknown>): Generator<Buffer> {
+  for (const piece of chatsFilePieces(doc)) yield piece.bytes;
 }

@@ -7,14 +7,20 @@
 //
 // Every change is also appended at once to the file's journal (chats-journal.ts), in the same step
 // and before any window is told of it, so a change that a window has shown survives a kill. The
-// chats file itself is rewritten whole (temporary file, then rename) when a run ends
-// (`flushChats`), at quit (`flushAllChats`), and in between only when the journal has grown as
-// large as the file, so a streamed event costs about its own size whatever the history holds.
+// chats file itself is rewritten whole (temporary file, then rename) at quit (`flushAllChats`),
+// when asked (`flushChats`), and otherwise only once the journal has grown as large as the file,
+// so a streamed event, and a run, cost about their own size whatever the history holds.
+//
+// The in-memory copy holds every chat's fields but not the messages of chats that the file
+// already holds as they are (chats-index.ts): those are read back from their place in the file
+// when something asks, and only the last few read are kept. A chat is loaded whole before it is
+// changed, and stays so until a rewrite has put it in the file.
 import {
   closeSync,
   linkSync,
   mkdirSync,
   openSync,
+  readSync,
   readdirSync,
   renameSync,
   statSync,
@@ -28,7 +34,16 @@ import { readJsonFileSync } from '../core/atomic-file.ts';
 import { isRecord } from '../core/values.ts';
 import { userDataDir } from '../core/user-data.ts';
 import { readSettings } from '../core/settings.ts';
-import { chatsFileChunks } from './chats-serialize.ts';
+import { chatsFilePieces } from './chats-serialize.ts';
+import { clearReadCache, cold, forgetRead, makeCold, readColdMessages, setMessages } from './chats-cold.ts';
+import {
+  dropChatsIndex,
+  readChatsIndex,
+  scanChatsFile,
+  spanOf,
+  writeChatsIndex,
+  type ChatSpan,
+} from './chats-index.ts';
 import {
   changeRecords,
   fieldTexts,
@@ -37,6 +52,8 @@ import {
   type JournalRecord,
 } from './chats-journal.ts';
 import type { Attachment, ChatMessage, ChatRecord, ChatsDoc } from './chat-record.ts';
+export { lastMessageTsOf, messageCountOf, messagesPassingThrough, READ_CACHE_BYTES } from './chats-cold.ts';
+import { lastMessageTsOf, messageCountOf } from './chats-cold.ts';
 import { chatLinks } from './chat-links.ts';
 
 const FLUSH_DELAY_MS = 200;
@@ -67,7 +84,22 @@ type Entry = {
   /** Number of the last rewrite started, and of the last one that reached the disk. */
   started: number;
   landed: number;
+  /** Changes made to each chat held whole, so a rewrite knows whether it still has the latest. */
+  versions: WeakMap<ChatRecord, number>;
+  changes: number;
 };
+
+/** Loads a chat whole before it is changed; throws rather than let a change drop its messages. */
+function holdWhole(entry: Entry, chat: ChatRecord): void {
+  if (cold.has(chat)) {
+    const messages = readColdMessages(chat);
+    if (!messages) throw new Error(`chat ${String(chat.id)} could not be read back from its file`);
+    cold.delete(chat);
+    forgetRead(chat);
+    setMessages(chat, messages);
+  }
+  entry.versions.set(chat, ++entry.changes);
+}
 
 const entries = new Map<string, Entry>();
 let leftoversCleaned = false;
@@ -92,7 +124,7 @@ const SAFE_CHAR = /[A-Za-z0-9_-]/;
  * had), and any other character is written as "%" and its UTF-8 bytes in hex, which no such id
  * contains. Null for an id without any of those characters, or one too long for a file name.
  */
-function chatsFileName(appId: unknown): string | null {
+export function chatsFileName(appId: unknown): string | null {
   const id = typeof appId === 'string' ? appId : appId == null ? '' : String(appId);
   if (!SAFE_CHAR.test(id)) return null;
   let name = id;
@@ -134,7 +166,8 @@ function emptyDoc(): ChatsDoc {
   return { chats: [] };
 }
 
-const LEFTOVER = /\.json\.(\d+)-\d+\.tmp(\.prev)?$/;
+// rewrites of a chats file and of its index
+const LEFTOVER = /\.json(?:\.index)?\.(\d+)-\d+\.tmp(\.prev)?$/;
 
 /** Removes the temporary files of rewrites that a previous run of the host left unfinished. */
 function cleanLeftovers(): void {
@@ -157,13 +190,33 @@ function cleanLeftovers(): void {
   }
 }
 
-type Loaded = { doc: ChatsDoc; fileBytes: number; journalBytes: number; rotated: number[]; replayed: number };
+type Loaded = { doc: ChatsDoc; fileBytes: number; spans: Map<ChatRecord, ChatSpan> | null };
 
 /**
- * A chats file as its journals leave it; null when the file exists but cannot be read (it is
- * never replaced then). A damaged file is kept aside and reads as empty.
+ * A chats file as it stands on disk; null when the file exists but cannot be read (it is never
+ * replaced then). A damaged file is kept aside and reads as empty.
  */
-function loadFromDisk(file: string, names?: string[]): Loaded | null {
+function readFromDisk(file: string): Loaded | null {
+  const indexed = readChatsIndex(file);
+  if (indexed) return { doc: indexed.doc, fileBytes: indexed.bytes, spans: indexed.spans };
+  try {
+    const scanned = scanChatsFile(file);
+    if (scanned) {
+      writeChatsIndex(
+        file,
+        scanned.doc,
+        scanned.doc.chats.map((chat) => ({ fields: withMessages(chat, []), span: scanned.spans.get(chat)! })),
+      );
+      return { doc: scanned.doc, fileBytes: scanned.bytes, spans: scanned.spans };
+    }
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+      dropChatsIndex(file);
+      return { doc: emptyDoc(), fileBytes: 0, spans: null };
+    }
+    // anything else is said by the whole read below
+  }
+  // a shape the scanner does not know: read and judged whole
   const read = readJsonFileSync(file, isChatsDoc);
   if (read.state === 'unreadable') {
     console.warn(`[chats] cannot read ${basename(file)}: ${read.error}`);
@@ -176,8 +229,35 @@ function loadFromDisk(file: string, names?: string[]): Loaded | null {
   } catch {
     // replaced meanwhile: the size only steers when to rewrite
   }
-  const journal = replayJournals(file, doc, names);
-  return { doc, fileBytes, journalBytes: journal.bytes, rotated: journal.rotated, replayed: journal.records };
+  return { doc, fileBytes, spans: null };
+}
+
+/** The live copy of a chats file as its journals leave it; null when the file cannot be read. */
+function loadEntry(file: string, names?: string[]): { entry: Entry; replayed: number } | null {
+  const loaded = readFromDisk(file);
+  if (!loaded) return null;
+  const entry: Entry = {
+    file,
+    doc: loaded.doc,
+    fd: null,
+    journalBytes: 0,
+    fileBytes: loaded.fileBytes,
+    rotated: [],
+    lastRotation: 0,
+    needsRewrite: false,
+    timer: null,
+    writing: null,
+    started: 0,
+    landed: 0,
+    versions: new WeakMap(),
+    changes: 0,
+  };
+  if (loaded.spans) for (const [chat, span] of loaded.spans) makeCold(chat, file, span);
+  const journal = replayJournals(file, entry.doc, names, (chat) => holdWhole(entry, chat));
+  entry.journalBytes = journal.bytes;
+  entry.rotated = journal.rotated;
+  entry.lastRotation = journal.rotated.at(-1) ?? 0;
+  return { entry, replayed: journal.records };
 }
 
 function touch(entry: Entry): void {
@@ -207,6 +287,7 @@ function evictClean(): void {
     if (clean <= MAX_CACHED_FILES) break;
     if (busy(e)) continue;
     closeJournal(e);
+    for (const chat of e.doc.chats) if (chat && typeof chat === 'object') forgetRead(chat);
     entries.delete(file);
     clean--;
   }
@@ -223,25 +304,12 @@ function entryFor(appId: unknown): Entry | null {
     touch(known);
     return known;
   }
-  const loaded = loadFromDisk(file);
+  const loaded = loadEntry(file);
   if (!loaded) return null;
-  const entry: Entry = {
-    file,
-    doc: loaded.doc,
-    fd: null,
-    journalBytes: loaded.journalBytes,
-    fileBytes: loaded.fileBytes,
-    rotated: loaded.rotated,
-    lastRotation: loaded.rotated.at(-1) ?? 0,
-    needsRewrite: false,
-    timer: null,
-    writing: null,
-    started: 0,
-    landed: 0,
-  };
+  const { entry } = loaded;
   entries.set(file, entry);
   // what a previous life left in its journals is folded into the file soon
-  if (loaded.replayed > 0 || loaded.rotated.length > 0) scheduleRewrite(entry, FLUSH_DELAY_MS);
+  if (loaded.replayed > 0 || entry.rotated.length > 0) scheduleRewrite(entry, FLUSH_DELAY_MS);
   evictClean();
   return entry;
 }
@@ -298,6 +366,7 @@ export function writeChatsFile(appId: unknown, doc: ChatsDoc): boolean {
     return false;
   }
   if (!Array.isArray(doc.chats)) doc.chats = [];
+  for (const chat of doc.chats) if (chat && typeof chat === 'object') holdWhole(entry, chat);
   entry.doc = doc;
   journal(entry, [{ w: doc }]);
   return true;
@@ -309,21 +378,52 @@ export function findChat(appId: unknown, chatId: unknown): ChatRecord | undefine
   return readChatsFile(appId).chats.find((c) => c && c.id === chatId);
 }
 
+/** A chat's fields, with `messages` in its place when given and left out when not. */
+function withMessages(chat: ChatRecord, messages?: ChatMessage[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(chat)) {
+    if (key !== 'messages') out[key] = chat[key];
+    else if (messages) out.messages = messages;
+  }
+  if (messages && !('messages' in out)) out.messages = messages;
+  return out;
+}
+
+const wholeNumber = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n);
+
 /**
  * One chat for a page that holds the rest: every field, and its messages from position `from`
- * on (all when `from` is not a whole number), with `messageCount` the length of the whole list.
+ * up to (not including) `to` (from the first, and to the last, when not whole numbers), with
+ * `messageCount` the length of the whole list. Only the messages asked for are read.
  */
-export function readChat(appId: unknown, chatId: unknown, from?: unknown) {
+export function readChat(appId: unknown, chatId: unknown, from?: unknown, to?: unknown) {
   const chat = findChat(appId, chatId);
   if (!chat) return { ok: false as const, error: 'no_chat', message: 'Chat not found' };
-  const messages = Array.isArray(chat.messages) ? chat.messages : [];
-  const start =
-    typeof from === 'number' && Number.isInteger(from) && from > 0 ? Math.min(from, messages.length) : 0;
+  const count = messageCountOf(chat);
+  const start = wholeNumber(from) && from > 0 ? Math.min(from, count) : 0;
+  const end = wholeNumber(to) ? Math.min(Math.max(to, start), count) : count;
+  const all = start < end ? chat.messages : [];
+  const messages = Array.isArray(all) ? all.slice(start, end) : [];
   return {
     ok: true as const,
-    chat: { ...chat, messages: messages.slice(start) },
+    chat: withMessages(chat, messages),
     from: start,
-    messageCount: messages.length,
+    messageCount: count,
+    lastTs: lastMessageTsOf(chat),
+  };
+}
+
+/**
+ * The rows of an app's chat list: every chat's fields in the file's order, without messages, each
+ * with `messageCount` and `lastTs` (the time of its last message, null without one).
+ */
+export function chatRows(appId: unknown): { chats: Record<string, unknown>[] } {
+  return {
+    chats: readChatsFile(appId).chats.map((chat) => ({
+      ...withMessages(chat),
+      messageCount: messageCountOf(chat),
+      lastTs: lastMessageTsOf(chat),
+    })),
   };
 }
 
@@ -346,6 +446,7 @@ export function updateChat<T>(
   if (!entry) return undefined;
   const chat = chatIn(entry, chatId);
   if (!chat) return undefined;
+  holdWhole(entry, chat);
   const fields = fieldTexts(chat);
   const messages = chat.messages;
   const count = Array.isArray(messages) ? messages.length : 0;
@@ -359,6 +460,7 @@ export function insertChat(appId: unknown, chat: ChatRecord): boolean {
   const entry = entryFor(appId);
   if (!entry) return false;
   entry.doc.chats.unshift(chat);
+  entry.versions.set(chat, ++entry.changes);
   journal(entry, [{ n: chat }]);
   return true;
 }
@@ -424,6 +526,7 @@ export function appendChatMessage(
   if (!entry) return undefined;
   const chat = chatIn(entry, chatId);
   if (!chat) return undefined;
+  holdWhole(entry, chat);
   const stored = { ...message, ts: now() } as ChatMessage;
   if (!Array.isArray(chat.messages)) chat.messages = [];
   chat.messages.push(stored);
@@ -476,7 +579,7 @@ export function eachChatsFile(): { appId: string; doc: ChatsDoc }[] {
   for (const base of bases) {
     const file = join(chatsDir(), `${base}.json`);
     const held = entries.get(file);
-    const doc = held ? held.doc : loadFromDisk(file, names)?.doc;
+    const doc = held ? held.doc : loadEntry(file, names)?.entry.doc;
     if (doc) out.push({ appId: appIdOfChatsFile(base), doc });
   }
   for (const e of entries.values()) {
@@ -503,9 +606,9 @@ export function recentChats(limit: number = RECENT_CHATS_LIMIT): RecentChatRow[]
       typeof names[appId] === 'string' && names[appId] !== '' ? (names[appId] as string) : appId;
     for (const chat of doc.chats) {
       if (!chat || typeof chat !== 'object') continue;
-      const last = Array.isArray(chat.messages) ? chat.messages[chat.messages.length - 1] : undefined;
+      const last = lastMessageTsOf(chat);
       const created = Date.parse(String(chat.createdAt ?? ''));
-      const ts = typeof last?.ts === 'number' ? last.ts : Number.isFinite(created) ? created : 0;
+      const ts = last !== null ? last : Number.isFinite(created) ? created : 0;
       rows.push({ appId, appName, chatId: chat.id, title: chat.title || 'New chat', ts });
     }
   }
@@ -566,9 +669,80 @@ function beginRewrite(entry: Entry): number[] {
   return [...entry.rotated];
 }
 
+/** A chat as a rewrite put it in the new file. */
+type Written = {
+  chat: ChatRecord;
+  span: ChatSpan;
+  version: number | undefined;
+  copied: boolean;
+  /** Its fields as the file holds them, for the file's index. */
+  fields: Record<string, unknown>;
+};
+
+/**
+ * The new file's pieces, chat by chat: a chat whose messages stay in the old file is copied from
+ * it as it stands there (read through `oldFd`, which keeps the old file however the name moves),
+ * any other is written from memory. Notes where each chat lands in `written`.
+ */
+function* rewritePieces(entry: Entry, oldFd: () => number, written: Written[]): Generator<Buffer> {
+  const places = new Map<ChatRecord, ChatSpan>();
+  for (const chat of entry.doc.chats) {
+    const place = chat && typeof chat === 'object' ? cold.get(chat) : undefined;
+    if (place && place.file === entry.file) places.set(chat, place.span);
+  }
+  // opened now, with the index just taken: a rename meanwhile cannot put other bytes under it
+  if (places.size > 0) oldFd();
+  const raw = (chat: unknown): Buffer | null => {
+    const span = places.get(chat as ChatRecord);
+    if (!span || !cold.has(chat as ChatRecord)) return null;
+    const length = span.end - span.start;
+    const bytes = Buffer.allocUnsafe(length);
+    let got = 0;
+    while (got < length) {
+      const n = readSync(oldFd(), bytes, got, length - got, span.start + got);
+      if (n === 0) throw new Error('the chats file is shorter than its index');
+      got += n;
+    }
+    return bytes;
+  };
+  let offset = 0;
+  for (const piece of chatsFilePieces(entry.doc, raw)) {
+    const chat = piece.chat as ChatRecord | undefined;
+    if (chat && typeof chat === 'object') {
+      const start = offset + piece.lead;
+      const end = offset + piece.bytes.length;
+      const before = places.get(chat);
+      const copied = before !== undefined && cold.has(chat);
+      const span = copied ? { ...before, start, end } : spanOf(chat, start, end);
+      const fields = withMessages(chat, []);
+      written.push({ chat, span, version: entry.versions.get(chat), copied, fields });
+    }
+    offset += piece.bytes.length;
+    yield piece.bytes;
+  }
+}
+
+/**
+ * After a rewrite landed: chats that it copied now stand at their new places, and chats it wrote
+ * from memory that have not changed since let go of their messages, which the file now holds.
+ */
+function settleWritten(entry: Entry, written: Written[]): void {
+  for (const w of written) {
+    if (w.copied) {
+      if (cold.has(w.chat)) cold.set(w.chat, { file: entry.file, span: w.span });
+    } else if (!cold.has(w.chat) && entry.versions.get(w.chat) === w.version) {
+      makeCold(w.chat, entry.file, w.span);
+    }
+  }
+}
+
 /** After a rewrite landed: the journals it holds are no longer needed. */
-function endRewrite(entry: Entry, covered: number[], bytes: number): void {
+function endRewrite(entry: Entry, covered: number[], bytes: number, written: Written[], doc: ChatsDoc): void {
   entry.fileBytes = bytes;
+  settleWritten(entry, written);
+  // the index describes the file just written; a document replaced meanwhile has another head
+  if (entry.doc === doc) writeChatsIndex(entry.file, doc, written);
+  else dropChatsIndex(entry.file);
   const done = new Set(covered);
   entry.rotated = entry.rotated.filter((n) => !done.has(n));
   for (const n of covered) {
@@ -605,13 +779,16 @@ function startRewrite(entry: Entry): Promise<void> {
 }
 
 async function rewrite(entry: Entry, n: number, covered: number[]): Promise<void> {
+  const doc = entry.doc;
   await fsp.mkdir(chatsDirOf(entry), { recursive: true, mode: 0o700 });
   const temp = tempFor(entry, n);
   const handle = await fsp.open(temp, 'wx', 0o600);
   let total = 0;
+  const written: Written[] = [];
+  const old = oldFile(entry);
   try {
     // one chat at a time, so changes made meanwhile (journalled) are never held up for long
-    for (const chunk of chatsFileChunks(entry.doc)) {
+    for (const chunk of rewritePieces(entry, old.fd, written)) {
       let offset = 0;
       while (offset < chunk.length) {
         const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
@@ -620,10 +797,12 @@ async function rewrite(entry: Entry, n: number, covered: number[]): Promise<void
       total += chunk.length;
     }
   } catch (err) {
+    old.close();
     await handle.close().catch(() => {});
     await fsp.unlink(temp).catch(() => {});
     throw err;
   }
+  old.close();
   await handle.close();
   // The rename runs on the event loop itself, so it cannot land after a newer rewrite made by
   // `flushAllChats` meanwhile.
@@ -643,22 +822,38 @@ async function rewrite(entry: Entry, n: number, covered: number[]): Promise<void
   }
   renameSync(temp, entry.file);
   entry.landed = n;
-  endRewrite(entry, covered, total);
+  endRewrite(entry, covered, total, written, doc);
   if (kept) void fsp.unlink(previous).catch(() => {});
 }
 
+/** The file being replaced, opened for reading the first time a chat is copied from it. */
+function oldFile(entry: Entry): { fd: () => number; close: () => void } {
+  let fd: number | null = null;
+  return {
+    fd: () => (fd ??= openSync(entry.file, 'r')),
+    close: () => {
+      if (fd !== null) closeSync(fd);
+      fd = null;
+    },
+  };
+}
+
 function rewriteSync(entry: Entry, n: number, covered: number[]): void {
+  const doc = entry.doc;
   mkdirSync(chatsDirOf(entry), { recursive: true, mode: 0o700 });
   const temp = tempFor(entry, n);
   const fd = openSync(temp, 'wx', 0o600);
   let total = 0;
+  const written: Written[] = [];
+  const old = oldFile(entry);
   try {
-    for (const chunk of chatsFileChunks(entry.doc)) {
+    for (const chunk of rewritePieces(entry, old.fd, written)) {
       let offset = 0;
       while (offset < chunk.length) offset += writeSync(fd, chunk, offset, chunk.length - offset);
       total += chunk.length;
     }
   } catch (err) {
+    old.close();
     closeSync(fd);
     try {
       unlinkSync(temp);
@@ -667,10 +862,11 @@ function rewriteSync(entry: Entry, n: number, covered: number[]): void {
     }
     throw err;
   }
+  old.close();
   closeSync(fd);
   renameSync(temp, entry.file);
   entry.landed = n;
-  endRewrite(entry, covered, total);
+  endRewrite(entry, covered, total, written, doc);
 }
 
 /** Rewrites the app's file now (a run ended); resolves when everything so far is in it. */
@@ -712,5 +908,6 @@ export function forgetChatsCopies(): void {
     closeJournal(e);
   }
   entries.clear();
+  clearReadCache();
   leftoversCleaned = false;
 }

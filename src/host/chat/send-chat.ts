@@ -24,7 +24,7 @@ import { runClaude, type ClaudeRunArgs } from './runs-claude.ts';
 import { runCodex, type CodexRunArgs } from './runs-codex.ts';
 import { runGrok, runKimi, type GrokRunArgs, type KimiRunArgs } from './runs-grok-kimi.ts';
 import { ensureCodexHome as realEnsureCodexHome, ensureTqShim as realEnsureTqShim } from './run-env.ts';
-import { appendChatMessage, attachmentRecord, findChat, flushChats, updateChat } from './chats-store.ts';
+import { appendChatMessage, attachmentRecord, findChat, updateChat } from './chats-store.ts';
 import { accumulateChatUsage, flushUsageQueue, recordUsageTurn } from './usage.ts';
 import {
   providerOf,
@@ -522,7 +522,6 @@ async function prepareAndRun(
       if (newSession && c.pendingClone !== undefined) delete c.pendingClone;
     });
   }
-  void flushChats(appId);
   return { ok: summary.ok === true, sessionId: newSession };
 }
 
@@ -555,7 +554,6 @@ function relayRunEvent(appId: string, chatId: string, appName: string, dir: stri
               c.sessionId = sessionId;
               delete c.pendingClone;
             });
-            void flushChats(appId);
           }
         }
         break;
@@ -567,7 +565,7 @@ function relayRunEvent(appId: string, chatId: string, appName: string, dir: stri
         notifyRunFinished(appName, appId, chatId, event);
         break;
       case 'ended':
-        // the chats file is rewritten once the send has stored the run's session too
+        // the run's changes are in the journal already; the file itself is folded when that has grown
         publisherCall((p) => p.publishRun(appId, dir, chatId, false));
         break;
       default:

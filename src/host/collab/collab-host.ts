@@ -25,6 +25,8 @@ export type CollabHostDeps = {
   userDataDir: string;
   tq: (args: string[], opts?: TqOptions) => Promise<TqResult>;
   readChatsFile: (appId: string) => ChatsDoc;
+  messageCountOf?: (chat: ChatRecord) => number;
+  messagesOf?: (chat: ChatRecord) => ChatRecord['messages'];
   sendChat: (request: Record<string, unknown>) => unknown;
   appDirOf: (appId: string) => string | null;
   /** Collab and inbox events to the main window. */
@@ -56,9 +58,16 @@ export type CollabHostDeps = {
 
 /** The chats files of a folder as (app id, modification time); the id is the file's name. */
 export function listChatsFiles(dir: string): { appId: string; mtimeMs: number }[] {
-  return readdirSync(dir)
-    .filter((name) => /^[A-Za-z0-9_-]+\.json$/.test(name))
-    .map((name) => ({ appId: name.slice(0, -'.json'.length), mtimeMs: statSync(join(dir, name)).mtimeMs }));
+  // a chat's changes reach its file's journal at once and the file itself only now and then, so
+  // the newer of the two says when the app's chats last changed
+  const newest = new Map<string, number>();
+  for (const name of readdirSync(dir)) {
+    const match = /^([A-Za-z0-9_-]+)\.json(\.journal)?$/.exec(name);
+    if (!match) continue;
+    const mtimeMs = statSync(join(dir, name)).mtimeMs;
+    newest.set(match[1], Math.max(newest.get(match[1]) ?? 0, mtimeMs));
+  }
+  return [...newest].map(([appId, mtimeMs]) => ({ appId, mtimeMs }));
 }
 
 export function createCollabHost(deps: CollabHostDeps) {
@@ -82,6 +91,8 @@ export function createCollabHost(deps: CollabHostDeps) {
       userDataDir: deps.userDataDir,
       tq: deps.tq,
       readChatsFile: deps.readChatsFile,
+      messageCountOf: deps.messageCountOf,
+      messagesOf: deps.messagesOf,
       isChatRunning: deps.isChatRunning,
       log: deps.log ?? ((line) => console.warn(`[collab] ${line}`)),
       onHealth: (appId, health) =>

@@ -50,6 +50,10 @@ type PublisherDeps = {
   userDataDir: string;
   tq: (args: string[], opts?: TqOptions) => Promise<TqResult>;
   readChatsFile: (appId: string) => ChatsDoc;
+  /** A chat's number of messages without reading them (the store keeps long histories on disk). */
+  messageCountOf?: (chat: ChatRecord) => number;
+  /** A chat's messages read for one pass, not kept by the store. */
+  messagesOf?: (chat: ChatRecord) => ChatRecord['messages'];
   isChatRunning?: (appId: string, chatId: string) => boolean;
   log?: (text: string) => void;
   onHealth?: (appId: string, health: { stalled: boolean; reason: string }) => void;
@@ -131,22 +135,25 @@ function chatMeta(
 }
 
 /** Cuts events into batches of at most 400 events and 1,500,000 characters (a bigger one alone). */
-function batchEvents(events: PublishEvent[]): PublishEvent[][] {
-  const batches: PublishEvent[][] = [];
+export function batchEvents(events: PublishEvent[]): PublishEvent[][] {
+  return [...eventBatches(events)];
+}
+
+/** The batches of `batchEvents`, each made as it is asked for, so the events need not all be held. */
+export function* eventBatches(events: Iterable<PublishEvent>): Generator<PublishEvent[]> {
   let current: PublishEvent[] = [];
   let size = 0;
   for (const event of events) {
     const n = JSON.stringify(event).length + 1;
     if (current.length > 0 && (current.length >= BATCH_EVENTS || size + n > BATCH_BYTES)) {
-      batches.push(current);
+      yield current;
       current = [];
       size = 0;
     }
     current.push(event);
     size += n;
   }
-  if (current.length > 0) batches.push(current);
-  return batches;
+  if (current.length > 0) yield current;
 }
 
 const eventChat = (e: PublishEvent) => (e.kind === 'meta' ? text(e.chat.chatId) : e.chatId);
@@ -330,32 +337,43 @@ export function createCollabPublisher(deps: PublisherDeps): CollabPublisher {
     return reply;
   }
 
-  function reconcileEvents(
+  /**
+   * What the room lacks, chat by chat, made as the posting asks for it: a long history is read a
+   * chat at a time and never held whole.
+   */
+  function* reconcileEvents(
     appId: string,
     app: AppState,
     chats: Record<string, unknown>,
     full: boolean,
     owner: Identity,
-  ) {
+  ): Generator<PublishEvent> {
     const deletes = new Set(state.deletes[appId] ?? []);
-    const events: PublishEvent[] = [];
-    for (const chat of deps.readChatsFile(appId).chats ?? []) {
+    // the list as it stands now: chats added while the batches are posted are published on their own
+    for (const chat of [...(deps.readChatsFile(appId).chats ?? [])]) {
       if (!chat?.id || deletes.has(chat.id) || app.rejected.has(chat.id)) continue;
-      const messages = Array.isArray(chat.messages) ? chat.messages : [];
       const known = Object.prototype.hasOwnProperty.call(chats, chat.id);
-      if (!known || full) events.push({ kind: 'meta', chat: metaOf(appId, chat, owner) });
+      if (!known || full) yield { kind: 'meta', chat: metaOf(appId, chat, owner) };
       const held = known && typeof chats[chat.id] === 'number' ? Math.max(0, chats[chat.id] as number) : 0;
-      if (held > messages.length) {
+      // a chat the room holds whole is not read at all
+      const count = deps.messageCountOf
+        ? deps.messageCountOf(chat)
+        : Array.isArray(chat.messages)
+          ? chat.messages.length
+          : 0;
+      if (held > count) {
         log(
-          `collab reconcile (${appId}): chat ${chat.id} server seq ${held} > local ${messages.length} — local chats file shrank`,
+          `collab reconcile (${appId}): chat ${chat.id} server seq ${held} > local ${count} — local chats file shrank`,
         );
         continue;
       }
+      if (held === count) continue;
+      const list = deps.messagesOf ? deps.messagesOf(chat) : chat.messages;
+      const messages = Array.isArray(list) ? list : [];
       for (let i = held; i < messages.length; i++) {
-        events.push({ kind: 'msg', chatId: chat.id, seq: i + 1, msg: transcriptMessage(messages[i]) });
+        yield { kind: 'msg', chatId: chat.id, seq: i + 1, msg: transcriptMessage(messages[i]) };
       }
     }
-    return events;
   }
 
   const metaOf = (appId: string, chat: ChatRecord, owner: Identity | null) =>
@@ -405,7 +423,7 @@ export function createCollabPublisher(deps: PublisherDeps): CollabPublisher {
       else delete state.deletes[appId];
       saveState();
       const heal = reconcileEvents(appId, app, isRecord(reply.chats) ? reply.chats : {}, app.full, me);
-      for (const batch of batchEvents(heal)) await postBatch(appId, app, batch);
+      for (const batch of eventBatches(heal)) await postBatch(appId, app, batch);
       app.full = false;
       app.droppingMessages = false;
       delete state.dirty[appId];

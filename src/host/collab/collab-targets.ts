@@ -8,7 +8,7 @@ import { appDirOf } from '../core/checkout-root.ts';
 import { readAppVersion } from '../core/app-paths.ts';
 import { sendToMainWindow } from '../core/broadcast.ts';
 import { userDataDir } from '../core/user-data.ts';
-import { chatsDir, readChatsFile } from '../chat/chats-store.ts';
+import { chatsDir, messageCountOf, messagesPassingThrough, readChatsFile } from '../chat/chats-store.ts';
 import { sendChat } from '../chat/send-chat.ts';
 import { allRuns, runningInfo } from '../chat/chat-runner.ts';
 import { resolveBinPath } from '../chat/agent-discovery.ts';
@@ -50,6 +50,8 @@ export function provideCollabTargets(window: CollabWindowLinks = {}): CollabHost
     userDataDir: dataDir,
     tq,
     readChatsFile: (appId) => readChatsFile(appId),
+    messageCountOf,
+    messagesOf: messagesPassingThrough,
     sendChat: (request) => sendChat(request as Parameters<typeof sendChat>[0]),
     appDirOf: (appId) => appDirOf(appId),
     emitCollab: (payload) => void sendToMainWindow('collab:event', payload),

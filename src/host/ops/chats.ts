@@ -20,8 +20,9 @@ export function chatsHandlers(deps: OpsDeps): HandlerTable['chats'] {
     list: async (appId: unknown, only?: unknown) => {
       if (!hasTarget(deps, 'readChatsFile')) return unavailable();
       // one chat for a window that holds the others: no adoption, the rest of the file stays put
-      if (isRecord(only) && hasTarget(deps, 'readChat'))
-        return forward(deps, 'readChat', appId, only.chatId, only.from);
+      if (isRecord(only) && only.rows !== true && hasTarget(deps, 'readChat'))
+        return forward(deps, 'readChat', appId, only.chatId, only.from, only.to);
+      const rows = isRecord(only) && only.rows === true && hasTarget(deps, 'chatRows');
       // adopting the app into its team room never holds up the list
       try {
         const id = text(appId);
@@ -31,7 +32,8 @@ export function chatsHandlers(deps: OpsDeps): HandlerTable['chats'] {
       } catch {
         // ignored: the list comes first
       }
-      return forward(deps, 'readChatsFile', appId);
+      // a window asks for the rows of its list; any other caller gets the whole file
+      return rows ? forward(deps, 'chatRows', appId) : forward(deps, 'readChatsFile', appId);
     },
     recent: async () => {
       if (!hasTarget(deps, 'recentChats')) return unavailable();

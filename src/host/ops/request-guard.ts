@@ -8,7 +8,7 @@ import { fail, errorText, type Fail } from '../../shared/result.ts';
 import { isRecord } from './args.ts';
 
 /** Value forms that name a record (an object the handler reads fields of). */
-const RECORD_NAMES = new Set(['record', 'opts', 'patch']);
+const RECORD_NAMES = new Set(['record', 'opts', 'patch', 'only']);
 /** Value forms that name a list. */
 const LIST_NAMES = new Set(['appIds', 'argv']);
 
@@ -83,6 +83,12 @@ export function refuseArgs(op: string, form: string, args: unknown[]): Fail | nu
       const names = form.split(',');
       for (let i = 0; i < names.length; i++) {
         const value = args[i];
+        if (RECORD_NAMES.has(names[i]) && value !== undefined && value !== null) {
+          if (!isRecord(value)) return fail('bad_request', `${op}: ${names[i]} must be an object`);
+          const refused = checkFields(op, value);
+          if (refused) return refused;
+          continue;
+        }
         if (value !== undefined && value !== null && typeof value === 'object') {
           return fail('bad_request', `${op}: ${names[i]} must be text`);
         }

@@ -55,6 +55,7 @@ export type OpsTargets = {
   setChatVisibility: Fn;
   readChatsFile: Fn;
   readChat: Fn;
+  chatRows: Fn;
   recentChats: Fn;
   sendChat: Fn;
   runningChatIds: Fn;

@@ -7,6 +7,8 @@ import type { ChatMessage, ViewContext } from './context.ts';
 import { fmtTokens } from './helpers.ts';
 
 const LIST_EVENTS = new Set(['chat-created', 'chat-updated', 'chat-deleted']);
+/** Events whose message the host has stored before it sent them. */
+const STORED_EVENTS = new Set(['user', 'assistant', 'activity', 'error']);
 const SUMMARY_MIN_MS = 1500;
 
 function cost(usd: number, decimals: number): string {
@@ -86,7 +88,13 @@ export function wireChatEvents(v: ViewContext): (evt: any) => void {
       }
       return;
     }
-    const messages = (chat.messages ??= []);
+    // A chat whose messages the view does not hold yet only counts what the host stored: its
+    // window, fetched when it is shown, holds these too.
+    const messages = chat.messages ?? [];
+    if (STORED_EVENTS.has(evt.type)) {
+      chat.messageCount = (chat.messageCount ?? 0) + 1;
+      chat.lastTs = v.now();
+    }
     let appended: ChatMessage | null = null;
     switch (evt.type) {
       case 'user': {
@@ -143,6 +151,8 @@ export function wireChatEvents(v: ViewContext): (evt: any) => void {
       default:
         break;
     }
+    // nothing is held to add it to; the window fetched when the chat is shown holds it
+    if (!chat.messages) appended = null;
     if (appended && isActive) v.appendTranscriptMessage(appended);
   };
 }

@@ -31,6 +31,8 @@ export function lastActiveTs(chat: Chat): number {
   for (let i = messages.length - 1; i >= 0; i--) {
     if (typeof messages[i].ts === 'number') return messages[i].ts as number;
   }
+  // a chat whose messages the view does not hold: the host said when its last one was stored
+  if (typeof chat.lastTs === 'number') return chat.lastTs;
   const created = chat.createdAt ? Date.parse(chat.createdAt) : NaN;
   return Number.isFinite(created) ? created : 0;
 }

@@ -39,7 +39,16 @@ export type Chat = {
   visibility?: string;
   usage?: any;
   contextTokens?: number;
+  /**
+   * The messages the view holds: absent until the chat is shown, then a window of the newest,
+   * growing toward older ones as the reader scrolls up; `heldFrom` is the stored position of the
+   * first (turn summaries, which only the view has, do not count).
+   */
   messages?: ChatMessage[];
+  heldFrom?: number;
+  /** How many messages the host stores for the chat, and the time of the last one. */
+  messageCount?: number;
+  lastTs?: number | null;
 };
 
 export type Attachment = { path?: string; name: string; isImage: boolean };
@@ -124,6 +133,8 @@ export type ViewContext = {
   // View (reload) and helpers.
   /** The whole list from the host, or only the named chats once a list is held. */
   reloadChats(keepActiveId?: string | null, onlyChats?: string[]): Promise<void>;
+  /** Fetches the newest messages of a chat whose messages the view does not hold yet. */
+  ensureMessages(chat: Chat): void;
   notice(message: string): void;
   /** Takes the notice line down: what it said was about the chat that was shown. */
   clearNotice(): void;

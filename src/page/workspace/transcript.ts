@@ -8,7 +8,8 @@
 import { el } from '../core/dom.ts';
 import { mdRender } from '../render/markdown.ts';
 import { pageLightbox } from '../render/lightbox.ts';
-import type { ChatMessage, ViewContext } from './context.ts';
+import type { Chat, ChatMessage, ViewContext } from './context.ts';
+import { loadOlder } from './chat-sync.ts';
 import { PROVIDER_NAME, localImageUrl } from './helpers.ts';
 import { commandPreview, commandText, unwrapShell } from './shell-text.ts';
 import { copyAndTell } from '../core/clipboard.ts';
@@ -43,6 +44,7 @@ export function wireTranscript(v: ViewContext): void {
   let edgeCheck = false;
   let showingRows = false;
   let pendingJump = false;
+  let loadingOlder = false;
 
   const distanceFromBottom = (): number => box.scrollHeight - box.scrollTop - box.clientHeight;
 
@@ -163,7 +165,7 @@ export function wireTranscript(v: ViewContext): void {
     const top = box.getBoundingClientRect().top;
     for (const row of rowNodes()) {
       const rect = row.getBoundingClientRect();
-      if (rect.bottom > top) return { idx: Number(row.dataset.idx), offset: rect.top - top };
+      if (rect.bottom > top) return { idx: Number(row.dataset.idx) - heldBase(), offset: rect.top - top };
     }
     return null;
   }
@@ -173,7 +175,8 @@ export function wireTranscript(v: ViewContext): void {
       box.scrollTop = box.scrollHeight;
       return;
     }
-    const row = anchor ? box.querySelector<HTMLElement>(`:scope > .msg-row[data-idx="${anchor.idx}"]`) : null;
+    const at = anchor ? anchor.idx + heldBase() : -1;
+    const row = anchor ? box.querySelector<HTMLElement>(`:scope > .msg-row[data-idx="${at}"]`) : null;
     if (row && anchor) {
       box.scrollTop += row.getBoundingClientRect().top - box.getBoundingClientRect().top - anchor.offset;
     } else {
@@ -185,11 +188,15 @@ export function wireTranscript(v: ViewContext): void {
     if (row.classList.contains('running')) runningRows.add(row);
   }
 
+  /** Where the held messages start in the whole chat. */
+  const heldBase = (): number => v.activeChat()?.heldFrom ?? 0;
+
   function buildRows(messages: ChatMessage[], from: number, to: number): DocumentFragment {
     const fragment = document.createDocumentFragment();
     for (let i = from; i < to; i++) {
       const node = v.messageNode(messages[i]);
-      node.dataset.idx = String(i);
+      // a row is named by its place in the whole chat, which older messages fetched later keep
+      node.dataset.idx = String(heldBase() + i);
       noteRunning(node);
       fragment.append(node);
     }
@@ -213,10 +220,28 @@ export function wireTranscript(v: ViewContext): void {
     if (anchor?.isConnected) box.scrollTop += anchor.getBoundingClientRect().top - before;
   }
 
+  /** Fetches the messages before the oldest the view holds, then builds their rows. */
+  function fetchOlder(chat: Chat): void {
+    if (loadingOlder) return;
+    loadingOlder = true;
+    void loadOlder(v.app.appId, chat).then((added) => {
+      loadingOlder = false;
+      if (v.disposed || added === 0 || v.activeChat() !== chat || !showingRows) return;
+      // the rows drawn so far stand further down the held list now
+      first += added;
+      last += added;
+      prependOlder();
+    });
+  }
+
   /** Builds older rows above the first one and lets go of rows far below the reader. */
   function prependOlder(): void {
     const chat = v.activeChat();
-    if (!showingRows || !chat || first === 0) return;
+    if (!showingRows || !chat) return;
+    if (first === 0) {
+      if ((chat.heldFrom ?? 0) > 0) fetchOlder(chat);
+      return;
+    }
     const messages = chat.messages ?? [];
     const from = Math.max(0, first - CHUNK_ROWS);
     keepInPlace(() => {
@@ -289,7 +314,12 @@ export function wireTranscript(v: ViewContext): void {
       v.renderProviderChooser(box);
       return;
     }
-    const messages = chat.messages ?? [];
+    if (!chat.messages) {
+      // drawn when its messages have come
+      v.ensureMessages(chat);
+      return;
+    }
+    const messages = chat.messages;
     if (messages.length === 0 && !state.runningChats.has(chat.id)) {
       const empty = el('div', 'transcript-empty');
       empty.append(

@@ -399,9 +399,12 @@ export function wireUsage(v: ViewContext): void {
   }
 
   v.openUsageModal = async (chat: Chat) => {
-    const answer = await ask(() => tarn().chats.list(v.app.appId));
+    // the chat's fields as the host holds them now, none of its messages
+    const answer = await ask(() =>
+      tarn().chats.list(v.app.appId, { chatId: chat.id, from: Number.MAX_SAFE_INTEGER }),
+    );
     if (v.disposed) return;
-    const fresh = Array.isArray(answer?.chats) ? answer.chats.find((c: Chat) => c.id === chat.id) : null;
+    const fresh: Chat | null = answer?.ok === true && answer.chat ? answer.chat : null;
     const record: Chat = fresh ?? chat;
     const usage = record.usage ?? {};
     const { box, close } = openViewModal(v, 'chat-usage');

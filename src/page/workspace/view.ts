@@ -15,7 +15,7 @@ import { installImageLightbox } from '../render/lightbox.ts';
 import { mdRender, setLocalImageAddress } from '../render/markdown.ts';
 import { wireChatEvents } from './chat-events.ts';
 import { wireChatList } from './chat-list.ts';
-import { syncChats } from './chat-sync.ts';
+import { fetchRows, loadWindow, syncChats } from './chat-sync.ts';
 import { wireComposer } from './composer.ts';
 import type { Agents, Chat, ChatMessage, Lifetime, ViewContext, ViewOptions, ViewState } from './context.ts';
 import { CHANNEL_ID, localImageUrl } from './helpers.ts';
@@ -124,7 +124,8 @@ export function carrySummaryRows(previous: Chat[], next: Chat[]): void {
   const before = new Map(previous.map((chat) => [chat.id, chat.messages ?? []]));
   for (const chat of next) {
     const old = before.get(chat.id);
-    if (!old || !old.some((m) => m.role === 'meta')) continue;
+    // a chat whose held messages were kept as they were has its summaries already
+    if (!old || !chat.messages || chat.messages === old || !old.some((m) => m.role === 'meta')) continue;
     const stored = chat.messages ?? [];
     const merged: ChatMessage[] = [];
     let taken = 0;
@@ -197,10 +198,10 @@ export function createChatView(app: AppDescriptor, opts: ViewOptions = {}): Chat
     }
     const partial = list !== null;
     if (!list) {
-      const answer = await ask(() => tarn().chats.list(app.appId));
+      list = await fetchRows(app.appId, state.chats);
       if (v.disposed) return;
-      list = Array.isArray(answer?.chats) ? (answer.chats as Chat[]) : [];
-      if (answer?.ok !== false) listLoaded = true;
+      if (list) listLoaded = true;
+      list ??= [];
       carrySummaryRows(state.chats, list);
     }
     state.chats = list;
@@ -227,6 +228,18 @@ export function createChatView(app: AppDescriptor, opts: ViewOptions = {}): Chat
     const activeTouched =
       state.activeChatId !== previousActive || !!onlyChats?.includes(state.activeChatId ?? '');
     if (!partial || activeTouched) v.renderTranscript();
+  };
+
+  // A chat's messages are fetched the first time it is shown; its transcript is drawn again then.
+  const loadingMessages = new Set<string>();
+  v.ensureMessages = (chat) => {
+    if (chat.messages || loadingMessages.has(chat.id)) return;
+    loadingMessages.add(chat.id);
+    void loadWindow(app.appId, chat).then((loaded) => {
+      loadingMessages.delete(chat.id);
+      if (v.disposed || !loaded || v.activeChat() !== chat) return;
+      v.renderTranscript({ forceBottom: true });
+    });
   };
 
   async function boot(): Promise<void> {

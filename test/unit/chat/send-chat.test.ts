@@ -1,6 +1,6 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chatTestHome, type ChatTestHome } from './chat-test-home.ts';
 import { fakeTool, readLog } from './helpers.ts';
@@ -12,8 +12,11 @@ import {
 } from '../../../src/host/chat/send-chat.ts';
 import { cloneChat, renameChat } from '../../../src/host/chat/chat-edits.ts';
 import {
+  chatsFilePath,
   deleteChat,
   findChat,
+  flushAllChats,
+  forgetChatsCopies,
   insertChat,
   newChat,
   readChatsFile,
@@ -136,6 +139,25 @@ test('a prompt runs the tool and every step reaches the windows, the chat and th
   assert.equal(runningInfo('app1', chat.id), null);
   home.restart();
   assert.equal(findChat('app1', chat.id)!.messages.length, 2, 'everything is on disk after the run');
+});
+
+test('a run leaves the chats file as it was: its events are in the journal, which a kill keeps', async () => {
+  const other = seed({ provider: 'claude', title: 'Older chat' });
+  const chat = seed({ provider: 'claude' });
+  flushAllChats();
+  const before = readFileSync(chatsFilePath('app1'), 'utf8');
+  assert.equal((await send(chat, '[scenario:tools] look')).ok, true);
+  // longer than a rewrite the store schedules for itself would wait
+  await new Promise((r) => setTimeout(r, 400));
+  assert.equal(readFileSync(chatsFilePath('app1'), 'utf8'), before, 'the file is not rewritten by a run');
+  forgetChatsCopies();
+  const stored = findChat('app1', chat.id)!;
+  assert.deepEqual(
+    stored.messages.map((m) => m.role),
+    ['user', 'assistant', 'activity', 'activity', 'assistant'],
+  );
+  assert.ok(stored.sessionId);
+  assert.equal(findChat('app1', other.id)!.title, 'Older chat');
 });
 
 test('the notification of a finished run: only when no window has the focus, silent, and a click opens the chat', async () => {
