@@ -79,8 +79,9 @@ test('domains: a bad name is refused before tq; a claim waits for its TXT record
   assert.match(record, /^tarnwick-verify=[a-z0-9]{10}$/);
 
   await block.locator('.tv-txt-copy').click();
-  assert.equal(await block.locator('.tv-txt-copy').textContent(), 'Copied ✓');
-  await until(() => shell.host.native.clipboard === record);
+  // the button says so once the host has answered that the copy happened
+  await block.locator('.tv-txt-copy', { hasText: 'Copied ✓' }).waitFor();
+  assert.equal(shell.host.native.clipboard, record);
 
   // Not published yet: an error-style banner, and the domain stays pending.
   await block.getByRole('button', { name: 'Verify now' }).click();
