@@ -2,7 +2,9 @@
 // the local platform: the re-render the product makes, not the list's function alone. Two teams
 // of the signed-in user hold 500 and 20 apps; each round switches to one team (the switch loads
 // and paints its list), then lets the host say the apps changed (the page loads and repaints the
-// list it shows), and the teams alternate round by round. Page cost is Chromium's own count of
+// list it shows), and the teams alternate round by round. An apps-changed event tells of a change,
+// so each round renames one app of the team on the platform first (which also makes it the newest)
+// and the repaint counts as painted once that card shows its new name at the head of the list. Page cost is Chromium's own count of
 // main-thread task time (the DevTools protocol's TaskDuration) from the trigger until the list is
 // painted; the time until painted, which includes the host's `tq apps list`, is printed beside it.
 // Aim: the 500-app team costs at most 3x the 20-app one.
@@ -21,10 +23,11 @@ const TEAMS = [
   { teamId: NORTHWIND, name: 'Northwind Studio', apps: 500 },
 ];
 
+const tq = (...args: string[]) =>
+  spawnSync(process.execPath, [LOCAL_TQ, ...args], { env: process.env, encoding: 'utf8' });
+
 /** Grows each team of the local platform to its number of apps. */
 function growTeams(platformHome: string): void {
-  const tq = (...args: string[]) =>
-    spawnSync(process.execPath, [LOCAL_TQ, ...args], { env: process.env, encoding: 'utf8' });
   tq('whoami'); // the platform writes its seeded state on first use
   // The stand-in still reads a state written whole in one file (its older layout) and moves it
   // into sections at the next change, which is the quickest way to grow it here.
@@ -45,20 +48,64 @@ function growTeams(platformHome: string): void {
   if (moved.status !== 0) throw new Error(`the grown platform does not answer: ${moved.stdout}`);
 }
 
+/** Renames one app of the team on the platform, as another computer of the team would. */
+function renameOne(teamId: string, round: number): { appId: string; name: string } {
+  const apps: any[] = JSON.parse(tq('apps', 'list', '--team', teamId, '--json').stdout).apps;
+  const appId = apps[((round + 1) * 7) % apps.length].appId;
+  const name = `Renamed ${round + 1}`;
+  const done = tq('api', 'patch', `/apps/${appId}`, '--team', teamId, '--body', JSON.stringify({ name }));
+  if (done.status !== 0) throw new Error(`the platform did not rename ${appId}: ${done.stdout}`);
+  return { appId, name };
+}
+
 async function taskMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return (metrics.find((m: { name: string }) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
-/** Runs the trigger, waits until the list shows `count` cards and is painted. */
-async function painted(page: Page, cdp: CDPSession, count: number, trigger: () => Promise<void>) {
+/**
+ * Runs the trigger, waits until the list shows `count` cards (and, when given, the renamed app's
+ * card first with its new name) and is painted.
+ */
+async function painted(
+  page: Page,
+  cdp: CDPSession,
+  count: number,
+  trigger: () => Promise<void>,
+  renamed?: { appId: string; name: string },
+) {
   const before = await taskMs(cdp);
   const start = Date.now();
   await trigger();
-  await page.waitForFunction((n) => document.querySelectorAll('#apps-grid .home-app').length === n, count, {
-    polling: 'raf',
-    timeout: 60_000,
-  });
+  // Watched through the list's own mutations: polling on animation frames would make the page
+  // draw a frame every 16 ms while it waits for the host, a cost the product does not have.
+  await page.evaluate(
+    ({ count, renamed }) =>
+      new Promise<void>((resolve) => {
+        const shown = () => {
+          const cards = document.querySelectorAll<HTMLElement>('#apps-grid .home-app');
+          if (cards.length !== count) return false;
+          if (!renamed) return true;
+          const first = cards[0];
+          return (
+            first.dataset.appId === renamed.appId &&
+            first.querySelector('.app-card-title')?.textContent === renamed.name
+          );
+        };
+        if (shown()) return resolve();
+        const watch = new MutationObserver(() => {
+          if (!shown()) return;
+          watch.disconnect();
+          resolve();
+        });
+        watch.observe(document.querySelector('#apps-grid')!, {
+          childList: true,
+          subtree: true,
+          characterData: true,
+        });
+      }),
+    { count, renamed },
+  );
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   return { pageMs: (await taskMs(cdp)) - before, wallMs: Date.now() - start };
 }
@@ -70,6 +117,7 @@ export async function main(): Promise<void> {
     const page = shell.page;
     await page.setViewportSize({ width: 1280, height: 800 });
     await waitForMain(page);
+    await page.evaluate('window.__name = (f) => f'); // the helper the bench's own functions expect
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const results = new Map(TEAMS.map((t) => [t.apps, { switch: [] as any[], changed: [] as any[] }]));
@@ -79,8 +127,13 @@ export async function main(): Promise<void> {
       for (const team of TEAMS) {
         const row = page.locator('#team-list .team-row', { hasText: team.name });
         const switched = await painted(page, cdp, team.apps, () => row.click());
-        const changed = await painted(page, cdp, team.apps, async () =>
-          broadcastEvent('chat:event', { type: 'apps-changed' }),
+        const renamed = renameOne(team.teamId, round);
+        const changed = await painted(
+          page,
+          cdp,
+          team.apps,
+          async () => broadcastEvent('chat:event', { type: 'apps-changed' }),
+          renamed,
         );
         if (round < 0) continue; // the first round warms the page and the platform
         results.get(team.apps)!.switch.push(switched);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeCheckout } from './shell-fixture.ts';
+import { pushChatEvent, writeCheckout } from './shell-fixture.ts';
 import {
   startHome,
   until,
@@ -114,6 +114,76 @@ test('"Add to my Mac" downloads the app with progress on its card, then it opens
     await card(page, supportDesk.appId).locator('.app-card-name').click();
     await page.locator('#app-views > .active').waitFor();
     assert.equal(await page.evaluate(() => (window as any).state.activeAppId), supportDesk.appId);
+  } finally {
+    await shell.stop();
+  }
+});
+
+test('an apps-changed reload redraws only the changed card and moves the rest, keeping their nodes and the focus', async () => {
+  const shell = await startHome({ checkouts: [storefront] });
+  try {
+    const { page } = shell;
+    await card(page, fieldNotes.appId).waitFor();
+    const before = await sections(page);
+    // Every card is marked; the grid records what leaves it; a card's button holds the focus.
+    await page.evaluate((focusId) => {
+      const w = window as any;
+      w.removedCards = [];
+      for (const c of document.querySelectorAll<HTMLElement>('#apps-grid .app-card'))
+        w[`kept-${c.dataset.appId}`] = c;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.removedNodes) {
+            if (!(n instanceof HTMLElement)) continue;
+            const gone = n.matches('.app-card') ? [n] : [...n.querySelectorAll<HTMLElement>('.app-card')];
+            // a node moved within the grid comes back in the same turn
+            for (const c of gone)
+              queueMicrotask(() => !c.isConnected && w.removedCards.push(c.dataset.appId));
+          }
+      }).observe(document.querySelector('#apps-grid')!, { childList: true, subtree: true });
+      document.querySelector<HTMLElement>(`.app-card[data-app-id="${focusId}"] .app-card-duplicate`)!.focus();
+    }, storefront.appId);
+
+    // Another computer renames one app and retags another: both become the newest.
+    const run = (appId: string, body: object) =>
+      platform('api', 'patch', `/apps/${appId}`, '--team', NORTHWIND, '--body', JSON.stringify(body));
+    run(supportDesk.appId, { tags: ['retagged'] });
+    run(fieldNotes.appId, { name: 'Field Notes Renamed' });
+    pushChatEvent({ type: 'apps-changed' });
+    await card(page, fieldNotes.appId)
+      .locator('.app-card-title', { hasText: 'Field Notes Renamed' })
+      .waitFor();
+
+    const after = await sections(page);
+    assert.deepEqual(after, {
+      'On my Mac': [storefront.appId],
+      Remote: [
+        fieldNotes.appId,
+        supportDesk.appId,
+        ...before.Remote.filter((id) => id !== fieldNotes.appId && id !== supportDesk.appId),
+      ],
+    });
+    const kept = await page.evaluate(() => {
+      const w = window as any;
+      return Object.fromEntries(
+        [...document.querySelectorAll<HTMLElement>('#apps-grid .app-card')].map((c) => [
+          c.dataset.appId,
+          w[`kept-${c.dataset.appId}`] === c,
+        ]),
+      );
+    });
+    assert.deepEqual(
+      kept,
+      Object.fromEntries([...after['On my Mac'], ...after.Remote].map((id) => [id, id !== fieldNotes.appId])),
+    );
+    assert.deepEqual(await page.evaluate(() => (window as any).removedCards), [fieldNotes.appId]);
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.closest<HTMLElement>('.app-card')?.dataset.appId),
+      storefront.appId,
+    );
+    // The kept card acts on the app as last loaded.
+    await card(page, fieldNotes.appId).locator('.app-card-duplicate').click();
+    assert.equal(await page.textContent('#clone-title'), 'Duplicate "Field Notes Renamed"');
   } finally {
     await shell.stop();
   }

@@ -17,6 +17,8 @@ const PLATFORM_CONSOLE_URL = 'https://console.tarnwick.dev';
 const SESSION_EXPIRED_TEXT = 'Your session expired — sign in again with your email.';
 
 let appsRequestSeq = 0;
+/** The team whose cards the container holds: a reload of that team repaints them in place. */
+let shownTeamId: string | null = null;
 
 function isPlainRecord(value: unknown): value is Record<string, any> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
@@ -37,9 +39,10 @@ export function primeApps(teamId: string, apps: Promise<any>, scan?: Promise<any
 export async function loadApps(): Promise<void> {
   const seq = ++appsRequestSeq;
   homeBanner('');
-  $('#apps-grid')?.replaceChildren();
-  $('#apps-empty')?.classList.add('hidden');
   const teamId = state.activeTeamId ?? '';
+  // Another team's cards must not stay on screen while its list loads; the same team's cards stay
+  // until the answer says which of them changed.
+  if (teamId !== shownTeamId) clearList(teamId);
   const early = primed && primed.teamId === teamId ? primed : null;
   primed = null;
   const [apps, scan] = await Promise.all([
@@ -49,6 +52,7 @@ export async function loadApps(): Promise<void> {
   // A newer load (a second team switch) owns the list now, whatever order the answers came in.
   if (seq !== appsRequestSeq) return;
   if (!apps?.ok) {
+    clearList(teamId);
     homeBanner(`Could not load apps: ${apps?.message || 'unknown error'}`);
     return;
   }
@@ -58,18 +62,35 @@ export async function loadApps(): Promise<void> {
   renderApps();
 }
 
+function clearList(teamId: string): void {
+  $('#apps-grid')?.replaceChildren();
+  $('#apps-empty')?.classList.add('hidden');
+  shownTeamId = teamId;
+}
+
+/** Cards kept per app, with what each shows: a repaint rebuilds only the cards that changed. */
+const cards = new Map<string, { row: any; local: any; busy: boolean; shown: string; card: HTMLElement }>();
+const sections = new Map<string, { box: HTMLElement; cards: HTMLElement }>();
+
+// A kept card was drawn from an older row; its actions act on the app's row as last loaded.
+const latestRow = (row: any) => cards.get(appIdOf(row))?.row ?? row;
+
 const cardActions = {
-  checkout: (row: any) => void checkout(row),
-  duplicate: (row: any) => openCloneModal(row),
+  checkout: (row: any) => void checkout(latestRow(row)),
+  duplicate: (row: any) => openCloneModal(latestRow(row)),
   remove: (app: { appId: string; name: string }) => openDeleteApp(app),
 };
 
-/** Cards kept per app, with what each shows: a repaint rebuilds only the cards that changed. */
-const cards = new Map<
-  string,
-  { row: any; local: unknown; busy: boolean; shown: string; card: HTMLElement }
->();
-const sections = new Map<string, { box: HTMLElement; cards: HTMLElement }>();
+/** What a card draws of its app; fields it does not draw (dates, slug, tags) never rebuild it. */
+function shownOf(row: any, local: any, busy: boolean): string {
+  return JSON.stringify([
+    row?.name ?? null,
+    row?.description ?? null,
+    row?.appearance ?? null,
+    local ? (local.path ?? '') : null,
+    busy,
+  ]);
+}
 
 function cardFor(row: any): HTMLElement {
   const appId = appIdOf(row);
@@ -78,7 +99,7 @@ function cardFor(row: any): HTMLElement {
   const known = cards.get(appId);
   // the same row record as last time needs no comparison of its content
   if (known && known.row === row && known.local === local && known.busy === busy) return known.card;
-  const shown = JSON.stringify([row, local, busy]);
+  const shown = shownOf(row, local, busy);
   if (known && known.shown === shown) {
     Object.assign(known, { row, local, busy });
     return known.card;
