@@ -11,7 +11,7 @@ import { installWakeProbes, type WakeDetector } from './wake.ts';
 import { createQuitGuard } from './quit-guard.ts';
 import { realTimers, type Timers } from './timers.ts';
 import { swallow } from './seam.ts';
-import { removeStaleTempFiles } from '../core/atomic-file.ts';
+import { removeStaleTempFiles } from '../core/stale-temp-files.ts';
 
 /** The steps of the ready sequence that other subsystems provide (the life cycle adds its own). */
 export type SubsystemSteps<Updater = unknown> = Omit<
@@ -212,6 +212,6 @@ export async function loadHost(opts: LaunchOptions): Promise<Launch | null> {
     return null;
   }
   // With the lock held no other host writes here: what an earlier one's crash cut off can go.
-  removeStaleTempFiles(userDataDir);
+  await removeStaleTempFiles(userDataDir);
   return { userDataDir, lock };
 }

@@ -7,7 +7,8 @@ import { once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { removeStaleTempFiles, writeFileAtomicSync } from '../../../src/host/core/atomic-file.ts';
+import { writeFileAtomicSync } from '../../../src/host/core/atomic-file.ts';
+import { removeStaleTempFiles } from '../../../src/host/core/stale-temp-files.ts';
 
 test('temporary files of writers that are gone, or whose pid a later process took, are removed; the rest stay', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'tarn-temps-'));
@@ -36,7 +37,7 @@ test('temporary files of writers that are gone, or whose pid a later process too
     else writeFileSync(path, '{"half": ');
     if (f.old) utimesSync(path, hourAgo, hourAgo);
   }
-  const removed = removeStaleTempFiles(dir);
+  const removed = await removeStaleTempFiles(dir);
   assert.deepEqual(
     removed.sort(),
     files
@@ -49,7 +50,7 @@ test('temporary files of writers that are gone, or whose pid a later process too
   const unknown = `.settings.json.${sleeper.pid}.12121212.tmp`;
   writeFileSync(join(dir, unknown), '');
   utimesSync(join(dir, unknown), hourAgo, hourAgo);
-  assert.deepEqual(removeStaleTempFiles(dir, { startedAtMs: () => null }), []);
+  assert.deepEqual(await removeStaleTempFiles(dir, { startedAtMs: () => null }), []);
   // and the writes of this process go on as before
   writeFileAtomicSync(join(dir, 'settings.json'), '{}');
   assert.ok(readdirSync(dir).includes(unknown));
