@@ -40,7 +40,8 @@ function reply(plain: boolean): string {
 }
 
 // Written as page source: the runner's transform would otherwise add helpers the page lacks.
-const MEASURE = `async (text) => {
+// Both measures start alike: the text rendered into a fresh reply box, then one frame painted.
+const RENDER_AND_PAINT = `
   document.querySelector('#bench')?.remove();
   const box = document.createElement('div');
   box.id = 'bench';
@@ -51,7 +52,9 @@ const MEASURE = `async (text) => {
   box.append(window.mdRender(text));
   const returned = performance.now() - start;
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  const firstPaint = performance.now() - start;
+`;
+
+const MEASURE = `async (text) => {${RENDER_AND_PAINT}  const firstPaint = performance.now() - start;
   const boxes = [...box.querySelectorAll('.md-diagram')];
   while (boxes.some((b) => b.childElementCount === 0)) await new Promise((r) => setTimeout(r, 5));
   const drawn = performance.now() - start;
@@ -59,18 +62,7 @@ const MEASURE = `async (text) => {
 }`;
 
 // The renderer's own time, and the blocked time until the table has been laid out and painted.
-const MEASURE_TABLE = `async (text) => {
-  document.querySelector('#bench')?.remove();
-  const box = document.createElement('div');
-  box.id = 'bench';
-  box.className = 'msg-bubble md';
-  box.style.cssText = 'position:fixed;inset:0;z-index:80;overflow:auto;width:760px;background:var(--bg)';
-  document.body.append(box);
-  const start = performance.now();
-  box.append(window.mdRender(text));
-  const returned = performance.now() - start;
-  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  const painted = performance.now() - start;
+const MEASURE_TABLE = `async (text) => {${RENDER_AND_PAINT}  const painted = performance.now() - start;
   const rows = box.querySelectorAll('tbody tr').length;
   box.remove();
   return { returned, painted, rows };

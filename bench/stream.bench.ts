@@ -7,14 +7,16 @@
 // of the app is open, so everything but drawing the open chat is on both sides. Rounds alternate
 // (not open, open, a 500-line run), and each figure is the median of its rounds. Also the
 // per-line cost of 5,000 lines against 500, and how soon after the run's end the page shows it.
-import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { ROOT } from '../test/browser/harness.ts';
-import { startShell, waitForMain, SEED_APPS, type Shell } from '../test/browser/shell-fixture.ts';
-import { provideChatTargets } from '../src/host/chat/chat-targets.ts';
+import {
+  startShell,
+  waitForMain,
+  SEED_APPS,
+  type Shell,
+  useFakeAgents,
+} from '../test/browser/shell-fixture.ts';
 import { setSendChatDeps } from '../src/host/chat/send-chat.ts';
 import { setUsageTq } from '../src/host/chat/usage.ts';
-import { runClaude } from '../src/host/chat/runs-claude.ts';
 import { provideTargets } from '../src/host/ops/targets.ts';
 import { flushAllChats, insertChat, newChat } from '../src/host/chat/chats-store.ts';
 import type { ChatRecord } from '../src/host/chat/chat-record.ts';
@@ -105,14 +107,7 @@ export async function main(): Promise<void> {
   const shell = await startShell({ checkouts: [APP] });
   try {
     setUsageTq(async () => ({ ok: true, data: { ok: true }, stderr: '' }));
-    setSendChatDeps({
-      resolveBinPath: async (name: string) => join(ROOT, 'test', 'fakes', name),
-      runners: {
-        claude: (a: Parameters<typeof runClaude>[0]) => runClaude(a, { refreshGuidance: async () => {} }),
-      } as never,
-      anyWindowFocused: () => false,
-    });
-    provideChatTargets();
+    useFakeAgents({ windowFocused: false });
     provideTargets({
       detectAgentClis: async () => ({ claude: true, codex: true, grok: false, kimi: false, accounts: {} }),
     });

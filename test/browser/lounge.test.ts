@@ -11,14 +11,19 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ROOT } from './harness.ts';
 import { startMemberHost, type MemberHost } from './member-fixture.ts';
-import { LOCAL_TQ, NORTHWIND, SEED_APPS, startShell, waitForMain, type Shell } from './shell-fixture.ts';
+import {
+  LOCAL_TQ,
+  NORTHWIND,
+  SEED_APPS,
+  startShell,
+  waitForMain,
+  type Shell,
+  useFakeAgents,
+} from './shell-fixture.ts';
 import { writeSettings } from '../../src/host/core/settings.ts';
-import { provideChatTargets } from '../../src/host/chat/chat-targets.ts';
 import { setSendChatDeps } from '../../src/host/chat/send-chat.ts';
 import { setUsageTq } from '../../src/host/chat/usage.ts';
-import { runClaude } from '../../src/host/chat/runs-claude.ts';
 import { provideTargets } from '../../src/host/ops/targets.ts';
 
 const APP = SEED_APPS.storefront;
@@ -114,14 +119,7 @@ before(async () => {
   process.env.FAKE_AGENT_LOG = join(mkdtempSync(join(tmpdir(), 'agent-log-')), 'calls.jsonl');
   shell = await startShell({ checkouts: [APP] });
   setUsageTq(async () => ({ ok: true, data: { ok: true }, stderr: '' }));
-  setSendChatDeps({
-    resolveBinPath: async (name: string) => join(ROOT, 'test', 'fakes', name),
-    runners: {
-      claude: (a: Parameters<typeof runClaude>[0]) => runClaude(a, { refreshGuidance: async () => {} }),
-    } as never,
-    anyWindowFocused: () => false,
-  });
-  provideChatTargets();
+  useFakeAgents({ windowFocused: false });
   provideTargets({
     detectAgentClis: async () => ({ claude: true, codex: false, grok: false, kimi: false, accounts: {} }),
   });

@@ -9,14 +9,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { ROOT } from './harness.ts';
 import { startMemberHost, type MemberHost } from './member-fixture.ts';
-import { LOCAL_TQ, startShell, waitForMain, SEED_APPS, USER_EMAIL, type Shell } from './shell-fixture.ts';
+import {
+  LOCAL_TQ,
+  startShell,
+  waitForMain,
+  SEED_APPS,
+  USER_EMAIL,
+  type Shell,
+  useFakeAgents,
+} from './shell-fixture.ts';
 import { collabHost } from '../../src/host/collab/collab-targets.ts';
-import { provideChatTargets } from '../../src/host/chat/chat-targets.ts';
 import { setSendChatDeps } from '../../src/host/chat/send-chat.ts';
 import { setUsageTq } from '../../src/host/chat/usage.ts';
-import { runClaude } from '../../src/host/chat/runs-claude.ts';
 import { provideTargets } from '../../src/host/ops/targets.ts';
 
 const APP = SEED_APPS.storefront;
@@ -54,14 +59,7 @@ before(async () => {
   process.env.FAKE_AGENT_DELAY_MS = '150';
   shell = await startShell({ checkouts: [APP] });
   setUsageTq(async () => ({ ok: true, data: { ok: true }, stderr: '' }));
-  setSendChatDeps({
-    resolveBinPath: async (name: string) => join(ROOT, 'test', 'fakes', name),
-    runners: {
-      claude: (a: Parameters<typeof runClaude>[0]) => runClaude(a, { refreshGuidance: async () => {} }),
-    } as never,
-    anyWindowFocused: () => false,
-  });
-  provideChatTargets();
+  useFakeAgents({ windowFocused: false });
   provideTargets({
     detectAgentClis: async () => ({ claude: true, codex: false, grok: false, kimi: false, accounts: {} }),
   });

@@ -9,6 +9,10 @@ import type { Browser, Page } from 'playwright-core';
 import { startTestHost, launchChromium, ROOT, type TestHost, type TestHostOptions } from './harness.ts';
 import { broadcastEvent, sendToMainWindow } from '../../src/host/core/broadcast.ts';
 import { settingsPath, writeSettings } from '../../src/host/core/settings.ts';
+import { provideChatTargets } from '../../src/host/chat/chat-targets.ts';
+import { setSendChatDeps } from '../../src/host/chat/send-chat.ts';
+import { runClaude } from '../../src/host/chat/runs-claude.ts';
+import { runCodex } from '../../src/host/chat/runs-codex.ts';
 
 export const LOCAL_TQ = join(ROOT, 'dist/tarnwick-cli/tq.mjs');
 export const NORTHWIND = 'team-4b7e1d09';
@@ -182,4 +186,20 @@ export function pushChatEvent(payload: Record<string, unknown>): void {
 
 export function pushCollabEvent(payload: Record<string, unknown>): boolean {
   return sendToMainWindow('collab:event', payload);
+}
+
+/**
+ * Sends go to the fake agent tools of test/fakes through the real runners (Claude Code, and Codex
+ * when asked), and the chat operations are in the host's table. Undo with `setSendChatDeps(null)`.
+ */
+export function useFakeAgents(opts: { windowFocused: boolean; codex?: boolean }): void {
+  setSendChatDeps({
+    resolveBinPath: async (name: string) => join(ROOT, 'test', 'fakes', name),
+    runners: {
+      claude: (a: Parameters<typeof runClaude>[0]) => runClaude(a, { refreshGuidance: async () => {} }),
+      ...(opts.codex ? { codex: (a: Parameters<typeof runCodex>[0]) => runCodex(a) } : {}),
+    } as never,
+    anyWindowFocused: () => opts.windowFocused,
+  });
+  provideChatTargets();
 }

@@ -9,13 +9,17 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ROOT } from './harness.ts';
-import { startShell, waitForMain, pushChatEvent, LOCAL_TQ, SEED_APPS, type Shell } from './shell-fixture.ts';
-import { provideChatTargets } from '../../src/host/chat/chat-targets.ts';
+import {
+  startShell,
+  waitForMain,
+  pushChatEvent,
+  LOCAL_TQ,
+  SEED_APPS,
+  type Shell,
+  useFakeAgents,
+} from './shell-fixture.ts';
 import { setSendChatDeps } from '../../src/host/chat/send-chat.ts';
 import { setUsageTq } from '../../src/host/chat/usage.ts';
-import { runClaude } from '../../src/host/chat/runs-claude.ts';
-import { runCodex } from '../../src/host/chat/runs-codex.ts';
 import { provideTargets } from '../../src/host/ops/targets.ts';
 import { createUsageWindows } from '../../src/host/chat/usage-windows.ts';
 import { dialogToolAvailable, native, realPickSavePath, setNative } from '../../src/host/shell/native.ts';
@@ -118,15 +122,7 @@ before(async () => {
   mkdirSync(join(shell.host.home, '.codex'), { recursive: true });
   writeFileSync(join(shell.host.home, '.codex', 'auth.json'), '{}');
   // Usage records upload to the local platform for real; only the accounting's own runs are quiet.
-  setSendChatDeps({
-    resolveBinPath: async (name: string) => join(ROOT, 'test', 'fakes', name),
-    runners: {
-      claude: (a: Parameters<typeof runClaude>[0]) => runClaude(a, { refreshGuidance: async () => {} }),
-      codex: (a: Parameters<typeof runCodex>[0]) => runCodex(a),
-    } as never,
-    anyWindowFocused: () => true,
-  });
-  provideChatTargets();
+  useFakeAgents({ windowFocused: true, codex: true });
   provideTargets({
     detectAgentClis: async () => ({
       claude: true,

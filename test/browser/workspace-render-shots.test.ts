@@ -6,11 +6,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT } from './harness.ts';
-import { startShell, waitForMain, SEED_APPS, type Shell } from './shell-fixture.ts';
-import { provideChatTargets } from '../../src/host/chat/chat-targets.ts';
+import { startShell, waitForMain, SEED_APPS, type Shell, useFakeAgents } from './shell-fixture.ts';
 import { setSendChatDeps } from '../../src/host/chat/send-chat.ts';
 import { setUsageTq } from '../../src/host/chat/usage.ts';
-import { runClaude } from '../../src/host/chat/runs-claude.ts';
 import { provideTargets } from '../../src/host/ops/targets.ts';
 
 const APP = SEED_APPS.storefront;
@@ -52,14 +50,7 @@ before(async () => {
   mkdirSync(SHOTS, { recursive: true });
   // The fake Claude Code answers a "[scenario:echo]" prompt with the prompt's own text.
   setUsageTq(async () => ({ ok: true, data: { ok: true }, stderr: '' }));
-  setSendChatDeps({
-    resolveBinPath: async (name: string) => join(ROOT, 'test', 'fakes', name),
-    runners: {
-      claude: (a: Parameters<typeof runClaude>[0]) => runClaude(a, { refreshGuidance: async () => {} }),
-    } as never,
-    anyWindowFocused: () => true,
-  });
-  provideChatTargets();
+  useFakeAgents({ windowFocused: true });
   provideTargets({
     detectAgentClis: async () => ({ claude: true, codex: false, grok: false, kimi: false, accounts: {} }),
   });

@@ -7,13 +7,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ROOT, openPage } from './harness.ts';
-import { startShell, waitForMain, SEED_APPS, type Shell } from './shell-fixture.ts';
-import { provideChatTargets } from '../../src/host/chat/chat-targets.ts';
+import { openPage } from './harness.ts';
+import { startShell, waitForMain, SEED_APPS, type Shell, useFakeAgents } from './shell-fixture.ts';
 import { setSendChatDeps } from '../../src/host/chat/send-chat.ts';
 import { setUsageTq } from '../../src/host/chat/usage.ts';
-import { runClaude } from '../../src/host/chat/runs-claude.ts';
-import { runCodex } from '../../src/host/chat/runs-codex.ts';
 import { provideTargets } from '../../src/host/ops/targets.ts';
 
 const APP = SEED_APPS.storefront;
@@ -66,15 +63,7 @@ before(async () => {
   mkdirSync(join(shell.host.home, '.codex'), { recursive: true });
   writeFileSync(join(shell.host.home, '.codex', 'auth.json'), '{}');
   setUsageTq(async () => ({ ok: true, data: { ok: true }, stderr: '' }));
-  setSendChatDeps({
-    resolveBinPath: async (name: string) => join(ROOT, 'test', 'fakes', name),
-    runners: {
-      claude: (a: Parameters<typeof runClaude>[0]) => runClaude(a, { refreshGuidance: async () => {} }),
-      codex: (a: Parameters<typeof runCodex>[0]) => runCodex(a),
-    } as never,
-    anyWindowFocused: () => true,
-  });
-  provideChatTargets();
+  useFakeAgents({ windowFocused: true, codex: true });
   provideTargets({
     detectAgentClis: async () => ({ claude: true, codex: true, grok: false, kimi: false, accounts: {} }),
   });
