@@ -3,7 +3,7 @@
 // conversation that plays a turn on demand.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeWorld, NORTHWIND, STOREFRONT, type World } from './helpers.ts';
 import { openSocket } from './socket-client.ts';
@@ -17,6 +17,10 @@ function checkout(world: World, appId: string): string {
   writeFileSync(join(dir, '.tarnwick', 'project.json'), JSON.stringify({ appId, teamId: NORTHWIND }));
   return dir;
 }
+
+// Every signed credential of the platform starts with this part.
+const TOKEN_HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+const COMMAND_LINE_HOOK = join(import.meta.dirname, 'fixtures', 'log-command-lines.mjs');
 
 const api = (world: World, cwd: string, path: string) => world.tq(['api', 'get', path], { cwd });
 
@@ -206,8 +210,25 @@ test('the live room syncs, streams a played turn, stores it and syncs again', as
     try {
       const first = await socket.next('cf_agent_chat_messages');
       assert.equal(first.data.length, 6);
-      const played = world.tq(['agents', 'play', 'support-agent', '--session', SLACK_A], { cwd, env }).json;
+      // Every command line of the play (the tool's own and any child's) is noted as it starts.
+      const lines = join(world.root, 'command-lines.jsonl');
+      const played = world.tq(['agents', 'play', 'support-agent', '--session', SLACK_A], {
+        cwd,
+        env: { ...env, COMMAND_LINES_LOG: lines, NODE_OPTIONS: `--import=${COMMAND_LINE_HOOK}` },
+      }).json;
       assert.equal(played.listeners, 1);
+      const argvs = readFileSync(lines, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as string[]);
+      assert.ok(
+        argvs.some((argv) => argv.includes('play')),
+        'the tool itself was seen',
+      );
+      for (const argv of argvs) {
+        const shown = argv.join(' ');
+        assert.ok(!/token=|agent-live/.test(shown) && !shown.includes(TOKEN_HEADER), shown);
+      }
       const done = await socket.next('cf_agent_use_chat_response', (f) => f.done === true);
       const last = await socket.next(
         'cf_agent_chat_messages',

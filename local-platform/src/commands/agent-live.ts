@@ -1,7 +1,6 @@
 // The live room of a deployed agent's conversation, as `tq` reaches it: the signed, short-lived
 // socket address (`GET /apps/<id>/agent-attach?agent=&session=`) and `tq agents play <route>
 // --session <id>`, which has the agent play its scripted turn into the room.
-import { execFileSync } from 'node:child_process';
 import { flagText } from '../cli/args.ts';
 import type { Answer, Command } from '../cli/context.ts';
 import { refuse } from '../cli/failure.ts';
@@ -15,6 +14,7 @@ import type { App } from '../state/types.ts';
 import { kebabRoute } from './console.ts';
 
 export const LIVE_TOKEN_TTL_S = 300;
+const PLAY_TIMEOUT_MS = 15_000;
 
 function liveAddress(signed: Signed, app: App, route: string, session: string, nowMs: number) {
   const agent = consoleSeedOf(app.appId).codeAgents.find((a) => kebabRoute(a.className) === route);
@@ -53,15 +53,8 @@ export function agentAttach(signed: Signed, app: App, query: URLSearchParams, no
   };
 }
 
-const POST_SCRIPT = `
-const [url] = process.argv.slice(1);
-const res = await fetch(url, { method: 'POST' });
-process.stdout.write(await res.text());
-process.exit(res.ok ? 0 : 1);
-`;
-
 /** `tq agents play <route> --session <id> [--app <id>]`: the agent plays its scripted turn live. */
-const agentsPlay: Command = (ctx) => {
+const agentsPlay: Command = async (ctx) => {
   const state = readState();
   const signed = requireSignedIn(state);
   const named = (flagText(ctx.args, 'app') ?? '').trim();
@@ -76,23 +69,24 @@ const agentsPlay: Command = (ctx) => {
     flagText(ctx.args, 'session') ?? '',
     ctx.now(),
   );
-  let out: string;
+  // The request is made here, its credential in a header: a child's command line would show it
+  // to every local user while it runs.
+  let answer: Answer;
   try {
-    out = execFileSync(
-      process.execPath,
-      ['--input-type=module', '-e', POST_SCRIPT, `${origin}${path}/play?token=${encodeURIComponent(token)}`],
-      {
-        encoding: 'utf8',
-        timeout: 15_000,
-      },
-    );
+    const res = await fetch(`${origin}${path}/play`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      signal: AbortSignal.timeout(PLAY_TIMEOUT_MS),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(text);
+    answer = JSON.parse(text) as Answer;
   } catch (err) {
     throw refuse(
       'play_failed',
-      `The live room did not take the turn: ${String((err as { stdout?: string }).stdout || (err as Error).message).slice(0, 200)}`,
+      `The live room did not take the turn: ${String((err as Error).message).slice(0, 200)}`,
     );
   }
-  const answer = JSON.parse(out) as Answer;
   return {
     appId: app.appId,
     agent: route,
