@@ -1,21 +1,19 @@
 // The host's start to its "Window address:" line (no window: the line a script or a remote user
-// reads), against starting Node itself (`node -e 0`). The rounds alternate (bare, host, bare, ...)
-// so a busy machine slows both alike; each figure is the median of its rounds. The host is ended
-// with SIGTERM and waited for, so every round starts with the lock free, as a user's start does.
+// reads), against starting Node itself (`node -e 0`), in two kinds of start: on a fresh home,
+// user-data and platform folder each round, as a new user meets it, and on folders an earlier
+// start has set up, as every later start meets them. The rounds alternate (bare, fresh, started,
+// bare, ...) so a busy machine slows all alike; each figure is the median of its rounds. The host is
+// ended with SIGTERM and waited for, so every round starts with the lock free, as a user's start does.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { againstAim, median } from './aim.ts';
 
 const HOST = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'host', 'main.js');
 const ROUNDS = 15;
 const AIM = 1.3;
-
-function median(xs: number[]): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Milliseconds from the spawn to `until` on standard output (or to the exit when none). */
 function timed(args: string[], env: NodeJS.ProcessEnv, until?: string): Promise<number> {
@@ -42,33 +40,45 @@ function timed(args: string[], env: NodeJS.ProcessEnv, until?: string): Promise<
   });
 }
 
+/** The environment of a start whose home, user-data and platform folders lie in `root`. */
+function startEnv(root: string): NodeJS.ProcessEnv {
+  const home = join(root, 'home');
+  mkdirSync(home, { recursive: true });
+  return {
+    ...process.env,
+    HOME: home,
+    TARN_MANAGER_USER_DATA: join(root, 'user-data'),
+    TQ_LOCAL_HOME: join(root, 'platform'),
+    TARN_MANAGER_NO_WINDOW: '1',
+  };
+}
+
 export async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'tarn-bench-start-'));
   try {
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      HOME: join(root, 'home'),
-      TARN_MANAGER_USER_DATA: join(root, 'user-data'),
-      TQ_LOCAL_HOME: join(root, 'platform'),
-      TARN_MANAGER_NO_WINDOW: '1',
-    };
-    for (const dir of [env.HOME!, env.TQ_LOCAL_HOME!]) mkdirSync(dir, { recursive: true });
+    const startedEnv = startEnv(join(root, 'started'));
     // one start beforehand: the user-data folder exists, as it does at every start but the first
-    await timed([HOST], env, 'Window address:');
+    await timed([HOST], startedEnv, 'Window address:');
     const bare: number[] = [];
-    const host: number[] = [];
+    const fresh: number[] = [];
+    const started: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      bare.push(await timed(['-e', '0'], env));
-      host.push(await timed([HOST], env, 'Window address:'));
+      bare.push(await timed(['-e', '0'], startedEnv));
+      const freshRoot = join(root, `fresh-${i}`);
+      fresh.push(await timed([HOST], startEnv(freshRoot), 'Window address:'));
+      rmSync(freshRoot, { recursive: true, force: true });
+      started.push(await timed([HOST], startedEnv, 'Window address:'));
     }
     const b = median(bare);
-    const h = median(host);
-    const ratio = h / b;
+    const f = median(fresh);
+    const s = median(started);
     console.log(`medians of ${ROUNDS} interleaved rounds`);
     console.log(`node -e 0 (baseline): ${b.toFixed(1)} ms`);
     console.log(
-      `host start to "Window address:": ${h.toFixed(1)} ms = ${ratio.toFixed(2)}x node -e 0 (aim ≤ ${AIM}x)` +
-        (ratio > AIM ? ' missed' : ''),
+      `host start to "Window address:", fresh folders (a new user): ${f.toFixed(1)} ms; against node -e 0: ${againstAim(f / b, AIM)}`,
+    );
+    console.log(
+      `host start to "Window address:", folders already started once: ${s.toFixed(1)} ms; against node -e 0: ${againstAim(s / b, AIM)}`,
     );
   } finally {
     rmSync(root, { recursive: true, force: true });
