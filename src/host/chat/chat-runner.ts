@@ -26,11 +26,12 @@ import { binDirOf, envWithChildPath, spawnSpec, type ToolName } from './agent-di
 import { killGroup, type Spawner } from './child-output.ts';
 import {
   endGroupRemains,
-  groupExists,
-  groupRemains,
   processStartTime,
-  waitForGroupsToEnd,
+  readProcessTable,
+  watchGroup,
   type GroupRecord,
+  type KnownProcess,
+  type ProcessTable,
 } from '../core/process-group.ts';
 import { refuseSpawn, spawnFailure } from '../core/spawn-limits.ts';
 import { createLineSplitter, MAX_LINE_CHARS } from './line-splitter.ts';
@@ -41,6 +42,11 @@ export const STOP_KILL_DELAY_MS = 3_000;
 /** How long the end of every run waits past the kill for the process groups to be gone. */
 export const END_ALL_BACKSTOP_MS = 5_000;
 export const SHELL_TEXT_MAX_CHARS = 2_000;
+/**
+ * The least time between two looks at a live run's process group, which output brings on: a look
+ * reads the process table (/proc on Linux, a run of `ps` elsewhere).
+ */
+export const GROUP_LOOK_GAP_MS = process.platform === 'linux' ? 250 : 2_000;
 const STDERR_KEEP_CHARS = 64 * 1024;
 
 export type Provider = ToolName;
@@ -104,8 +110,10 @@ type RunRecord = {
   steer?: (text: string) => boolean;
   stopRequested?: boolean;
   stopListeners: Set<() => void>;
-  /** The child's start time, which tells its group's processes from a later one's. */
-  startedAt?: string | null;
+  /** The child's process group as the registry has seen it, from the child's start on. */
+  group?: GroupRecord;
+  lookedAt?: number;
+  lookTimer?: unknown;
 };
 
 export type RunReservation = {
@@ -118,6 +126,8 @@ export type RunReservation = {
   stopRequested(): boolean;
   onStop(listener: () => void): void;
   attach(child: ChildProcess, steer?: (text: string) => boolean): void;
+  /** The run's tool wrote output: a moment to see what its process group holds now. */
+  watch(): void;
   stop(): void;
 };
 
@@ -134,11 +144,12 @@ export type LiveChild = {
 };
 
 /**
- * Told when a run's child starts, when its run leaves the registry, and when nothing of its
- * process group is left to end (the group's record can go).
+ * Told when a run's child starts, when the processes seen in its group change, when its run leaves
+ * the registry, and when nothing of its process group is left to end (the group's record can go).
  */
 export type LiveRunJournal = {
   started(child: LiveChild): void;
+  seen(pid: number, members: KnownProcess[]): void;
   ended(pid: number): void;
   forget(pid: number): void;
 };
@@ -173,16 +184,22 @@ export type RegistryOptions = {
   backstopMs?: number;
   /** The start time of a process (`processStartTime`), read when a run's child starts. */
   startTime?: (pid: number) => string | null;
+  /** The system's process table (`readProcessTable`), read whenever a group is looked at. */
+  processTable?: ProcessTable;
+  now?: () => number;
 };
 
 export function createRunRegistry(opts: RegistryOptions = {}): RunRegistry {
   const timers = opts.timers ?? realTimers;
   const killDelayMs = opts.killDelayMs ?? STOP_KILL_DELAY_MS;
   const startTime = opts.startTime ?? processStartTime;
+  const processTable = opts.processTable ?? (() => readProcessTable());
+  const now = opts.now ?? Date.now;
   const runs = new Map<string, RunRecord>();
   // The groups of runs that have ended but left processes behind (a server started with "&"): a
-  // run's end leaves them be, the quit ends them. Dropped once seen empty, so a group id the system
-  // hands out again later is not mistaken for the run's.
+  // run's end leaves them be, the quit ends them. Each is looked at whenever the registry checks,
+  // so the processes it knows of follow the group, and dropped once nothing of its run is left, so
+  // a group id the system hands out again later is not mistaken for the run's.
   const leftGroups = new Map<number, GroupRecord>();
   let journal: LiveRunJournal | null = null;
   let closing = false;
@@ -195,20 +212,53 @@ export function createRunRegistry(opts: RegistryOptions = {}): RunRegistry {
     }
   };
 
+  /** Looks at a group in the table given; a change of what it holds goes to the journal. */
+  const look = (group: GroupRecord, table: ReturnType<ProcessTable>): KnownProcess[] => {
+    const before = group.known.map((p) => `${p.pid}:${p.startedAt}`).join(' ');
+    const found = watchGroup(group, table);
+    if (table && found.map((p) => `${p.pid}:${p.startedAt}`).join(' ') !== before)
+      tell((j) => j.seen(group.pgid, found));
+    return found;
+  };
+
   const sweepLeftGroups = () => {
-    for (const pgid of [...leftGroups.keys()]) {
-      if (groupExists(pgid)) continue;
+    if (leftGroups.size === 0) return;
+    const table = processTable();
+    if (!table) return;
+    for (const [pgid, group] of [...leftGroups]) {
+      if (look(group, table).length > 0) continue;
       leftGroups.delete(pgid);
       tell((j) => j.forget(pgid));
     }
   };
 
+  const lookAtRun = (record: RunRecord) => {
+    record.lookedAt = now();
+    if (record.group) look(record.group, processTable());
+  };
+
+  /** Signals the run's processes: its whole group while its first process holds the id. */
+  const signalRun = (record: RunRecord, signal: NodeJS.Signals) => {
+    const child = record.child;
+    if (!child) return;
+    const group = record.group;
+    if (!group || group.held?.() !== false) return killGroup(child, signal);
+    for (const { pid } of look(group, processTable())) {
+      try {
+        process.kill(pid, signal);
+      } catch {
+        // ended meanwhile
+      }
+    }
+  };
+
   function stopRecord(record: RunRecord): void {
     record.stopRequested = true;
-    const child = record.child;
-    if (child) {
-      killGroup(child, 'SIGTERM');
-      timers.set(() => killGroup(child, 'SIGKILL'), killDelayMs);
+    if (record.child) {
+      // seen while the group is surely the run's, so what outlives the first process stays known
+      if (record.group?.held?.()) lookAtRun(record);
+      signalRun(record, 'SIGTERM');
+      timers.set(() => signalRun(record, 'SIGKILL'), killDelayMs);
     }
     for (const listener of [...record.stopListeners]) {
       try {
@@ -233,10 +283,12 @@ export function createRunRegistry(opts: RegistryOptions = {}): RunRegistry {
         release: () => {
           if (runs.get(key) !== record) return;
           runs.delete(key);
+          if (record.lookTimer !== undefined) timers.clear(record.lookTimer);
+          record.lookTimer = undefined;
           const pid = record.child?.pid;
-          if (pid === undefined) return;
+          if (pid === undefined || !record.group) return;
           tell((j) => j.ended(pid));
-          leftGroups.set(pid, { pgid: pid, startedAt: record.startedAt ?? null });
+          leftGroups.set(pid, record.group);
           sweepLeftGroups();
         },
         stopRequested: () => record.stopRequested === true,
@@ -247,9 +299,23 @@ export function createRunRegistry(opts: RegistryOptions = {}): RunRegistry {
           const pid = child.pid;
           if (pid !== undefined && runs.get(key) === record) {
             const startedAt = startTime(pid);
-            record.startedAt = startedAt;
+            record.group = {
+              pgid: pid,
+              known: startedAt === null ? [] : [{ pid, startedAt }],
+              // until this host reaps the child, its pid (the group's id) can go to no other process
+              held: () => child.exitCode == null && child.signalCode == null,
+            };
             tell((j) => j.started({ pid, appId, chatId, provider: record.provider ?? 'claude', startedAt }));
           }
+        },
+        watch: () => {
+          if (!record.group || runs.get(key) !== record || record.lookTimer !== undefined) return;
+          const wait = (record.lookedAt ?? -Infinity) + GROUP_LOOK_GAP_MS - now();
+          if (wait <= 0) return lookAtRun(record);
+          record.lookTimer = timers.set(() => {
+            record.lookTimer = undefined;
+            if (runs.get(key) === record) lookAtRun(record);
+          }, wait);
         },
         stop: () => stopRecord(record),
       };
@@ -286,22 +352,23 @@ export function createRunRegistry(opts: RegistryOptions = {}): RunRegistry {
     async endAll() {
       closing = true;
       const all = [...runs.values()];
-      const groups = all.map((r) => r.child?.pid).filter((pid): pid is number => pid !== undefined);
-      const left = [...leftGroups.values()];
       for (const record of all) stopRecord(record);
+      const live = all.map((r) => r.group).filter((g): g is GroupRecord => g !== undefined);
+      const left = [...leftGroups.values()].filter((g) => !live.includes(g));
       const limits = {
         killAfterMs: killDelayMs,
         giveUpAfterMs: killDelayMs + (opts.backstopMs ?? END_ALL_BACKSTOP_MS),
+        table: processTable,
       };
-      await Promise.all([waitForGroupsToEnd(groups, limits), endGroupRemains(left, limits)]);
+      await Promise.all([
+        endGroupRemains(live, { ...limits, terminated: true }),
+        endGroupRemains(left, limits),
+      ]);
       // What is gone needs no record for the next start; what could not be ended keeps one. (An
       // ended process may linger as a zombie until its new parent reaps it: it is gone all the same.)
-      const handled = [
-        ...left,
-        ...all.map((r) => ({ pgid: r.child?.pid ?? 0, startedAt: r.startedAt ?? null })),
-      ];
-      for (const group of handled) {
-        if (group.pgid <= 0 || groupRemains(group).length > 0) continue;
+      const table = processTable();
+      for (const group of [...live, ...left]) {
+        if (!table || look(group, table).length > 0) continue;
         leftGroups.delete(group.pgid);
         tell((j) => j.forget(group.pgid));
       }
@@ -592,6 +659,7 @@ export function runAgent(
         guarded('output', (chunk: string) => {
           if (ended) return;
           arm();
+          reservation.watch();
           lines.push(chunk);
         }),
       );
@@ -600,6 +668,7 @@ export function runAgent(
         guarded('error output', (chunk: string) => {
           if (ended) return;
           arm();
+          reservation.watch();
           stderr += chunk;
           if (stderr.length > STDERR_KEEP_CHARS * 2) stderr = stderr.slice(-STDERR_KEEP_CHARS);
         }),

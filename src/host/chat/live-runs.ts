@@ -1,11 +1,11 @@
 // The journal of run process groups: a small file in the user-data folder naming the process
-// group, start time, boot, app and chat of every agent run this life of the host started, kept
-// past the run's end for as long as anything of its group lives (a server the agent started with
-// "&" lives on after the turn, as the user may want). A host that crashes leaves those groups
-// behind; the next start reads the journal, ends what is left of each group (only processes of
-// that group started no earlier than its run, in the same boot: a reused pid is left alone), and
-// marks the chats whose turn was still running as interrupted, so no second agent ever works on
-// the same session.
+// group, start time, boot, app and chat of every agent run this life of the host started, and the
+// processes the host saw in that group, kept past the run's end for as long as anything of its run
+// lives there (a server the agent started with "&" lives on after the turn, as the user may want).
+// A host that crashes leaves those groups behind; the next start reads the journal, ends what is
+// left of each run (only processes it saw, by pid and start time, in the same boot, and what they
+// started: a group id handed to a stranger since is left alone), and marks the chats whose turn
+// was still running as interrupted, so no second agent ever works on the same session.
 import { join } from 'node:path';
 import { errorText } from '../../shared/result.ts';
 import { readJsonFileSync, writeFileAtomicSync } from '../core/atomic-file.ts';
@@ -13,9 +13,10 @@ import { isRecord } from '../core/values.ts';
 import {
   currentBootId,
   endGroupRemains,
-  groupExists,
+  isStartTime,
   processStartTime,
-  waitForGroupsToEnd,
+  type KnownProcess,
+  type ProcessTable,
 } from '../core/process-group.ts';
 import { STOP_KILL_DELAY_MS, type LiveChild, type LiveRunJournal } from './chat-runner.ts';
 
@@ -30,19 +31,32 @@ export type LiveRunEntry = LiveChild & {
   recordedAt: number;
   /** False once the run's turn ended; its group is still recorded for what it left running. */
   running?: boolean;
+  /** The processes the host last saw of the run in its group (absent in journals of older versions). */
+  members?: KnownProcess[];
 };
 
-function isEntry(value: unknown): value is LiveRunEntry {
+const isPid = (value: unknown): value is number => Number.isInteger(value) && (value as number) > 1;
+
+function isKnownProcess(value: unknown): value is KnownProcess {
+  const v = value as Partial<KnownProcess> | null;
+  return !!v && typeof v === 'object' && isPid(v.pid) && isStartTime(v.startedAt);
+}
+
+/**
+ * A record the next start may act on. One whose start times do not read as real ones ("", "-1",
+ * not a number) names no process it could tell from a stranger's, and is dropped.
+ */
+function isEntry(value: unknown): value is LiveRunEntry & { startedAt: string } {
   const v = value as Partial<LiveRunEntry> | null;
   return (
     !!v &&
     typeof v === 'object' &&
-    Number.isInteger(v.pid) &&
-    (v.pid as number) > 1 &&
+    isPid(v.pid) &&
     typeof v.appId === 'string' &&
     typeof v.chatId === 'string' &&
-    (v.startedAt === null || v.startedAt === undefined || typeof v.startedAt === 'string') &&
-    (v.boot === null || v.boot === undefined || typeof v.boot === 'string')
+    isStartTime(v.startedAt) &&
+    (v.boot === null || v.boot === undefined || typeof v.boot === 'string') &&
+    (v.members === undefined || (Array.isArray(v.members) && v.members.every(isKnownProcess)))
   );
 }
 
@@ -83,6 +97,12 @@ export function createLiveRunJournal(
       });
       save();
     },
+    seen(pid, members) {
+      const entry = groups.get(pid);
+      if (!entry) return;
+      entry.members = members;
+      save();
+    },
     ended(pid) {
       const entry = groups.get(pid);
       if (!entry || entry.running === false) return;
@@ -97,7 +117,7 @@ export function createLiveRunJournal(
 }
 
 /** The groups an earlier life of the host left in the journal (none when there is no journal). */
-export function readLiveRuns(dir: string): LiveRunEntry[] {
+export function readLiveRuns(dir: string): (LiveRunEntry & { startedAt: string })[] {
   const read = readJsonFileSync(join(dir, LIVE_RUNS_FILE), isRecord);
   if (read.state !== 'ok') return [];
   const runs = read.value.runs;
@@ -109,6 +129,8 @@ export type EarlierLifeDeps = {
   markInterrupted: (appId: string, chatId: string) => void;
   killAfterMs?: number;
   giveUpAfterMs?: number;
+  /** The system's process table (`readProcessTable`). */
+  processTable?: ProcessTable;
 };
 
 /**
@@ -122,10 +144,20 @@ export async function endRunsOfEarlierLife(dir: string, deps: EarlierLifeDeps): 
   const ours: LiveRunEntry[] = [];
   const found = await Promise.all(
     entries.map((entry) =>
-      endGroupRemains([{ pgid: entry.pid, startedAt: entry.startedAt ?? null, boot: entry.boot ?? null }], {
-        killAfterMs: deps.killAfterMs ?? STOP_KILL_DELAY_MS,
-        giveUpAfterMs: deps.giveUpAfterMs ?? STOP_KILL_DELAY_MS + 5_000,
-      }),
+      endGroupRemains(
+        [
+          {
+            pgid: entry.pid,
+            boot: entry.boot ?? null,
+            known: [{ pid: entry.pid, startedAt: entry.startedAt }, ...(entry.members ?? [])],
+          },
+        ],
+        {
+          killAfterMs: deps.killAfterMs ?? STOP_KILL_DELAY_MS,
+          giveUpAfterMs: deps.giveUpAfterMs ?? STOP_KILL_DELAY_MS + 5_000,
+          table: deps.processTable,
+        },
+      ),
     ),
   );
   entries.forEach((entry, i) => {

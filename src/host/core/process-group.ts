@@ -1,7 +1,8 @@
 // Children start in process groups of their own, so a stop or a timeout reaches everything they
 // started (a tool's own children included), not only the direct child. What a run's processes
-// left in their group after the run ended is found again by group and start time, so it can be
-// ended at quit or after a crash without touching a process that merely got a reused pid.
+// left in their group after the run ended is ended at quit or after a crash only where the host
+// can tell it comes from the run: processes it saw in the group (by pid and start time) while it
+// watched, and what they started; once none of those is left, the group's id may name a stranger's.
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 
@@ -18,62 +19,6 @@ export function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
       // already gone
     }
   }
-}
-
-/** True while any process of the group exists (one we may not signal counts as existing). */
-export function groupExists(pgid: number): boolean {
-  if (process.platform === 'win32') {
-    try {
-      process.kill(pgid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-  try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-const GROUP_POLL_MS = 50;
-
-/**
- * Resolves once every named process group has ended. Groups still there after `killAfterMs` get
- * SIGKILL; after `giveUpAfterMs` the wait ends whatever is left (a process the system cannot end).
- * Its timers keep the process alive, so a quitting host waits here rather than exiting.
- */
-export function waitForGroupsToEnd(
-  pgids: number[],
-  opts: { killAfterMs: number; giveUpAfterMs: number },
-): Promise<void> {
-  const started = Date.now();
-  let killed = false;
-  return new Promise((resolve) => {
-    const check = () => {
-      const left = pgids.filter(groupExists);
-      if (left.length === 0) return resolve();
-      const waited = Date.now() - started;
-      if (waited >= opts.giveUpAfterMs) {
-        console.warn(`[chat] ${left.length} process group(s) did not end after the kill`);
-        return resolve();
-      }
-      if (!killed && waited >= opts.killAfterMs) {
-        killed = true;
-        for (const pgid of left) {
-          try {
-            process.kill(process.platform === 'win32' ? pgid : -pgid, 'SIGKILL');
-          } catch {
-            // already gone
-          }
-        }
-      }
-      setTimeout(check, GROUP_POLL_MS);
-    };
-    check();
-  });
 }
 
 /**
@@ -116,16 +61,21 @@ export function processStartedAtMs(pid: number, platform: NodeJS.Platform = proc
   }
 }
 
-/** A start time of `processStartTime` as a number that orders processes of one boot (NaN if unreadable). */
-function startOrder(startedAt: string, platform: NodeJS.Platform): number {
-  return platform === 'linux' ? Number(startedAt) : Date.parse(startedAt);
+/**
+ * True when a start time (as `processStartTime` gives it) reads as a real one: on Linux a count of
+ * clock ticks since the boot, elsewhere a date. An empty, negative or unreadable one says nothing.
+ */
+export function isStartTime(value: unknown, platform: NodeJS.Platform = process.platform): value is string {
+  if (typeof value !== 'string') return false;
+  if (platform === 'linux') return /^\d{1,15}$/.test(value);
+  return /[A-Za-z]/.test(value) && Date.parse(value) > 0;
 }
 
-function linuxStat(stat: string): { state: string; pgid: number; startedAt: string } | null {
+function linuxStat(stat: string): { state: string; ppid: number; pgid: number; startedAt: string } | null {
   // the command name in parentheses may hold blanks and parentheses of its own
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   if (fields.length < 20) return null;
-  return { state: fields[0], pgid: Number(fields[2]), startedAt: fields[19] };
+  return { state: fields[0], ppid: Number(fields[1]), pgid: Number(fields[2]), startedAt: fields[19] };
 }
 
 let bootCache: { platform: NodeJS.Platform; id: string | null } | null = null;
@@ -154,12 +104,16 @@ export function currentBootId(platform: NodeJS.Platform = process.platform): str
   return id;
 }
 
-type Member = { pid: number; startedAt: string };
+/** One live process of the system's process table. */
+export type ProcessEntry = { pid: number; ppid: number; pgid: number; startedAt: string };
 
-/** The live processes of a process group with their start times; null where they cannot be listed. */
-export function groupMembers(pgid: number, platform: NodeJS.Platform = process.platform): Member[] | null {
+/** Reads the process table; null where it cannot be read. Tests hand in a table of their own. */
+export type ProcessTable = () => ProcessEntry[] | null;
+
+/** The live processes of the system (zombies left out: they are ended already). */
+export function readProcessTable(platform: NodeJS.Platform = process.platform): ProcessEntry[] | null {
   if (platform === 'win32') return null;
-  const members: Member[] = [];
+  const table: ProcessEntry[] = [];
   try {
     if (platform === 'linux') {
       for (const name of readdirSync('/proc')) {
@@ -170,72 +124,120 @@ export function groupMembers(pgid: number, platform: NodeJS.Platform = process.p
         } catch {
           continue; // ended while the list was read
         }
-        // a zombie is already ended; only its parent's wait removes it
-        if (stat && stat.pgid === pgid && stat.state !== 'Z')
-          members.push({ pid: Number(name), startedAt: stat.startedAt });
+        if (stat && stat.state !== 'Z')
+          table.push({ pid: Number(name), ppid: stat.ppid, pgid: stat.pgid, startedAt: stat.startedAt });
       }
-      return members;
+      return table;
     }
-    const out = execFileSync('ps', ['-A', '-o', 'pid=,pgid=,lstart='], {
+    const out = execFileSync('ps', ['-A', '-o', 'pid=,ppid=,pgid=,stat=,lstart='], {
       encoding: 'utf8',
       timeout: 5000,
       stdio: ['ignore', 'pipe', 'ignore'],
       maxBuffer: 16 * 1024 * 1024,
     });
     for (const line of out.split('\n')) {
-      const hit = /^\s*(\d+)\s+(\d+)\s+(.+?)\s*$/.exec(line);
-      if (hit && Number(hit[2]) === pgid) members.push({ pid: Number(hit[1]), startedAt: hit[3] });
+      const hit = /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(\S+)\s+(.+?)\s*$/.exec(line);
+      if (hit && !hit[4].startsWith('Z'))
+        table.push({ pid: Number(hit[1]), ppid: Number(hit[2]), pgid: Number(hit[3]), startedAt: hit[5] });
     }
-    return members;
+    return table;
   } catch {
     return null;
   }
 }
 
-/**
- * A run's process group as recorded when its first process started: the group id (that process's
- * pid), that process's start time, and the boot it started in: absent for a group of the running
- * host (no restart of the computer can lie between), null when unknown (a record of an older
- * version), which then counts only while that first process itself is still there.
- */
-export type GroupRecord = { pgid: number; startedAt: string | null; boot?: string | null };
+/** A process as the host saw it: its pid and start time, which no later process shares. */
+export type KnownProcess = { pid: number; startedAt: string };
 
 /**
- * The processes of a recorded group that may be ended: those of the group that started no earlier
- * than its first process, in the same boot, and none at all when the group's id now names another
- * process (the pid was reused). While any process of a group lives, the system gives its id to no
- * new process; once the group is empty the id may come back, and the start times tell the two apart.
+ * What the host knows of a run's process group: the group id (the pid of the run's first process),
+ * the boot its processes were seen in (absent for a group of the running host, null when unknown:
+ * a record of an older version), the processes it saw in the group, and while the run's first
+ * process has not been reaped by this host, `held` says so.
  */
-export function groupRemains(group: GroupRecord, platform: NodeJS.Platform = process.platform): number[] {
-  if (group.startedAt === null || platform === 'win32') return [];
-  const leaderNow = processStartTime(group.pgid, platform);
-  if (leaderNow !== null && leaderNow !== group.startedAt) return [];
-  if (group.boot === null) {
-    if (leaderNow === null) return [];
-  } else if (group.boot !== undefined && currentBootId(platform) !== group.boot) {
-    return [];
+export type GroupRecord = {
+  pgid: number;
+  boot?: string | null;
+  known: KnownProcess[];
+  held?: () => boolean;
+};
+
+const identity = (p: KnownProcess) => `${p.pid}:${p.startedAt}`;
+
+/**
+ * The processes of a recorded group that come from its run, as they are now. While the run's first
+ * process is not reaped, it holds the group's id, and every member of the group is of its session,
+ * so of the run. After that the group is the run's only while a process the host saw in it (same
+ * pid, same start time), or one descended from such a process, is still in it: a group that is
+ * never empty keeps its id, and no process of another session can join it. With none of those left,
+ * the id may have been handed to a stranger's new session, and nothing of it is the run's.
+ */
+export function runProcesses(
+  group: GroupRecord,
+  table: ProcessEntry[] | null,
+  platform: NodeJS.Platform = process.platform,
+): KnownProcess[] {
+  if (!table || platform === 'win32') return [];
+  if (typeof group.boot === 'string' && currentBootId(platform) !== group.boot) return [];
+  const members = table.filter((p) => p.pgid === group.pgid && p.pid !== process.pid);
+  if (members.length === 0) return [];
+  if (group.held?.() !== true) {
+    const known = new Set(group.known.map(identity));
+    const byPid = new Map(table.map((p) => [p.pid, p]));
+    const fromRun = (p: ProcessEntry) => {
+      const seen = new Set<number>();
+      for (let q: ProcessEntry | undefined = p; q && !seen.has(q.pid); q = byPid.get(q.ppid)) {
+        if (known.has(identity(q))) return true;
+        seen.add(q.pid);
+      }
+      return false;
+    };
+    if (!members.some(fromRun)) return [];
   }
-  const since = startOrder(group.startedAt, platform);
-  if (!Number.isFinite(since)) return [];
-  return (groupMembers(group.pgid, platform) ?? [])
-    .filter((m) => m.pid !== process.pid && startOrder(m.startedAt, platform) >= since)
-    .map((m) => m.pid);
+  return members.map((p) => ({ pid: p.pid, startedAt: p.startedAt }));
+}
+
+/**
+ * Looks at a group and keeps what it saw: the run's processes now become the ones the host knows of
+ * it. Answers them (none when the group has nothing of the run left, or the table cannot be read,
+ * in which case what was known stays).
+ */
+export function watchGroup(
+  group: GroupRecord,
+  table: ProcessEntry[] | null,
+  platform: NodeJS.Platform = process.platform,
+): KnownProcess[] {
+  if (!table) return [];
+  const found = runProcesses(group, table, platform);
+  group.known = found;
+  return found;
 }
 
 const REMAINS_POLL_MS = 100;
 
 /**
- * Ends what is left of recorded groups: SIGTERM to each remaining process, SIGKILL after
- * `killAfterMs` to whatever is still there, and after `giveUpAfterMs` the wait ends. The processes
- * are looked up again at every step, so one that a remaining process started meanwhile is ended
- * too and a pid that changed hands is never signalled. Answers how many processes were found.
+ * Ends what is left of recorded groups: SIGTERM to each process of their runs (unless `terminated`:
+ * the runs were sent it already), SIGKILL after `killAfterMs` to whatever is still there, and after
+ * `giveUpAfterMs` the wait ends. The processes are looked up again at every step, so one that a
+ * remaining process started meanwhile is ended too, and a group with nothing of its run left is
+ * never signalled. Answers how many processes were found.
  */
 export function endGroupRemains(
   groups: GroupRecord[],
-  opts: { killAfterMs: number; giveUpAfterMs: number; platform?: NodeJS.Platform },
+  opts: {
+    killAfterMs: number;
+    giveUpAfterMs: number;
+    terminated?: boolean;
+    table?: ProcessTable;
+    platform?: NodeJS.Platform;
+  },
 ): Promise<number> {
   const platform = opts.platform ?? process.platform;
-  const remaining = () => groups.flatMap((g) => groupRemains(g, platform));
+  const table = opts.table ?? (() => readProcessTable(platform));
+  const remaining = () => {
+    const now = table();
+    return groups.flatMap((g) => watchGroup(g, now, platform)).map((p) => p.pid);
+  };
   const signal = (pids: number[], sig: NodeJS.Signals) => {
     for (const pid of pids) {
       try {
@@ -248,7 +250,7 @@ export function endGroupRemains(
   const first = remaining();
   if (first.length === 0) return Promise.resolve(0);
   const found = new Set(first);
-  signal(first, 'SIGTERM');
+  if (!opts.terminated) signal(first, 'SIGTERM');
   const started = Date.now();
   return new Promise((resolve) => {
     const check = () => {
@@ -257,7 +259,7 @@ export function endGroupRemains(
       if (left.length === 0) return resolve(found.size);
       const waited = Date.now() - started;
       if (waited >= opts.giveUpAfterMs) {
-        console.warn(`[chat] ${left.length} process(es) of earlier runs did not end after the kill`);
+        console.warn(`[chat] ${left.length} process(es) of agent runs did not end after the kill`);
         return resolve(found.size);
       }
       // at every look after the grace, so a process started in between is not missed

@@ -57,7 +57,7 @@ test('a pid of the journal that now belongs to another process is left alone', a
       appId: 'a',
       chatId: 'c1',
       provider: 'claude',
-      startedAt: 'not-this-one',
+      startedAt: String(Number(processStartTime(process.pid)) - 1),
       recordedAt: 1,
     },
     { pid: 2 ** 22 + 7, appId: 'a', chatId: 'c2', provider: 'codex', startedAt: '1', recordedAt: 1 },

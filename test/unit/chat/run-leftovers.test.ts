@@ -1,6 +1,7 @@
 // What a run starts in its process group and leaves running when its turn ends (a server started
 // with "&"): the run's end leaves it be, quitting ends it, and after a crash the next start ends
-// it, but only processes of that group started no earlier than the run, in the same boot.
+// it, but only processes the host saw in that group (by pid and start time, in the same boot) and
+// what they started: once those are gone, the group's id may be a stranger's, and is left alone.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -15,7 +16,12 @@ import {
   readLiveRuns,
 } from '../../../src/host/chat/live-runs.ts';
 import { runClaude } from '../../../src/host/chat/runs-claude.ts';
-import { currentBootId, processStartTime } from '../../../src/host/core/process-group.ts';
+import {
+  currentBootId,
+  processStartTime,
+  readProcessTable,
+  type ProcessTable,
+} from '../../../src/host/core/process-group.ts';
 import { alive, fakeTool, noRefresh, readLog, recorder, tempDir } from './helpers.ts';
 
 const HOST = join(import.meta.dirname, 'live-run-host.ts');
@@ -122,35 +128,159 @@ async function orphanedGroup(t: { after(fn: () => void): void }): Promise<{ pgid
   return { pgid: sh.pid!, sleeper };
 }
 
-test('after a crash only processes of the recorded group, started no earlier than its run and in this boot, are ended', async (t) => {
+test('after a crash only processes the host saw in the recorded group, in this boot, are ended; a record without real start times is dropped', async (t) => {
   const boot = currentBootId();
   assert.ok(boot, 'this system names its boot');
-  const cases: { name: string; record: (g: { pgid: number; start: string }) => object; ends: boolean }[] = [
+  type Fixture = { pgid: number; sleeper: number; start: string };
+  const seen = (g: Fixture) => [{ pid: g.sleeper, startedAt: g.start }];
+  const cases: { name: string; record: (g: Fixture) => object; ends: boolean }[] = [
     {
-      name: 'started before the run',
-      record: (g) => ({ startedAt: String(Number(g.start) + 1), boot }),
+      name: 'seen in the group',
+      record: (g) => ({ startedAt: g.start, boot, members: seen(g) }),
+      ends: true,
+    },
+    {
+      name: 'seen, in another boot',
+      record: (g) => ({ startedAt: g.start, boot: 'an-earlier-boot', members: seen(g) }),
       ends: false,
     },
-    { name: 'another boot', record: (g) => ({ startedAt: g.start, boot: 'an-earlier-boot' }), ends: false },
-    // a journal of an older version: without its first process there is no telling
-    { name: 'no boot recorded', record: (g) => ({ startedAt: g.start }), ends: false },
-    { name: 'no start time', record: () => ({ startedAt: null, boot }), ends: false },
-    { name: 'the run it left', record: (g) => ({ startedAt: g.start, boot }), ends: true },
+    {
+      name: 'its pid seen with another start time',
+      record: (g) => ({ startedAt: g.start, boot, members: [{ pid: g.sleeper, startedAt: `${g.start}1` }] }),
+      ends: false,
+    },
+    // a journal of an older version: with its first process gone, start times alone tell nothing
+    {
+      name: 'nothing seen but the first process',
+      record: (g) => ({ startedAt: g.start, boot }),
+      ends: false,
+    },
+    ...['', '-1', 'soon', null].map((startedAt) => ({
+      name: `start time ${JSON.stringify(startedAt)}`,
+      record: (g: Fixture) => ({ startedAt, boot, members: seen(g) }),
+      ends: false,
+    })),
+    {
+      name: 'a seen process without a real start time',
+      record: (g: Fixture) => ({ startedAt: g.start, boot, members: [{ pid: g.sleeper, startedAt: '' }] }),
+      ends: false,
+    },
   ];
   for (const c of cases) {
     const dir = tempDir(t);
     const { pgid, sleeper } = await orphanedGroup(t);
-    // the shell started first; its sleeper's start stands for the run's (no earlier than it)
     const start = processStartTime(sleeper)!;
-    const entry = { pid: pgid, appId: 'a', chatId: 'c', provider: 'claude', recordedAt: 1, running: false };
+    const entry = { pid: pgid, appId: 'a', chatId: 'c', provider: 'claude', recordedAt: 1, running: true };
     writeFileSync(
       join(dir, LIVE_RUNS_FILE),
-      JSON.stringify({ runs: [{ ...entry, ...c.record({ pgid, start }) }] }),
+      JSON.stringify({ runs: [{ ...entry, ...c.record({ pgid, sleeper, start }) }] }),
     );
-    const ended = await endRunsOfEarlierLife(dir, { markInterrupted: () => {}, killAfterMs: 200 });
+    const marked: string[] = [];
+    const ended = await endRunsOfEarlierLife(dir, {
+      markInterrupted: (a, ch) => void marked.push(`${a}/${ch}`),
+      killAfterMs: 200,
+    });
     assert.equal(alive(sleeper), !c.ends, c.name);
     assert.equal(ended.length, c.ends ? 1 : 0, c.name);
+    const dropped = c.name.includes('start time ') || c.name.includes('without a real');
+    assert.deepEqual(marked, dropped ? [] : ['a/c'], `${c.name}: a dropped record marks no chat`);
   }
+});
+
+/**
+ * The process table with the processes of group `from` shown in group `to`: the system handed the
+ * id of a run's group, once nothing of the run was left in it, to a stranger's new session.
+ */
+function reusedGroupId(from: number, to: number): ProcessTable {
+  return () => readProcessTable()?.map((p) => (p.pgid === from ? { ...p, pgid: to } : p)) ?? null;
+}
+
+async function gone(pid: number): Promise<void> {
+  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(alive(pid), false, `${pid} ended`);
+}
+
+test("at quit a run's group whose id went to a stranger is left alone; another run's leftover is ended", async (t) => {
+  const dir = tempDir(t);
+  const log = join(dir, 'agent.jsonl');
+  let table: ProcessTable = () => readProcessTable();
+  const registry = createRunRegistry({ killDelayMs: 300, processTable: () => table() });
+  const journal = createLiveRunJournal(dir);
+  registry.setJournal(journal);
+  const leave = async (chatId: string) => {
+    const before = readLog(log).length;
+    const summary = await runClaude(
+      {
+        appId: 'app1',
+        chatId,
+        appPath: dir,
+        shimBinDir: dir,
+        prompt: '[scenario:leave-child] start the server',
+        claudeBin: fakeTool('claude'),
+        onEvent: () => {},
+      },
+      { registry, refreshGuidance: noRefresh, env: { ...process.env, FAKE_AGENT_LOG: log } },
+    );
+    assert.equal(summary.ok, true);
+    const sleeper = readLog(log)
+      .slice(before)
+      .find((r) => r.leftChild)?.leftChild as number;
+    killLater(t, sleeper);
+    return { pgid: journal.entries().find((e) => e.chatId === chatId)!.pid, sleeper };
+  };
+  const first = await leave('chat1');
+  const second = await leave('chat2');
+  // The first run's server stops on its own; the system may then give its group's id to anyone.
+  process.kill(first.sleeper, 'SIGKILL');
+  await gone(first.sleeper);
+  const stranger = await orphanedGroup(t);
+  table = reusedGroupId(stranger.pgid, first.pgid);
+
+  assert.equal(await registry.endAll(), 0);
+  assert.ok(alive(stranger.sleeper), "the stranger's process in the reused group lives");
+  assert.equal(alive(second.sleeper), false, "the second run's leftover is ended");
+  assert.deepEqual(readLiveRuns(dir), [], 'nothing is left for the next start');
+});
+
+test("after a crash, a run's group whose id went to a stranger is left alone; another run's leftover is ended", async (t) => {
+  const dir = tempDir(t);
+  const log = join(dir, 'agent.jsonl');
+  const host = spawn(process.execPath, ['--import', 'tsx', HOST, dir, 'leave-child', '2'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, FAKE_AGENT_LOG: log },
+  });
+  let out = '';
+  host.stdout.setEncoding('utf8');
+  const runs = await new Promise<{ pgid: number; sleeper: number }[]>((resolve, reject) => {
+    host.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      const hits = [...out.matchAll(/ended (\d+) left (\d+)\n/g)];
+      if (hits.length === 2) resolve(hits.map((h) => ({ pgid: Number(h[1]), sleeper: Number(h[2]) })));
+    });
+    host.once('exit', () => reject(new Error(`the host ended early: ${out}`)));
+  });
+  for (const run of runs) killLater(t, run.sleeper);
+  host.kill('SIGKILL');
+  await once(host, 'exit');
+  const [first, second] = runs;
+  process.kill(first.sleeper, 'SIGKILL');
+  await gone(first.sleeper);
+  const stranger = await orphanedGroup(t);
+
+  const marked: string[] = [];
+  const ended = await endRunsOfEarlierLife(dir, {
+    markInterrupted: (appId, chatId) => void marked.push(`${appId}/${chatId}`),
+    killAfterMs: 200,
+    processTable: reusedGroupId(stranger.pgid, first.pgid),
+  });
+  assert.ok(alive(stranger.sleeper), "the stranger's process in the reused group lives");
+  assert.equal(alive(second.sleeper), false, "the second run's leftover is ended");
+  assert.deepEqual(
+    ended.map((e) => e.chatId),
+    ['chat2'],
+  );
+  assert.deepEqual(marked, [], 'both turns had finished');
+  assert.deepEqual(readLiveRuns(dir), []);
 });
 
 test('a group whose id now names a later process is left alone', async (t) => {

@@ -12,7 +12,12 @@ test('with no page and no dialog tool the quit question keeps the run; SIGTERM e
   const dir = tempDir(t);
   const registry = createRunRegistry({ killDelayMs: 300 });
   const children: LiveChild[] = [];
-  registry.setJournal({ started: (c) => void children.push(c), ended: () => {}, forget: () => {} });
+  registry.setJournal({
+    started: (c) => void children.push(c),
+    seen: () => {},
+    ended: () => {},
+    forget: () => {},
+  });
   const rec = recorder();
   const run = runClaude(
     {
