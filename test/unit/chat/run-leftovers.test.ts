@@ -187,6 +187,41 @@ test('after a crash only processes the host saw in the recorded group, in this b
   }
 });
 
+test('after a crash a process of the group descended from one the host saw is ended; the one it saw, outside the group, is not', async (t) => {
+  const dir = tempDir(t);
+  // a shell (in a group of its own) whose child moved to a new session: the child leads that group
+  const sh = spawn('sh', ['-c', 'setsid sleep 300 & echo $!; exec sleep 300'], {
+    detached: true,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  killLater(t, sh.pid!);
+  const child = await new Promise<number>((resolve) =>
+    sh.stdout.setEncoding('utf8').once('data', (d: string) => resolve(Number(d.trim()))),
+  );
+  killLater(t, child);
+  for (let i = 0; i < 100 && readProcessTable()?.find((p) => p.pid === child)?.pgid !== child; i++)
+    await new Promise((r) => setTimeout(r, 20));
+  const runs = [
+    {
+      pid: child,
+      appId: 'a',
+      chatId: 'c',
+      provider: 'claude',
+      // the group's first process is not the one now holding its id
+      startedAt: String(Number(processStartTime(child)) - 1),
+      boot: currentBootId(),
+      members: [{ pid: sh.pid, startedAt: processStartTime(sh.pid!) }],
+      recordedAt: 1,
+      running: false,
+    },
+  ];
+  writeFileSync(join(dir, LIVE_RUNS_FILE), JSON.stringify({ runs }));
+  const ended = await endRunsOfEarlierLife(dir, { markInterrupted: () => {}, killAfterMs: 200 });
+  assert.equal(ended.length, 1);
+  assert.equal(alive(child), false, 'what the seen process started is ended');
+  assert.ok(alive(sh.pid!), 'a process outside the recorded group is not');
+});
+
 /**
  * The process table with the processes of group `from` shown in group `to`: the system handed the
  * id of a run's group, once nothing of the run was left in it, to a stranger's new session.
