@@ -44,9 +44,10 @@ function isKnownProcess(value: unknown): value is KnownProcess {
 
 /**
  * A record the next start may act on. One whose start times do not read as real ones ("", "-1",
- * not a number) names no process it could tell from a stranger's, and is dropped.
+ * not a number) names no process it could tell from a stranger's, and is dropped; a start time the
+ * host could not read (null, as on Windows) leaves the run's first process unknown.
  */
-function isEntry(value: unknown): value is LiveRunEntry & { startedAt: string } {
+function isEntry(value: unknown): value is LiveRunEntry {
   const v = value as Partial<LiveRunEntry> | null;
   return (
     !!v &&
@@ -54,7 +55,7 @@ function isEntry(value: unknown): value is LiveRunEntry & { startedAt: string } 
     isPid(v.pid) &&
     typeof v.appId === 'string' &&
     typeof v.chatId === 'string' &&
-    isStartTime(v.startedAt) &&
+    (v.startedAt === null || isStartTime(v.startedAt)) &&
     (v.boot === null || v.boot === undefined || typeof v.boot === 'string') &&
     (v.members === undefined || (Array.isArray(v.members) && v.members.every(isKnownProcess)))
   );
@@ -117,7 +118,7 @@ export function createLiveRunJournal(
 }
 
 /** The groups an earlier life of the host left in the journal (none when there is no journal). */
-export function readLiveRuns(dir: string): (LiveRunEntry & { startedAt: string })[] {
+export function readLiveRuns(dir: string): LiveRunEntry[] {
   const read = readJsonFileSync(join(dir, LIVE_RUNS_FILE), isRecord);
   if (read.state !== 'ok') return [];
   const runs = read.value.runs;
@@ -149,7 +150,10 @@ export async function endRunsOfEarlierLife(dir: string, deps: EarlierLifeDeps): 
           {
             pgid: entry.pid,
             boot: entry.boot ?? null,
-            known: [{ pid: entry.pid, startedAt: entry.startedAt }, ...(entry.members ?? [])],
+            known: [
+              ...(entry.startedAt === null ? [] : [{ pid: entry.pid, startedAt: entry.startedAt }]),
+              ...(entry.members ?? []),
+            ],
           },
         ],
         {

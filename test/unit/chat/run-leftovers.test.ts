@@ -133,7 +133,7 @@ test('after a crash only processes the host saw in the recorded group, in this b
   assert.ok(boot, 'this system names its boot');
   type Fixture = { pgid: number; sleeper: number; start: string };
   const seen = (g: Fixture) => [{ pid: g.sleeper, startedAt: g.start }];
-  const cases: { name: string; record: (g: Fixture) => object; ends: boolean }[] = [
+  const cases: { name: string; record: (g: Fixture) => object; ends: boolean; dropped?: true }[] = [
     {
       name: 'seen in the group',
       record: (g) => ({ startedAt: g.start, boot, members: seen(g) }),
@@ -155,15 +155,24 @@ test('after a crash only processes the host saw in the recorded group, in this b
       record: (g) => ({ startedAt: g.start, boot }),
       ends: false,
     },
-    ...['', '-1', 'soon', null].map((startedAt) => ({
+    // a start time the host could not read: its first process is unknown, the turn still cut off
+    { name: 'no start time', record: () => ({ startedAt: null, boot }), ends: false },
+    {
+      name: 'no start time, seen in the group',
+      record: (g) => ({ startedAt: null, boot, members: seen(g) }),
+      ends: true,
+    },
+    ...['', '-1', 'soon', 7].map((startedAt) => ({
       name: `start time ${JSON.stringify(startedAt)}`,
       record: (g: Fixture) => ({ startedAt, boot, members: seen(g) }),
       ends: false,
+      dropped: true as const,
     })),
     {
       name: 'a seen process without a real start time',
       record: (g: Fixture) => ({ startedAt: g.start, boot, members: [{ pid: g.sleeper, startedAt: '' }] }),
       ends: false,
+      dropped: true,
     },
   ];
   for (const c of cases) {
@@ -182,8 +191,7 @@ test('after a crash only processes the host saw in the recorded group, in this b
     });
     assert.equal(alive(sleeper), !c.ends, c.name);
     assert.equal(ended.length, c.ends ? 1 : 0, c.name);
-    const dropped = c.name.includes('start time ') || c.name.includes('without a real');
-    assert.deepEqual(marked, dropped ? [] : ['a/c'], `${c.name}: a dropped record marks no chat`);
+    assert.deepEqual(marked, c.dropped ? [] : ['a/c'], `${c.name}: a dropped record marks no chat`);
   }
 });
 
