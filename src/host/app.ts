@@ -52,11 +52,12 @@ export function hasDisplay(env = process.env, platform = process.platform): bool
 
 export type HostParts = Host & {
   /**
-   * Loads and registers the operation table with the subsystems behind it. The bridge admits no
-   * page until it has settled, so the table stands before any page can ask even when the window
-   * opens meanwhile; a failure refuses every page.
+   * Loads and registers the operation table with the subsystems behind it, after `startFirst` (the
+   * start of those subsystems). The bridge admits no page until both have settled, so the table
+   * stands before any page can ask even when the window opens meanwhile; a failure of either,
+   * thrown or rejected, refuses every page and tells it why.
    */
-  registerIpc(): Promise<void>;
+  registerIpc(startFirst?: () => unknown): Promise<void>;
   /** Opens the main window on the server's address, or prints the address. */
   createWindow(): Promise<void>;
   noWindow: boolean;
@@ -105,12 +106,15 @@ export async function createHost(opts: StartHostOptions = {}): Promise<HostParts
     origin: server.origin,
     window: win,
     noWindow,
-    registerIpc() {
-      const loading = import('./host-table.ts').then((loaded) => {
-        loaded.wireSubsystems(win, opts);
-        for (const [prefix, route] of Object.entries(loaded.tableRoutes)) routes[prefix] ??= route;
-        table = loaded;
-      });
+    registerIpc(startFirst) {
+      const loading = Promise.resolve()
+        .then(() => startFirst?.())
+        .then(() => import('./host-table.ts'))
+        .then((loaded) => {
+          loaded.wireSubsystems(win, opts);
+          for (const [prefix, route] of Object.entries(loaded.tableRoutes)) routes[prefix] ??= route;
+          table = loaded;
+        });
       tableSettled(loading);
       return loading;
     },

@@ -45,11 +45,11 @@ if (launch) {
     steps: {
       migrateManagedRootLayout: async () =>
         (await import('./core/checkout-root.ts')).migrateManagedRootLayout(),
-      registerIpc: async () => {
-        const { startSubsystems } = await import('./subsystem-steps.ts');
-        subsystems = await startSubsystems(runningApp, { markQuitForced: () => life?.setForceQuit() });
-        await host.registerIpc();
-      },
+      registerIpc: () =>
+        host.registerIpc(async () => {
+          const { startSubsystems } = await import('./subsystem-steps.ts');
+          subsystems = await startSubsystems(runningApp, { markQuitForced: () => life?.setForceQuit() });
+        }),
       mobileEnabled: () => steps().mobileEnabled(),
       startMobileBridge: () => steps().startMobileBridge(),
       flushUsageQueue: () => steps().flushUsageQueue(),
@@ -99,5 +99,12 @@ if (launch) {
     },
   });
   life.installSignalHandlers();
-  await life.ready();
+  // Without the table start-up goes no further, but the host stays up: its page is told that
+  // Tarnwick could not start and why, and a quit still ends it as usual.
+  await life.ready().catch((err: unknown) => {
+    console.error(
+      '[startup] Tarnwick could not start:',
+      err instanceof Error ? (err.stack ?? err.message) : err,
+    );
+  });
 }

@@ -5,9 +5,13 @@
 import { BRIDGE_OPS, BRIDGE_EVENTS, buildRequestArgs } from '../shared/bridge-ops.ts';
 import { createAnswerAssembler, encodeWire, decodeWire, type WireMessage } from '../shared/bridge-wire.ts';
 import { installWindowPolicy } from './bridge-window.ts';
+import { hideLinkNotice, showLinkNotice } from './bridge-notice.ts';
 
 const RECONNECT_MIN_MS = 250;
 const RECONNECT_MAX_MS = 5000;
+/** A socket lost for longer than this (a reload or a brief drop reconnects well within it) is asked about. */
+const LINK_GONE_MS = 3000;
+const BRIDGE_STATE_PATH = '/bridge-state';
 
 type Pending = { resolve: (value: unknown) => void; reject: (err: Error) => void };
 
@@ -23,6 +27,9 @@ function createConnection() {
   let ready = false;
   let nextId = 1;
   let retryMs = RECONNECT_MIN_MS;
+  let goneTimer: number | null = null;
+  let startFailed = false;
+  let everOpened = false;
   const queue: Array<string | Uint8Array> = [];
   const pending = new Map<number, Pending>();
   const answers = createAnswerAssembler();
@@ -51,13 +58,41 @@ function createConnection() {
     if (typeof msg.internal === 'string') for (const h of commandHandlers) h(msg);
   }
 
+  /**
+   * Asks the server why the bridge is down: the operation table failed (the socket is refused and
+   * will be), or the server answers nothing this page can use (the application quit, or a later
+   * start holds the port): it is gone. A server that is up and ready says nothing: the socket
+   * comes back by itself.
+   */
+  async function askWhyDown(): Promise<void> {
+    let answer: { state?: unknown; reason?: unknown } | null = null;
+    try {
+      const res = await fetch(BRIDGE_STATE_PATH, { cache: 'no-store', credentials: 'same-origin' });
+      answer = res.ok ? await res.json() : null;
+    } catch {
+      answer = null;
+    }
+    if (ready) return;
+    if (answer?.state === 'failed') {
+      startFailed = true;
+      showLinkNotice({ kind: 'failed', reason: typeof answer.reason === 'string' ? answer.reason : '' });
+    } else if (!answer) {
+      showLinkNotice({ kind: 'gone' });
+    }
+  }
+
   function connect(): void {
     const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge`);
     ws.binaryType = 'arraybuffer';
     socket = ws;
+    let opened = false;
     ws.onopen = () => {
+      opened = true;
       ready = true;
       retryMs = RECONNECT_MIN_MS;
+      if (goneTimer !== null) window.clearTimeout(goneTimer);
+      goneTimer = null;
+      hideLinkNotice();
       for (const frame of queue.splice(0)) ws.send(frame);
     };
     ws.onmessage = (ev) => {
@@ -76,6 +111,17 @@ function createConnection() {
       answers.clear();
       queue.length = 0;
       for (const p of lost) p.reject(linkLost());
+      // Until a socket has worked once, a refused one is asked about at once (a failed start
+      // refuses every socket); a bridge lost after it worked is given time to come back first.
+      if (opened) everOpened = true;
+      if (!everOpened) void askWhyDown();
+      else if (goneTimer === null)
+        goneTimer = window.setTimeout(() => {
+          goneTimer = null;
+          if (!ready) void askWhyDown();
+        }, LINK_GONE_MS);
+      // a host whose start failed refuses every socket: there is nothing to come back to
+      if (startFailed) return;
       setTimeout(connect, retryMs);
       retryMs = Math.min(RECONNECT_MAX_MS, retryMs * 2);
     };

@@ -47,6 +47,8 @@ export type CollabHostDeps = {
   connect?: (url: string) => RoomSocket;
   timers?: Timers;
   fetch?: typeof fetch;
+  /** How long a file upload may make no progress before it gives up (tests). */
+  uploadStallMs?: number;
   /** The save dialog for library files saved from a page. */
   pickSavePath?: (defaultPath: string) => Promise<string | null>;
   /** The cloud computer service's addresses, read at each dispatch. */
@@ -142,6 +144,8 @@ export function createCollabHost(deps: CollabHostDeps) {
     credentials,
     fetch: deps.fetch,
     now: () => timers.now(),
+    timers,
+    uploadStallMs: deps.uploadStallMs,
     pickSavePath: deps.pickSavePath,
   });
 

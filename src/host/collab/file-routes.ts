@@ -14,8 +14,13 @@ import { safeSaveName } from './save-name.ts';
 import { errorText } from '../../shared/result.ts';
 import { replyJson, type RoomCredentials } from './room-credential.ts';
 import { isRecord, text } from '../core/values.ts';
+import { realTimers, type Timers } from '../lifecycle/timers.ts';
 
 export const FILE_MAX_BYTES = 104_857_600;
+/** An upload whose bytes and answer make no progress for this long gives up: the room hangs. */
+export const UPLOAD_STALL_MS = 30_000;
+/** The slice of an upload handed to the connection at a time; each one taken counts as progress. */
+const UPLOAD_SLICE_BYTES = 64 * 1024;
 export const TEAM_FILE_ROUTE = '/team-file/';
 const FILE_HANDLE_TTL_MS = 30 * 60_000;
 const NO_BASE = 'team plane unavailable';
@@ -27,7 +32,64 @@ type FileRoutesDeps = {
   /** The save dialog: the path the user chose for `defaultPath`, or null when cancelled. */
   pickSavePath?: (defaultPath: string) => Promise<string | null>;
   home?: () => string;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** How long an upload may make no progress before it gives up (default 30 s). */
+  uploadStallMs?: number;
 };
+
+const UNREACHABLE_UPLOAD = 'The team room could not be reached; nothing was uploaded.';
+
+/**
+ * The body of an upload as a stream handed out in slices as the connection takes them, so that a
+ * room that stops reading shows as an upload that stops moving.
+ */
+function slicedBody(bytes: Buffer, onSlice: () => void): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        if (at >= bytes.length) {
+          controller.close();
+          return;
+        }
+        const end = Math.min(bytes.length, at + UPLOAD_SLICE_BYTES);
+        controller.enqueue(bytes.subarray(at, end));
+        at = end;
+        onSlice();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+/**
+ * Aborts its signal once `stallMs` pass without a call of `progress` (the first call starts the
+ * watch); `end` stops watching.
+ */
+function stallWatch(timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>, stallMs: number) {
+  const controller = new AbortController();
+  let stalled = false;
+  let timer: unknown = null;
+  const arm = () => {
+    if (timer !== null) timers.clearTimeout(timer);
+    timer = timers.setTimeout(() => {
+      timer = null;
+      stalled = true;
+      controller.abort();
+    }, stallMs);
+  };
+  return {
+    signal: controller.signal,
+    progress: () => {
+      if (!stalled) arm();
+    },
+    stalled: () => stalled,
+    end: () => {
+      if (timer !== null) timers.clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
 
 function toBytes(value: unknown): Buffer | null {
   if (typeof value === 'string') return Buffer.from(value, 'base64');
@@ -60,10 +122,15 @@ function roomFailure(err: unknown, notDone: string) {
 export function createFileRoutes(deps: FileRoutesDeps) {
   const doFetch = deps.fetch ?? fetch;
   const now = deps.now ?? Date.now;
+  const timers = deps.timers ?? realTimers;
+  const uploadStallMs = deps.uploadStallMs ?? UPLOAD_STALL_MS;
   const handles = new Map<string, { appId: string; key: string; exp: number }>();
 
-  /** A request against the room's file origin, with the credential in the header (401: once more). */
-  async function roomRequest(appId: string, path: string, init: RequestInit) {
+  /**
+   * A request against the room's file origin, with the credential in the header (401: once more,
+   * with a fresh request when `init` makes one per try).
+   */
+  async function roomRequest(appId: string, path: string, init: RequestInit | (() => RequestInit)) {
     let badBase = false;
     const outcome = await deps.credentials.call(appId, async (cred) => {
       const origin = originOf(cred.messageUrl);
@@ -71,9 +138,10 @@ export function createFileRoutes(deps: FileRoutesDeps) {
         badBase = true;
         return new Response(null, { status: 599 });
       }
+      const made = typeof init === 'function' ? init() : init;
       return doFetch(`${origin}${path}`, {
-        ...init,
-        headers: { ...(init.headers as Record<string, string>), authorization: `Bearer ${cred.token}` },
+        ...made,
+        headers: { ...(made.headers as Record<string, string>), authorization: `Bearer ${cred.token}` },
       });
     });
     if (!outcome.ok || badBase) return null;
@@ -81,26 +149,43 @@ export function createFileRoutes(deps: FileRoutesDeps) {
   }
 
   async function upload(request: unknown) {
+    const req = isRecord(request) ? request : {};
+    const appId = text(req.appId);
+    if (!appId) return { ok: false as const, error: NO_BASE };
+    const bytes = toBytes(req.bytes);
+    const thread = text(req.thread);
+    if (!bytes || bytes.length === 0 || !thread) return { ok: false as const, error: 'bad_request' };
+    if (bytes.length > FILE_MAX_BYTES) return { ok: false as const, error: 'file is over the 100MB limit' };
+    const name = text(req.name) || 'file';
+    // A room that stops reading (or answering) would hold the upload for the connection's own
+    // limit of minutes: it gives up once neither its bytes nor the answer move for a while.
+    const watch = stallWatch(timers, uploadStallMs);
+    const gaveUp = () => {
+      console.warn(`[collab] an upload made no progress for ${Math.round(uploadStallMs / 1000)} s; gave up`);
+      return { ok: false as const, error: UNREACHABLE_UPLOAD };
+    };
     try {
-      const req = isRecord(request) ? request : {};
-      const appId = text(req.appId);
-      if (!appId) return { ok: false as const, error: NO_BASE };
-      const bytes = toBytes(req.bytes);
-      const thread = text(req.thread);
-      if (!bytes || bytes.length === 0 || !thread) return { ok: false as const, error: 'bad_request' };
-      if (bytes.length > FILE_MAX_BYTES) return { ok: false as const, error: 'file is over the 100MB limit' };
-      const name = text(req.name) || 'file';
       const res = await roomRequest(
         appId,
         `/file?thread=${encodeURIComponent(thread)}&name=${encodeURIComponent(name)}`,
-        {
-          method: 'POST',
-          headers: { 'content-type': 'application/octet-stream' },
-          body: bytes as unknown as NonNullable<RequestInit['body']>,
+        () => {
+          watch.progress();
+          return {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/octet-stream',
+              'content-length': String(bytes.length),
+            },
+            body: slicedBody(bytes, watch.progress),
+            duplex: 'half',
+            signal: watch.signal,
+          } as RequestInit;
         },
       );
       if (!res) return { ok: false as const, error: NO_BASE };
+      watch.progress();
       const reply = await replyJson(res);
+      if (watch.stalled()) return gaveUp();
       if (!res.ok || reply.ok === false)
         return { ok: false as const, error: text(reply.error) || `upload failed (${res.status})` };
       return {
@@ -112,7 +197,10 @@ export function createFileRoutes(deps: FileRoutesDeps) {
         isImage: reply.isImage === true,
       };
     } catch (err) {
+      if (watch.stalled()) return gaveUp();
       return roomFailure(err, 'nothing was uploaded');
+    } finally {
+      watch.end();
     }
   }
 

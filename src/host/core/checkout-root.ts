@@ -17,6 +17,7 @@ import { fail, errorText } from '../../shared/result.ts';
 import { readSettings, writeSettings } from './settings.ts';
 import { tq as runTqResult, type TqOptions, type TqResult } from './tq-cli.ts';
 import { text } from './values.ts';
+import { unfitForName } from './ids.ts';
 
 export const CHECKOUT_TIMEOUT_MS = 600_000;
 const PROJECT_FILE = join('.tarnwick', 'project.json');
@@ -321,6 +322,11 @@ export async function checkoutApp(request: CheckoutRequest | null | undefined, d
   if (appId === '') return fail('bad_request', 'appId is required');
   // Ids go into tq's argument list as positional words, so one must never read as a flag.
   if (appId.startsWith('-')) return fail('bad_request', 'appId must not start with "-"');
+  if (teamId.startsWith('-')) return fail('bad_request', 'teamId must not start with "-"');
+  // Folder names are made from both ids: one too long for a name, or with a control character in
+  // it, is refused before any path is made, and the answer never carries the id itself.
+  if (unfitForName(appId)) return fail('bad_request', 'appId is not a valid id');
+  if (unfitForName(teamId)) return fail('bad_request', 'teamId is not a valid id');
 
   const map = scanLocalCheckouts();
   if (map[appId])

@@ -6,9 +6,12 @@
 import { parseArgForm } from '../../shared/bridge-ops.ts';
 import { fail, errorText, type Fail } from '../../shared/result.ts';
 import { isRecord } from './args.ts';
+import { badId } from '../core/ids.ts';
 
 /** Value forms that name a record (an object the handler reads fields of). */
 const RECORD_NAMES = new Set(['record', 'opts', 'patch', 'only']);
+/** Record forms a handler cannot do without (options may be left out). */
+const REQUIRED_RECORDS = new Set(['record', 'patch']);
 /** Value forms that name a list. */
 const LIST_NAMES = new Set(['appIds', 'argv']);
 
@@ -26,20 +29,7 @@ const OWN_ID_REFUSALS: Record<string, Record<string, string>> = {
 };
 const isPathName = (name: string) => /(^path$|Path$)/.test(name);
 
-/**
- * An id travels into `tq`'s argument list, API paths and file names: it may not be a dot segment,
- * hold a path separator, a control character, or start like a flag.
- */
-export function badId(value: string): boolean {
-  return (
-    value === '.' ||
-    value === '..' ||
-    value.startsWith('-') ||
-    /[/\\]/.test(value) ||
-    // eslint-disable-next-line no-control-regex
-    /[\u0000-\u001f\u007f]/.test(value)
-  );
-}
+export { badId };
 
 function checkValue(op: string, name: string, value: unknown): Fail | null {
   if (value === undefined) return null;
@@ -74,8 +64,8 @@ export function refuseArgs(op: string, form: string, args: unknown[]): Fail | nu
     case 'none':
       return null;
     case 'fields': {
+      // the page always sends the record, empty when no field is given
       const record = args[0];
-      if (record === undefined) return null;
       if (!isRecord(record)) return fail('bad_request', `${op} takes an object`);
       return checkFields(op, record);
     }
@@ -99,7 +89,7 @@ export function refuseArgs(op: string, form: string, args: unknown[]): Fail | nu
     }
     case 'value': {
       const value = args[0];
-      if (value === undefined) return null;
+      if (value === undefined && !REQUIRED_RECORDS.has(form)) return null;
       if (RECORD_NAMES.has(form)) {
         if (!isRecord(value)) return fail('bad_request', `${op} takes an object`);
         return checkFields(op, value);

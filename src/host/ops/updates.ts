@@ -5,7 +5,8 @@ import type { HandlerTable } from '../../shared/bridge-ops.ts';
 import { forward, hasTarget, type OpsDeps } from './deps.ts';
 import { notYet, unavailable } from './targets.ts';
 
-export type CliInfo = { version?: string | null } | null | undefined;
+export type CliInfo =
+  { version?: string | null; refused?: { version: string; reason: string } } | null | undefined;
 
 /** What the update check uses; provided by start-up once both updaters run. */
 export type UpdateCheckHandle = {
@@ -45,12 +46,15 @@ export function updateCheckHandler(handle: UpdateCheckHandle, emitUpdate: (evt: 
   return async () => {
     const before = handle.activeCliInfo(handle.userDataDir)?.version ?? null;
     let cliVersion = before;
+    let cliRefused: { version: string; reason: string } | null = null;
     try {
       const after = await handle.ensureLatestCli(handle.userDataDir, {
         execPath: handle.execPath,
         emit: emitUpdate,
       });
       cliVersion = after?.version ?? before;
+      // the newest release was found and could not be used: not "up to date"
+      if (after?.refused) cliRefused = { version: after.refused.version, reason: after.refused.reason };
     } catch {
       cliVersion = before;
     }
@@ -70,6 +74,6 @@ export function updateCheckHandler(handle: UpdateCheckHandle, emitUpdate: (evt: 
     }
     const cliUpdated =
       cliVersion !== null && before !== null ? handle.compareVersions(cliVersion, before) > 0 : false;
-    return { ok: true, cliVersion, cliUpdated, appUpdateAvailable, appCheckFailed };
+    return { ok: true, cliVersion, cliUpdated, cliRefused, appUpdateAvailable, appCheckFailed };
   };
 }

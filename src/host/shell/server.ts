@@ -15,6 +15,13 @@ import type { WebSocket, WebSocketServer } from 'ws';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 export const BRIDGE_PATH = '/bridge';
+/**
+ * What the page asks when its bridge socket is refused or lost: {state: "loading" | "ready" |
+ * "failed"}, with a short reason when the operation table failed (the host's log has the detail).
+ */
+export const BRIDGE_STATE_PATH = '/bridge-state';
+/** The longest failure reason the page is given. */
+const BRIDGE_REASON_MAX_CHARS = 200;
 /** Largest bridge frame: a 100 MB library upload plus its description. */
 export const MAX_BRIDGE_FRAME_BYTES = 110 * 1024 * 1024;
 
@@ -228,6 +235,18 @@ function refuseUsedAddress(res: ServerResponse): void {
   res.end(body);
 }
 
+/** The first line of a failure, short enough to show: never a stack. */
+export function shortReason(err: unknown): string {
+  const raw = err instanceof Error ? err.message : String(err ?? '');
+  const line =
+    raw
+      .split('\n')
+      .find((l) => l.trim() !== '')
+      ?.trim() ?? '';
+  if (line === '') return 'An unknown error stopped it.';
+  return line.length > BRIDGE_REASON_MAX_CHARS ? `${line.slice(0, BRIDGE_REASON_MAX_CHARS - 1)}…` : line;
+}
+
 function refuseUpgrade(socket: Duplex, status: number): void {
   const text = status === 404 ? 'Not Found' : status === 503 ? 'Service Unavailable' : 'Forbidden';
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -249,6 +268,13 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
     return tickets.delete(key);
   };
   const server = createServer();
+  let bridgeState: { state: 'loading' | 'ready' | 'failed'; reason?: string } = {
+    state: opts.bridgeReady ? 'loading' : 'ready',
+  };
+  opts.bridgeReady?.then(
+    () => (bridgeState = { state: 'ready' }),
+    (err) => (bridgeState = { state: 'failed', reason: shortReason(err) }),
+  );
   // The WebSocket library is loaded with the bridge's first socket, not before the address is out.
   let wss: WebSocketServer | null = null;
   let closed = false;
@@ -388,6 +414,15 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
         return res.end();
       }
       if (!cookieOk(req)) return refuse(res, 403);
+      if (url.pathname === BRIDGE_STATE_PATH) {
+        const body = JSON.stringify(bridgeState);
+        res.writeHead(200, {
+          ...baseHeaders,
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': Buffer.byteLength(body),
+        });
+        return res.end(body);
+      }
       const route = Object.entries(opts.routes ?? {}).find(([prefix]) => url.pathname.startsWith(prefix));
       if (route) return route[1](req, res, url);
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 403);

@@ -15,7 +15,7 @@ import {
   symlinkSync,
   unlinkSync,
 } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { bundledTqEntryPath, setCliOverride } from '../core/tq-cli.ts';
 import { readSettings } from '../core/settings.ts';
@@ -44,11 +44,44 @@ export const VERIFY_TIMEOUT_MS = 20_000;
 export const SELF_CHECK_VERB = 'self-check';
 
 export type CliInfo = { version: string; tqMjs: string };
-export type CliUpdateEvent = { phase: 'cli-downloading' | 'cli-updated'; version: string };
+/** A newer release that was found and not switched to, with the reason in words. */
+export type CliRefusal = { version: string; reason: string };
+/** The copy in use after a check, and the newest release it refused when that is what the server offers. */
+export type CliCheck = CliInfo & { refused?: CliRefusal };
+export type CliUpdateEvent =
+  | { phase: 'cli-downloading' | 'cli-updated'; version: string }
+  | { phase: 'cli-refused'; version: string; message: string };
 
 export type CliPaths = { bundledEntry?: string; platform?: NodeJS.Platform };
 
 const cliDir = (userDataDir: string) => join(userDataDir, 'cli');
+/** The release last refused, so the same package is not fetched and checked again at every check. */
+const refusedFile = (userDataDir: string) => join(cliDir(userDataDir), 'refused.json');
+
+type RefusedRecord = CliRefusal & { sha256: string };
+
+function readRefused(userDataDir: string): RefusedRecord | null {
+  try {
+    const record = JSON.parse(readFileSync(refusedFile(userDataDir), 'utf8'));
+    const { version, sha256, reason } = record ?? {};
+    if (typeof version !== 'string' || typeof sha256 !== 'string' || typeof reason !== 'string') return null;
+    return { version, sha256, reason };
+  } catch {
+    return null;
+  }
+}
+
+async function writeRefused(userDataDir: string, record: RefusedRecord): Promise<void> {
+  const file = refusedFile(userDataDir);
+  const tmp = `${file}.tmp-${process.pid}`;
+  try {
+    await writeFile(tmp, JSON.stringify(record, null, 2));
+    await rename(tmp, file);
+  } catch {
+    // without the record the next check fetches the release again
+    await removeQuietly(tmp);
+  }
+}
 
 /** The version in package.json beside the shipped entry script, "0.0.0" when unreadable. */
 export function shippedCliVersion(bundledEntry: string = bundledTqEntryPath()): string {
@@ -194,7 +227,7 @@ export type CliUpdaterDeps = CliPaths & {
 export type EnsureOptions = { execPath?: string; emit?: (evt: CliUpdateEvent) => void };
 
 export type CliUpdater = {
-  ensureLatestCli(userDataDir: string, opts?: EnsureOptions): Promise<CliInfo>;
+  ensureLatestCli(userDataDir: string, opts?: EnsureOptions): Promise<CliCheck>;
 };
 
 function settingsServer(): string {
@@ -210,9 +243,9 @@ export function createCliUpdater(deps: CliUpdaterDeps = {}): CliUpdater {
   const paths: CliPaths = { bundledEntry: deps.bundledEntry, platform: deps.platform };
   // One check at a time: a second caller (the on-demand check during the start-up one) waits for
   // the running check and answers its result, so two never write one file or folder.
-  let running: Promise<CliInfo> | null = null;
+  let running: Promise<CliCheck> | null = null;
 
-  const check = async (userDataDir: string, opts: EnsureOptions): Promise<CliInfo> => {
+  const check = async (userDataDir: string, opts: EnsureOptions): Promise<CliCheck> => {
     const emit = opts.emit ?? (() => {});
     const execPath = opts.execPath ?? process.execPath;
     const active = activeCliInfo(userDataDir, paths);
@@ -233,6 +266,17 @@ export function createCliUpdater(deps: CliUpdaterDeps = {}): CliUpdater {
     if (!manifest || compareVersions(manifest.version, active.version) <= 0) return active;
 
     const { version } = manifest;
+    // A package refused once is refused again: it is not fetched until the server offers another.
+    const known = readRefused(userDataDir);
+    if (known && known.version === version && known.sha256 === manifest.sha256)
+      return { ...active, refused: { version, reason: known.reason } };
+    // Said once, when the package is refused; the record keeps later checks from repeating it.
+    const refuse = async (reason: string): Promise<CliCheck> => {
+      console.warn(`[updates] tq ${version} was not switched to: ${reason}`);
+      await writeRefused(userDataDir, { version, sha256: manifest.sha256, reason });
+      safeEmit(emit, { phase: 'cli-refused', version, message: reason });
+      return { ...active, refused: { version, reason } };
+    };
     safeEmit(emit, { phase: 'cli-downloading', version });
     const dir = cliDir(userDataDir);
     const tmpFile = join(dir, `tq-cli-${version}.tgz`);
@@ -252,7 +296,11 @@ export function createCliUpdater(deps: CliUpdaterDeps = {}): CliUpdater {
       // Nothing of a package is unpacked before its digest matches the one published with it.
       if (!(await digestMatches(tmpFile, manifest.sha256))) {
         await removeQuietly(tmpFile);
-        return active;
+        return refuse(
+          manifest.sha256 === ''
+            ? 'no checksum was published for it'
+            : 'its download does not match the published checksum',
+        );
       }
       await rm(versionDir, { recursive: true, force: true });
       await mkdir(versionDir, { recursive: true });
@@ -261,17 +309,17 @@ export function createCliUpdater(deps: CliUpdaterDeps = {}): CliUpdater {
       } catch {
         await removeQuietly(tmpFile);
         await removeQuietly(versionDir);
-        return active;
+        return refuse('its package could not be unpacked');
       }
       await removeQuietly(tmpFile);
 
       const entry = [join(versionDir, 'tarnwick-cli', 'tq.mjs'), join(versionDir, 'tq.mjs')].find((p) =>
         isRealFile(p),
       );
-      if (!entry) return active;
+      if (!entry) return refuse('its package holds no tq program');
       if (!(await verify(execPath, entry))) {
         await removeQuietly(versionDir);
-        return active;
+        return refuse('it failed its self-check');
       }
 
       await writeFile(join(dir, 'current.json'), JSON.stringify({ version, tqMjs: entry }, null, 2), {
@@ -282,6 +330,7 @@ export function createCliUpdater(deps: CliUpdaterDeps = {}): CliUpdater {
       flipCurrentCliSymlink(userDataDir, entry, deps.platform);
       override(entry);
       prune(dir, version);
+      await removeQuietly(refusedFile(userDataDir));
       safeEmit(emit, { phase: 'cli-updated', version });
       return { version, tqMjs: entry };
     } catch {
@@ -334,7 +383,7 @@ function safeEmit(emit: (evt: CliUpdateEvent) => void, evt: CliUpdateEvent): voi
 let defaultUpdater: CliUpdater | null = null;
 
 /** The host's own check, serialised across start-up and the on-demand check. */
-export function ensureLatestCli(userDataDir: string, opts: EnsureOptions = {}): Promise<CliInfo> {
+export function ensureLatestCli(userDataDir: string, opts: EnsureOptions = {}): Promise<CliCheck> {
   defaultUpdater ??= createCliUpdater();
   return defaultUpdater.ensureLatestCli(userDataDir, opts);
 }

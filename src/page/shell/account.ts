@@ -98,6 +98,9 @@ async function checkForUpdates(button: HTMLButtonElement): Promise<void> {
   if (!answer || answer.ok === false) label = 'Check failed';
   else if (answer.appUpdateAvailable === true) label = 'Update found';
   else if (answer.cliUpdated === true) label = `CLI ${answer.cliVersion} ✓`;
+  // a newer tq was found and refused (the update bar says why): not up to date
+  else if (typeof answer.cliRefused?.version === 'string')
+    label = `CLI ${answer.cliRefused.version} unusable`;
   else if (answer.appCheckFailed === true) label = 'Check failed';
   else label = 'Up to date ✓';
   button.textContent = label;

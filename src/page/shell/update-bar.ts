@@ -54,6 +54,13 @@ export function applyUpdateEvent(event: any, onCliUpdated: () => void): void {
     case 'cli-updated':
       onCliUpdated();
       break;
+    case 'cli-refused':
+      // a restart that installs the application's update keeps its place in the bar
+      if (updateBarAction) break;
+      showUpdateBar(
+        `tq ${event.version ?? ''} was found but can’t be used: ${message || 'it did not pass its checks'}. Tarnwick keeps using the tq it has.`,
+      );
+      break;
     case 'app-downloading': {
       const percent = typeof event.percent === 'number' && Number.isFinite(event.percent) ? event.percent : 0;
       showUpdateBar(`Downloading app update… ${Math.round(percent)}%`);

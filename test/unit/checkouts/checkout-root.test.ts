@@ -201,6 +201,11 @@ test('checkout: refusals before any tq run', async () => {
     [{ appId: '--yes', appName: 'x' }, 'bad_request', 'appId must not start with "-"'],
     [{ appId: '../../../evil' }, 'bad_request', 'The checkout folder would lie outside the managed root'],
     [{ appId: 'a/b/c' }, 'bad_request', 'The checkout folder would lie outside the managed root'],
+    // the phone's checkout comes here without the bridge's argument check
+    [{ appId: 'a', teamId: 't'.repeat(300) }, 'bad_request', 'teamId is not a valid id'],
+    [{ appId: 'x'.repeat(300) }, 'bad_request', 'appId is not a valid id'],
+    [{ appId: 'a', teamId: 'line\nbreak' }, 'bad_request', 'teamId is not a valid id'],
+    [{ appId: 'a', teamId: '--yes' }, 'bad_request', 'teamId must not start with "-"'],
   ];
   for (const [req, error, message] of cases) {
     assert.deepEqual(await checkoutApp(req as any, { tq: tq.run }), { ok: false, error, message });

@@ -282,3 +282,34 @@ test('an upload cut by the room going down says so in plain words, and nothing w
     world.dispose();
   }
 });
+
+test('an upload to a room that stopped answering gives up 30 s after its last progress, in the same words', async () => {
+  const world = platform();
+  let stopped: number | undefined;
+  try {
+    const sam = await world.member(SAM);
+    const teammate = collabHostFor(sam);
+    const upload = (bytes: Buffer) =>
+      teammate.files.upload({ appId: STOREFRONT, thread: '#files', name: 'big.bin', bytes });
+    assert.equal((await upload(Buffer.from('x'))).ok, true);
+    // The room's daemon hangs: its port still takes connections, but nothing reads or answers.
+    stopped = world.daemonPid();
+    assert.ok(stopped);
+    process.kill(stopped, 'SIGSTOP');
+    let answer: unknown = null;
+    const pending = upload(Buffer.alloc(1 << 20, 7)).then((a) => (answer = a));
+    await settle(500);
+    teammate.timers.advance(29_000);
+    await settle(300);
+    assert.equal(answer, null, 'still waiting 29 s after the last progress');
+    teammate.timers.advance(1_000);
+    await Promise.race([pending, settle(5_000)]);
+    assert.deepEqual(answer, {
+      ok: false,
+      error: 'The team room could not be reached; nothing was uploaded.',
+    });
+  } finally {
+    if (stopped) process.kill(stopped, 'SIGCONT');
+    world.dispose();
+  }
+});

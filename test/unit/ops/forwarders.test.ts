@@ -248,12 +248,26 @@ test('the update check, registered last: tq update first, then the application u
     [
       'no application updater',
       { appUpdater: null },
-      { ok: true, cliVersion: '1.3.0', cliUpdated: true, appUpdateAvailable: null, appCheckFailed: false },
+      {
+        ok: true,
+        cliVersion: '1.3.0',
+        cliUpdated: true,
+        cliRefused: null,
+        appUpdateAvailable: null,
+        appCheckFailed: false,
+      },
     ],
     [
       'newer application',
       { appUpdater: { check: async () => ({ version: '2.1.0' }) } },
-      { ok: true, cliVersion: '1.3.0', cliUpdated: true, appUpdateAvailable: true, appCheckFailed: false },
+      {
+        ok: true,
+        cliVersion: '1.3.0',
+        cliUpdated: true,
+        cliRefused: null,
+        appUpdateAvailable: true,
+        appCheckFailed: false,
+      },
     ],
     [
       'same application, failed tq update',
@@ -263,17 +277,38 @@ test('the update check, registered last: tq update first, then the application u
           throw new Error('offline');
         },
       },
-      { ok: true, cliVersion: '1.2.0', cliUpdated: false, appUpdateAvailable: false, appCheckFailed: false },
+      {
+        ok: true,
+        cliVersion: '1.2.0',
+        cliUpdated: false,
+        cliRefused: null,
+        appUpdateAvailable: false,
+        appCheckFailed: false,
+      },
     ],
     [
       'application check fails',
       { appUpdater: { check: () => Promise.reject(new Error('feed down')) } },
-      { ok: true, cliVersion: '1.3.0', cliUpdated: true, appUpdateAvailable: null, appCheckFailed: true },
+      {
+        ok: true,
+        cliVersion: '1.3.0',
+        cliUpdated: true,
+        cliRefused: null,
+        appUpdateAvailable: null,
+        appCheckFailed: true,
+      },
     ],
     [
       'application feed unreadable',
       { appUpdater: { check: async () => null } },
-      { ok: true, cliVersion: '1.3.0', cliUpdated: true, appUpdateAvailable: null, appCheckFailed: true },
+      {
+        ok: true,
+        cliVersion: '1.3.0',
+        cliUpdated: true,
+        cliRefused: null,
+        appUpdateAvailable: null,
+        appCheckFailed: true,
+      },
     ],
   ];
   for (const [name, over, expected] of variants) {

@@ -199,6 +199,8 @@ test('ids that could leave a path segment or read as a flag are refused; ordinar
     ['-rf', true],
     ['x\u0000', true],
     ['line\nbreak', true],
+    ['t'.repeat(200), false],
+    ['t'.repeat(201), true],
   ];
   for (const [id, bad] of cases) assert.equal(badId(id), bad, JSON.stringify(id));
   assert.equal(refuseArgs('apps.get', 'appId', ['proj-1']), null);

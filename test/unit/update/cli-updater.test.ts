@@ -207,8 +207,20 @@ test('a package with a wrong or missing digest is deleted unopened', async () =>
       });
       assert.equal(info.tqMjs, b.bundledEntry);
       assert.equal(b.server.hits('/pkg/1.1.0.tgz'), 1);
-      assert.deepEqual(b.events, [{ phase: 'cli-downloading', version: '1.1.0' }]);
-      assert.deepEqual(listing(b.cli), ['current-tq.mjs'], 'no package file, no version folder, no pointer');
+      const reason =
+        digest === null
+          ? 'no checksum was published for it'
+          : 'its download does not match the published checksum';
+      assert.deepEqual(b.events, [
+        { phase: 'cli-downloading', version: '1.1.0' },
+        { phase: 'cli-refused', version: '1.1.0', message: reason },
+      ]);
+      assert.deepEqual(info.refused, { version: '1.1.0', reason });
+      assert.deepEqual(
+        listing(b.cli),
+        ['current-tq.mjs', 'refused.json'],
+        'no package file, no version folder, no pointer',
+      );
     } finally {
       await b.done();
     }
@@ -274,7 +286,7 @@ test('a package with a traversing entry is refused with nothing written outside 
         emit: (e) => b.events.push(e),
       });
       assert.equal(info.tqMjs, b.bundledEntry, name);
-      assert.deepEqual(listing(b.cli), ['current-tq.mjs'], name);
+      assert.deepEqual(listing(b.cli), ['current-tq.mjs', 'refused.json'], name);
       assert.deepEqual(
         listing(b.base),
         ['resources', 'user-data'],
@@ -320,11 +332,53 @@ test('a copy that prints no version, fails its self-check, or lacks an entry scr
       assert.equal(info.tqMjs, b.bundledEntry, name);
       assert.equal(existsSync(join(b.cli, 'current.json')), false, name);
       assert.equal(link(b), b.bundledEntry, name);
-      assert.deepEqual(b.events, [{ phase: 'cli-downloading', version: '1.1.0' }], name);
+      const reason =
+        name === 'no entry script' ? 'its package holds no tq program' : 'it failed its self-check';
+      assert.deepEqual(
+        b.events,
+        [
+          { phase: 'cli-downloading', version: '1.1.0' },
+          { phase: 'cli-refused', version: '1.1.0', message: reason },
+        ],
+        name,
+      );
       if (name !== 'no entry script') assert.equal(existsSync(join(b.cli, '1.1.0')), false, name);
     } finally {
       await b.done();
     }
+  }
+});
+
+test('a refused release is not fetched again, after a restart too, until the server offers another', async () => {
+  const b = await box('1.0.0');
+  try {
+    const failing = await cliPackage('1.1.0', '1.1.0', 'tarnwick-cli/', { ok: false, error: 'broken' });
+    await publish(b, '1.1.0', failing);
+    const first = await createCliUpdater(b.deps()).ensureLatestCli(b.userData, {
+      emit: (e) => b.events.push(e),
+    });
+    assert.deepEqual(first.refused, { version: '1.1.0', reason: 'it failed its self-check' });
+    // a later check, and the first check of a new start, read the manifest and go no further
+    for (const updater of [createCliUpdater(b.deps()), createCliUpdater(b.deps())]) {
+      const again = await updater.ensureLatestCli(b.userData, { emit: (e) => b.events.push(e) });
+      assert.deepEqual(again, { ...first });
+    }
+    assert.equal(b.server.hits('/tq/version.json'), 3);
+    assert.equal(b.server.hits('/pkg/1.1.0.tgz'), 1);
+    assert.deepEqual(
+      b.events.map((e) => e.phase),
+      ['cli-downloading', 'cli-refused'],
+      'said once',
+    );
+    // the same version published again as another package is another offer
+    const fixed = await cliPackage('1.1.0');
+    await publish(b, '1.1.0', fixed);
+    const fixedInfo = await createCliUpdater(b.deps()).ensureLatestCli(b.userData);
+    assert.equal(fixedInfo.version, '1.1.0');
+    assert.equal(fixedInfo.refused, undefined);
+    assert.deepEqual(listing(b.cli), ['1.1.0', 'current-tq.mjs', 'current.json'], 'the refusal is forgotten');
+  } finally {
+    await b.done();
   }
 });
 
@@ -453,6 +507,6 @@ test('a package of the tool without its SQLite engine passes --version but not t
   assert.equal(existsSync(join(b.cli, '9.9.0')), false, 'the failed copy is deleted');
   assert.deepEqual(
     b.events.map((e) => e.phase),
-    ['cli-downloading'],
+    ['cli-downloading', 'cli-refused'],
   );
 });
