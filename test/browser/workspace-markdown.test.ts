@@ -185,11 +185,16 @@ test('tables: header and body cells, ragged rows, inline rules in cells, where a
   );
 });
 
-/** A reply of one table of `rows` rows; row 40,000 (when there is one) holds a wider note. */
+/**
+ * A reply of one table of `rows` rows. Row 40,000 holds a wider note; row 45,000 the widest name,
+ * which is shorter as text than row 300's name of narrow letters.
+ */
 function bigTable(rows: number): string {
+  const name = (i: number) =>
+    i === 300 ? 'iiii iiii iiii iiii iiii' : i === 45_000 ? 'WWW WWW WWW' : `item ${i}`;
   const body = Array.from(
     { length: rows },
-    (_, i) => `| item ${i} | ${i * 7} | **ok** \`x${i}\`${i === 40_000 ? ' and a much wider note' : ''} |`,
+    (_, i) => `| ${name(i)} | ${i * 7} | **ok** \`x${i}\`${i === 40_000 ? ' and a much wider note' : ''} |`,
   );
   return ['| Name | Count | Note |', '|:--|--:|:-:|', ...body].join('\n');
 }
@@ -236,7 +241,7 @@ test('a 50,000-row table draws while the page keeps taking keystrokes; every row
   );
   const drawn = await holder.evaluate((h) => {
     const rows = [...h.querySelectorAll('tbody tr')] as HTMLTableRowElement[];
-    const misplaced = rows.filter((tr, i) => tr.cells[0].textContent !== `item ${i}`).length;
+    const misplaced = rows.filter((tr, i) => tr.cells[1].textContent !== String(i * 7)).length;
     const last = rows[rows.length - 1];
     return {
       heads: h.querySelectorAll('thead tr').length,
@@ -254,36 +259,30 @@ test('a 50,000-row table draws while the page keeps taking keystrokes; every row
     last: ['item 49999', '349993', '<strong>ok</strong> <code class="md-code">x49999</code>'],
   });
 
-  // The columns line up from the first row to the last, the wider note included; no row wraps.
-  const columns = async () =>
-    holder.evaluate((h) => {
-      const box = h.parentElement!;
-      const rect = box.getBoundingClientRect();
-      const row = document.elementFromPoint(rect.left + 20, rect.top + rect.height / 2)!.closest('tr')!;
+  // The columns line up from the first row to the last, the widest cells included; no row wraps.
+  const columns = async (index: number) =>
+    holder.evaluate((h, at) => {
+      const row = h.querySelectorAll('tbody tr')[at] as HTMLTableRowElement;
+      row.scrollIntoView({ block: 'center' });
       return {
-        first: row.cells[0].textContent,
         edges: [...row.cells].map((c) => Math.round(c.getBoundingClientRect().left)),
         height: Math.round(row.getBoundingClientRect().height),
       };
-    });
-  const top = await columns();
-  for (const where of ['the wide note', 'the middle', 'the end']) {
-    await holder.evaluate((h, at) => {
-      const box = h.parentElement!;
-      const rows = h.querySelectorAll('tbody tr');
-      const target =
-        at === 'the wide note' ? rows[40_000] : at === 'the middle' ? rows[25_000] : rows[rows.length - 1];
-      target.scrollIntoView({ block: 'center' });
-      void box.scrollTop;
-    }, where);
+    }, index);
+  const top = await columns(0);
+  const spots: [string, number][] = [
+    ['the wide note', 40_000],
+    ['the widest name', 45_000],
+    ['the middle', 25_000],
+    ['the end', total - 1],
+  ];
+  for (const [where, index] of spots) {
+    await columns(index);
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
-    const here = await columns();
-    assert.notEqual(here.first, top.first, `${where} is a row of its own`);
-    assert.deepEqual([here.edges, here.height], [top.edges, top.height], `${where}: ${here.first}`);
+    assert.deepEqual(await columns(index), top, where);
   }
-  await page.screenshot({ path: '/tmp/md-big-table-end.png' });
 
   // A selection from a row of the first rows into a later part copies every row between, in order.
   const selected = await holder.evaluate((h) => {
@@ -300,11 +299,11 @@ test('a 50,000-row table draws while the page keeps taking keystrokes; every row
       .map((line) => line.trim())
       .filter(Boolean);
     selection.removeAllRanges();
-    return lines.map((line) => line.split('\t')[0]);
+    return lines.map((line) => line.split('\t')[1]);
   });
   assert.deepEqual(
     selected,
-    Array.from({ length: 1051 }, (_, i) => `item ${150 + i}`),
+    Array.from({ length: 1051 }, (_, i) => String((150 + i) * 7)),
   );
   await page.evaluate(() => {
     document.querySelector('#big-table')?.remove();

@@ -9,11 +9,11 @@
  *
  * The columns of the parts line up because every part, the first included, is given the same
  * fixed column widths: those the browser gives the first rows together with the rows that hold
- * each column's longest cell, measured once the table is on screen (and again when its holder
+ * each column's widest cell, measured once the table is on screen (and again when its holder
  * changes width).
  *
  * Usage:
- *   holder.append(...tableNodes(block, (kind, text) => inlineEl(kind, text)));
+ *   reply.append(tableHolder(block, inlineEl));   // inlineEl(kind, text) builds one cell
  *   holder.getAttribute('aria-busy')   // 'true' while the rest of a long table is being drawn
  */
 import type { Block } from './markdown-parse.ts';
@@ -28,6 +28,9 @@ const TABLE_PART_ROWS = 250;
 /** How long one slice may build rows before it hands the page back. */
 const TABLE_SLICE_MS = 25;
 
+/** How near its end a scroller counts as at its bottom. */
+const AT_BOTTOM_PX = 8;
+
 const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 function rowNode(cells: string[], kind: 'th' | 'td', cell: CellMaker): HTMLTableRowElement {
@@ -36,25 +39,55 @@ function rowNode(cells: string[], kind: 'th' | 'td', cell: CellMaker): HTMLTable
   return tr;
 }
 
+/** The nearest ancestor that scrolls vertically, else the page's own scroller. */
+function scrollerOf(node: HTMLElement): Element | null {
+  for (let at = node.parentElement; at; at = at.parentElement) {
+    const overflow = getComputedStyle(at).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return at;
+  }
+  return document.scrollingElement;
+}
+
 function bareTable(): HTMLTableElement {
   const table = document.createElement('table');
   table.className = 'md-table';
   return table;
 }
 
-/** For each column, the index of the row whose cell in it is longest (as text). */
-function longestRows(rows: string[][]): number[] {
-  const longest: number[] = [];
-  const length: number[] = [];
-  rows.forEach((row, index) => {
+/**
+ * For each column, the index of the row (from `from` on) whose cell in it is widest in `font`, by
+ * the widths of its characters: the longest text is not always the widest, since letters and
+ * digits differ in width. Markup characters count as text, which is close enough to rank cells.
+ */
+function widestRows(rows: string[][], from: number, font: string): number[] {
+  const context = document.createElement('canvas').getContext('2d');
+  if (context) context.font = font;
+  const charPx = new Map<string, number>();
+  const widthOf = (text: string): number => {
+    let width = 0;
+    for (const char of text) {
+      let px = charPx.get(char);
+      if (px === undefined) {
+        px = context ? context.measureText(char).width : 1;
+        charPx.set(char, px);
+      }
+      width += px;
+    }
+    return width;
+  };
+  const widest: number[] = [];
+  const widestPx: number[] = [];
+  for (let i = from; i < rows.length; i++) {
+    const row = rows[i];
     for (let j = 0; j < row.length; j++) {
-      if (length[j] === undefined || row[j].length > length[j]) {
-        length[j] = row[j].length;
-        longest[j] = index;
+      const px = widthOf(row[j]);
+      if (widestPx[j] === undefined || px > widestPx[j]) {
+        widestPx[j] = px;
+        widest[j] = i;
       }
     }
-  });
-  return longest;
+  }
+  return widest;
 }
 
 /** The holder of one table, with its header and every body row, in order. */
@@ -82,8 +115,9 @@ function drawRest(
 ): void {
   const { rows } = block;
   const parts: { wrap: HTMLElement; table: HTMLTableElement; rows: number }[] = [];
-  const longest = longestRows(rows);
-  const columns = Math.max(block.header.length, longest.length);
+  let columns = block.header.length;
+  for (const row of rows) columns = Math.max(columns, row.length);
+  let probeRows: number[] | null = null;
   let layout: { widths: number[]; total: number; rowPx: number } | null = null;
   let measuredAt = -1;
   let next = from;
@@ -116,15 +150,21 @@ function drawRest(
     part.wrap.style.containIntrinsicSize = `auto ${layout.total}px ${Math.ceil(part.rows * layout.rowPx)}px`;
   }
 
-  /** The natural column widths of the first rows and of each column's longest cell. */
+  /** The natural column widths of the first rows and of each column's widest cell. */
   function measure(): void {
     first.querySelector(':scope > colgroup')?.remove();
     first.style.tableLayout = '';
     first.style.width = '';
     const body = first.tBodies[0];
-    const probes = [...new Set(longest)]
-      .filter((index) => index >= from)
-      .map((index) => body.appendChild(rowNode(rows[index], 'td', cell)));
+    const sample = body.rows[0]?.cells[0] ?? first.rows[0].cells[0];
+    // the shorthand `font` reads as empty when a longhand has no place in it
+    const style = getComputedStyle(sample);
+    probeRows ??= widestRows(
+      rows,
+      from,
+      `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`,
+    );
+    const probes = [...new Set(probeRows)].map((index) => body.appendChild(rowNode(rows[index], 'td', cell)));
     const widths: number[] = [];
     const all = [...first.rows];
     for (let j = 0; j < columns; j++) {
@@ -161,6 +201,11 @@ function drawRest(
       sizes.disconnect();
       return;
     }
+    // A reader at the bottom of the reply's scroller stays there as rows are added above it, as
+    // they would have been with the whole table drawn at once; one who scrolled up keeps their place.
+    const scroller = holder.isConnected ? scrollerOf(holder) : null;
+    const atBottom =
+      !!scroller && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= AT_BOTTOM_PX;
     const start = now();
     while (next < rows.length && now() - start < TABLE_SLICE_MS) {
       const end = Math.min(rows.length, next + TABLE_PART_ROWS);
@@ -178,6 +223,7 @@ function drawRest(
       holder.append(wrap);
       next = end;
     }
+    if (atBottom) scroller.scrollTop = scroller.scrollHeight;
     if (next < rows.length) setTimeout(slice, 0);
     else holder.removeAttribute('aria-busy');
   }
