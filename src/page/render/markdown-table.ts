@@ -23,8 +23,9 @@ type CellMaker = (kind: 'th' | 'td', text: string) => HTMLElement;
 
 /** Rows built in the same task as the rest of the reply; a longer table draws the rest in slices. */
 export const TABLE_ROWS_AT_ONCE = 200;
-/** Rows in one part of a long table. */
+/** Rows in one part of a long table, fewer when its rows have many cells. */
 const TABLE_PART_ROWS = 250;
+const TABLE_PART_CELLS = 1000;
 /** How long one slice may build rows before it hands the page back. */
 const TABLE_SLICE_MS = 25;
 
@@ -118,6 +119,7 @@ function drawRest(
   let columns = block.header.length;
   for (const row of rows) columns = Math.max(columns, row.length);
   let probeRows: number[] | null = null;
+  const partRows = Math.max(10, Math.min(TABLE_PART_ROWS, Math.floor(TABLE_PART_CELLS / columns)));
   let layout: { widths: number[]; total: number; rowPx: number } | null = null;
   let measuredAt = -1;
   let next = from;
@@ -208,7 +210,7 @@ function drawRest(
       !!scroller && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= AT_BOTTOM_PX;
     const start = now();
     while (next < rows.length && now() - start < TABLE_SLICE_MS) {
-      const end = Math.min(rows.length, next + TABLE_PART_ROWS);
+      const end = Math.min(rows.length, next + partRows);
       const wrap = document.createElement('div');
       wrap.className = 'md-table-part';
       // the part's top border falls on the bottom border of the part above
