@@ -2,7 +2,8 @@
 // in the real desktop page: the time from handing the reply to the renderer to its first paint,
 // and when the last diagram is drawn. The first paint must come before the diagrams finish.
 // Then a markdown table of 5,000 rows against one of 50,000: ten times the rows must cost about ten
-// times the time (a cost that grows with the square of the rows would be a hundred times).
+// times the time (a cost that grows with the square of the rows would be a hundred times); the
+// longest task while it draws is measured by markdown-table.bench.ts.
 import { launchChromium, openPage, startTestHost } from '../test/browser/harness.ts';
 
 const RUNS = 5;
@@ -61,8 +62,13 @@ const MEASURE = `async (text) => {${RENDER_AND_PAINT}  const firstPaint = perfor
   return { returned, firstPaint, drawn, diagrams: box.querySelectorAll('.md-diagram > svg').length };
 }`;
 
-// The renderer's own time, and the blocked time until the table has been laid out and painted.
-const MEASURE_TABLE = `async (text) => {${RENDER_AND_PAINT}  const painted = performance.now() - start;
+// The renderer's own time, and the time until the table's last row is drawn and painted (a long
+// table draws its rows after the first ones in slices).
+const MEASURE_TABLE = `async (text) => {${RENDER_AND_PAINT}
+  const holder = box.querySelector('.md-table-wrap');
+  while (holder.getAttribute('aria-busy') === 'true') await new Promise((r) => setTimeout(r, 10));
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const painted = performance.now() - start;
   const rows = box.querySelectorAll('tbody tr').length;
   box.remove();
   return { returned, painted, rows };

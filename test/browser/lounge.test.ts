@@ -338,6 +338,61 @@ test('a drill into a teammate’s chat follows the run live; Esc layering and ev
   }
 });
 
+test('the drill’s Talk list keeps to its bottom as sent rows arrive below it; one scrolled up keeps its place', async () => {
+  const ada = shell.page;
+  await view(ada).locator('[data-tab="chat"]').click();
+  const chatId = await view(ada).locator('.chat-row.selected').getAttribute('data-chat-id');
+  await view(samPage).locator('[data-tab="team"]').click();
+  await openThread(samPage, chatId!);
+  await region(samPage, 'ws-drill').locator('.msg-assistant').first().waitFor({ timeout: 30_000 });
+  const talk = region(samPage, 'ws-drill-talk-messages');
+  const talkInput = region(samPage, 'ws-drill-talk-input');
+  // Enough Talk messages that the list scrolls.
+  for (let i = 1; (await talk.evaluate((l) => l.scrollHeight - l.clientHeight)) < 200; i++) {
+    await talkInput.fill(`Talk note ${i}`);
+    await talkInput.press('Enter');
+    await talk.locator('.dm-row', { hasText: `Talk note ${i}` }).waitFor({ timeout: 20_000 });
+  }
+  const gapBelow = () => talk.evaluate((l) => l.scrollHeight - l.scrollTop - l.clientHeight);
+  const newestShown = () =>
+    talk.evaluate((l) => {
+      const rows = l.querySelectorAll('.dm-row');
+      return rows[rows.length - 1].getBoundingClientRect().bottom <= l.getBoundingClientRect().bottom + 1;
+    });
+  const frames = () =>
+    samPage.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
+    );
+  assert.ok((await gapBelow()) <= 1, 'the list starts at its bottom');
+
+  const mailbox = region(samPage, 'ws-mailbox').locator('.cv-remote-input');
+  const sentRows = region(samPage, 'ws-sent').locator('.sent-row');
+  const sentBefore = await sentRows.count();
+  for (const [n, text] of [
+    [1, 'Please add a price filter'],
+    [2, 'And a sort by rating'],
+  ] as const) {
+    await mailbox.fill(text);
+    await mailbox.press('Enter');
+    await sentRows.nth(sentBefore + n - 1).waitFor({ timeout: 20_000 });
+    await frames();
+    assert.ok((await gapBelow()) <= 1, `at the bottom after sent row ${n}`);
+    assert.ok(await newestShown(), `the newest Talk message is in sight after sent row ${n}`);
+  }
+
+  // A reader who scrolled up is left where they are.
+  await talk.evaluate((l) => (l.scrollTop = l.scrollTop - 150));
+  await frames();
+  const top = await talk.evaluate((l) => l.scrollTop);
+  await mailbox.fill('One more thing: the footer');
+  await mailbox.press('Enter');
+  await sentRows.nth(sentBefore + 2).waitFor({ timeout: 20_000 });
+  await frames();
+  assert.equal(await talk.evaluate((l) => l.scrollTop), top);
+  await shots(samPage, 'drill-talk-bottom');
+  await region(samPage, 'ws-back').click();
+});
+
 test('a 2,000-message cloud chat draws 150 rows at a time; the cloud gate runs on the computer', async () => {
   const ada = shell.page;
   const made = await computer('/api/chats', { appId: APP.appId, title: 'Nightly import' });

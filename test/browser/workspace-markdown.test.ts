@@ -161,24 +161,152 @@ test('tables: header and body cells, ragged rows, inline rules in cells, where a
   ];
   for (const [text, expected] of cases) assert.equal(await outline(text), expected, text);
 
-  // A long table keeps every row, in order, under one head and one body.
+  // A long table keeps every row, in order, under one head, also when drawn off the page.
   const rows = 3000;
   const reply = [
     '| n | twice |',
     '|---|---|',
     ...Array.from({ length: rows }, (_, i) => `| ${i} | ${i * 2} |`),
   ];
-  const drawn = await page.evaluate((text) => {
+  const drawn = await page.evaluate(async (text) => {
     const box = document.createElement('div');
     box.append((window as any).mdRender(text));
-    const table = box.querySelector('table')!;
-    const body = [...table.tBodies[0].rows].map((tr) => [...tr.cells].map((td) => td.textContent).join(','));
-    return { heads: table.tHead!.rows.length, bodies: table.tBodies.length, body };
+    const holder = box.querySelector('.md-table-wrap')!;
+    while (holder.getAttribute('aria-busy') === 'true') await new Promise((r) => setTimeout(r, 20));
+    const body = [...holder.querySelectorAll('tbody tr')].map((tr) =>
+      [...(tr as HTMLTableRowElement).cells].map((td) => td.textContent).join(','),
+    );
+    return { heads: holder.querySelectorAll('thead tr').length, body };
   }, reply.join('\n'));
   assert.equal(drawn.heads, 1);
-  assert.equal(drawn.bodies, 1);
   assert.deepEqual(
     drawn.body,
     Array.from({ length: rows }, (_, i) => `${i},${i * 2}`),
   );
+});
+
+/**
+ * A reply of one table of `rows` rows. Row 40,000 holds a wider note; row 45,000 the widest name,
+ * which is shorter as text than row 300's name of narrow letters.
+ */
+function bigTable(rows: number): string {
+  const name = (i: number) =>
+    i === 300 ? 'iiii iiii iiii iiii iiii' : i === 45_000 ? 'WWW WWW WWW' : `item ${i}`;
+  const body = Array.from(
+    { length: rows },
+    (_, i) => `| ${name(i)} | ${i * 7} | **ok** \`x${i}\`${i === 40_000 ? ' and a much wider note' : ''} |`,
+  );
+  return ['| Name | Count | Note |', '|:--|--:|:-:|', ...body].join('\n');
+}
+
+test('a 50,000-row table draws while the page keeps taking keystrokes; every row is there, aligned and selectable', async () => {
+  const total = 50_000;
+  // A text box above the reply, and the table drawn into a 760 px reply that scrolls.
+  await page.evaluate((text) => {
+    document.querySelector('#big-table')?.remove();
+    document.querySelector('#typing')?.remove();
+    const input = document.createElement('input');
+    input.id = 'typing';
+    input.style.cssText = 'position:fixed;top:0;right:0;z-index:90;width:300px';
+    const seen: { busy: boolean; rows: number }[] = ((window as any).__typed = []);
+    const box = document.createElement('div');
+    box.id = 'big-table';
+    box.className = 'msg-bubble md';
+    box.style.cssText = 'position:fixed;top:40px;left:0;bottom:0;width:760px;overflow:auto;z-index:80';
+    input.addEventListener('input', () => {
+      const holder = box.querySelector('.md-table-wrap')!;
+      seen.push({
+        busy: holder.getAttribute('aria-busy') === 'true',
+        rows: holder.querySelectorAll('tr').length,
+      });
+    });
+    document.body.append(input, box);
+    input.focus();
+    // Rendering starts after this call returns, so the keystrokes below queue behind it.
+    setTimeout(() => box.append((window as any).mdRender(text)), 0);
+  }, bigTable(total));
+  await page.keyboard.type('still typing');
+  assert.equal(await page.locator('#typing').inputValue(), 'still typing');
+  const typed: { busy: boolean; rows: number }[] = await page.evaluate(() => (window as any).__typed);
+  assert.ok(
+    typed.some((k) => k.busy && k.rows < total),
+    `keystrokes were taken while the table was being drawn: ${JSON.stringify(typed)}`,
+  );
+
+  const holder = page.locator('#big-table .md-table-wrap');
+  await page.waitForFunction(
+    () => document.querySelector('#big-table .md-table-wrap')?.getAttribute('aria-busy') === null,
+    null,
+    { timeout: 120_000 },
+  );
+  const drawn = await holder.evaluate((h) => {
+    const rows = [...h.querySelectorAll('tbody tr')] as HTMLTableRowElement[];
+    const misplaced = rows.filter((tr, i) => tr.cells[1].textContent !== String(i * 7)).length;
+    const last = rows[rows.length - 1];
+    return {
+      heads: h.querySelectorAll('thead tr').length,
+      header: h.querySelector('thead tr')!.textContent,
+      rows: rows.length,
+      misplaced,
+      last: [...last.cells].map((c) => c.innerHTML),
+    };
+  });
+  assert.deepEqual(drawn, {
+    heads: 1,
+    header: 'NameCountNote',
+    rows: total,
+    misplaced: 0,
+    last: ['item 49999', '349993', '<strong>ok</strong> <code class="md-code">x49999</code>'],
+  });
+
+  // The columns line up from the first row to the last, the widest cells included; no row wraps.
+  const columns = async (index: number) =>
+    holder.evaluate((h, at) => {
+      const row = h.querySelectorAll('tbody tr')[at] as HTMLTableRowElement;
+      row.scrollIntoView({ block: 'center' });
+      return {
+        edges: [...row.cells].map((c) => Math.round(c.getBoundingClientRect().left)),
+        height: Math.round(row.getBoundingClientRect().height),
+      };
+    }, index);
+  const top = await columns(0);
+  const spots: [string, number][] = [
+    ['the wide note', 40_000],
+    ['the widest name', 45_000],
+    ['the middle', 25_000],
+    ['the end', total - 1],
+  ];
+  for (const [where, index] of spots) {
+    await columns(index);
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    assert.deepEqual(await columns(index), top, where);
+  }
+
+  // A selection from a row of the first rows into a later part copies every row between, in order.
+  const selected = await holder.evaluate((h) => {
+    const rows = h.querySelectorAll('tbody tr');
+    const range = document.createRange();
+    range.setStartBefore(rows[150]);
+    range.setEndAfter(rows[1200]);
+    const selection = getSelection()!;
+    selection.removeAllRanges();
+    selection.addRange(range);
+    const lines = selection
+      .toString()
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
+    selection.removeAllRanges();
+    return lines.map((line) => line.split('\t')[1]);
+  });
+  assert.deepEqual(
+    selected,
+    Array.from({ length: 1051 }, (_, i) => String((150 + i) * 7)),
+  );
+  await page.evaluate(() => {
+    document.querySelector('#big-table')?.remove();
+    document.querySelector('#typing')?.remove();
+  });
 });

@@ -155,13 +155,27 @@ export function wireDrill(room: Room): void {
     });
   }
 
+  // Whether the Talk list was at its bottom when last scrolled or drawn. Its height changes under
+  // it when the sent rows and the mailbox below it grow or shrink, and by then its geometry no
+  // longer tells: a list that was at its bottom is put back there, one scrolled up keeps its place.
+  const talkList = lounge.talkMessages;
+  let talkAtBottom = true;
+  const talkNearBottom = (): boolean =>
+    talkList.scrollHeight - talkList.scrollTop - talkList.clientHeight <= TALK_NEAR_BOTTOM_PX;
+  talkList.addEventListener('scroll', () => {
+    talkAtBottom = talkNearBottom();
+  });
+  new ResizeObserver(() => {
+    if (v.disposed || !state.wsDrill || !talkAtBottom) return;
+    talkList.scrollTop = talkList.scrollHeight;
+  }).observe(talkList);
+
   function renderWsDrillTalk(opts: { stick?: boolean; anchorSeq?: number } = {}): void {
     const chatId = state.wsDrill;
     if (!chatId) return;
-    const list = lounge.talkMessages;
+    const list = talkList;
     const before = list.scrollTop;
-    const stick =
-      !!opts.stick || list.scrollHeight - list.scrollTop - list.clientHeight <= TALK_NEAR_BOTTOM_PX;
+    const stick = !!opts.stick || talkAtBottom || talkNearBottom();
     const thread = talkThreadOf(chatId);
     const nodes: HTMLElement[] = [];
     if (thread.more && thread.messages.length) {
@@ -191,6 +205,7 @@ export function wireDrill(room: Room): void {
     if (anchor) list.scrollTop = anchor.offsetTop - list.offsetTop;
     else if (stick) list.scrollTop = list.scrollHeight;
     else list.scrollTop = before;
+    talkAtBottom = talkNearBottom();
   }
 
   function wsDrillTalkLoad(): void {

@@ -14,6 +14,7 @@
 import { isMermaid, isWebAddress, parseBlocks, parseInline, type Inline } from './markdown-parse.ts';
 import { diagramRendererPresent } from './diagram.ts';
 import { renderMermaid, renderTqExtra } from './markdown-widgets.ts';
+import { tableHolder } from './markdown-table.ts';
 
 type SharedRenderer = {
   renderTqBlock?: (language: string, source: string) => Node;
@@ -168,7 +169,10 @@ function fenceNode(lang: string, source: string): Node {
   return codeBox(source);
 }
 
-/** The fragment of one reply, built at once; only diagrams and failed images change later. */
+/**
+ * The fragment of one reply, built at once; only diagrams, failed images and the rows of a long
+ * table after its first ones (drawn in slices, markdown-table.ts) change later.
+ */
 export function mdRender(text: string): DocumentFragment {
   installSharedRendererCss();
   const fragment = document.createDocumentFragment();
@@ -187,26 +191,9 @@ export function mdRender(text: string): DocumentFragment {
         fragment.append(list);
         break;
       }
-      case 'table': {
-        const holder = document.createElement('div');
-        holder.className = 'md-table-wrap';
-        const table = document.createElement('table');
-        table.className = 'md-table';
-        const head = document.createElement('tr');
-        for (const cell of block.header) head.append(inlineEl('th', cell));
-        table.createTHead().append(head);
-        // Rows are made and appended rather than taken from insertRow(), which counts the rows
-        // already there on every call and so makes a long table cost the square of its length.
-        const body = table.createTBody();
-        for (const row of block.rows) {
-          const tr = document.createElement('tr');
-          for (const cell of row) tr.append(inlineEl('td', cell));
-          body.append(tr);
-        }
-        holder.append(table);
-        fragment.append(holder);
+      case 'table':
+        fragment.append(tableHolder(block, inlineEl));
         break;
-      }
       case 'paragraph': {
         const p = document.createElement('p');
         block.lines.forEach((line, index) => {
