@@ -1,6 +1,7 @@
 // A chat's inbox thread with two members: the owner's finished runs and a teammate's Talk messages
-// share one numbering; a publish reply names only the chats its caller may see; a discuss message
-// id stands once, across a daemon restart, and only its sender learns it.
+// share one numbering; a publish reply and the file library's versions count only what their
+// caller may see; a discuss message id stands once per sender, across a daemon restart, and only
+// its sender learns it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -169,6 +170,102 @@ test("a publish reply names only the chats its caller may see, never another mem
       t1: 1,
       s1: 1,
     });
+  } finally {
+    world.dispose();
+  }
+});
+
+test("file versions count among the files the caller may see: another member's private chat adds none", async () => {
+  const world = makeWorld();
+  try {
+    const { maya, sam } = twoMembers(world);
+    const mayaPub = room(maya, STOREFRONT, 'publish');
+    await post(mayaPub.publishUrl, mayaPub.token, { events: [meta('p1', { visibility: 'private' })] });
+    const mayaView = room(maya);
+    const samView = room(sam);
+    const origin = new URL(samView.messageUrl).origin;
+    const upload = (view: any, name: string, thread: string) =>
+      post(
+        `${origin}/file?thread=${encodeURIComponent(thread)}&name=${encodeURIComponent(name)}`,
+        view.token,
+        Buffer.from(name),
+        'application/octet-stream',
+      );
+    const index = async (view: any) =>
+      (
+        await fetch(`${origin}/files`, { headers: { authorization: `Bearer ${view.token}` } }).then((r) =>
+          r.json(),
+        )
+      ).files.map((f: any) => [f.name, f.version, f.latest]);
+    const mayaLive = await openSocket(mayaView.attachUrl);
+    const samLive = await openSocket(samView.attachUrl);
+    await Promise.all([mayaLive.next('snapshot'), samLive.next('snapshot')]);
+
+    assert.equal((await upload(mayaView, 'NOTES.txt', 'p1')).status, 200);
+    assert.equal((await upload(samView, 'notes.txt', '#files')).status, 200);
+    // The teammate's own upload is the first of its name for him, live and in the index.
+    const samFrame = await samLive.next('file');
+    assert.deepEqual(
+      [samFrame.file.name, samFrame.file.version, samFrame.file.latest],
+      ['notes.txt', 1, true],
+    );
+    assert.equal(samLive.frames.filter((f) => f.type === 'file').length, 1, 'the private file stays unseen');
+    assert.deepEqual(await index(samView), [['notes.txt', 1, true]]);
+    // The owner, who sees both, counts both.
+    const mayaFrame = await mayaLive.next('file', (f) => f.file.name === 'notes.txt');
+    assert.deepEqual([mayaFrame.file.version, mayaFrame.file.latest], [2, true]);
+    assert.deepEqual(await index(mayaView), [
+      ['notes.txt', 2, true],
+      ['NOTES.txt', 1, false],
+    ]);
+    // Shared with the team, the chat's file joins the teammate's chain.
+    await post(mayaPub.publishUrl, mayaPub.token, { events: [meta('p1')] });
+    assert.deepEqual(await index(samView), [
+      ['notes.txt', 2, true],
+      ['NOTES.txt', 1, false],
+    ]);
+    await Promise.all([mayaLive.close(), samLive.close()]);
+  } finally {
+    world.dispose();
+  }
+});
+
+test("a discuss message id stands once per sender: another member's id is refused, never echoed as theirs", async () => {
+  const world = makeWorld();
+  try {
+    const { maya, sam } = twoMembers(world);
+    const ada = await openSocket(room(maya).attachUrl);
+    const teammate = await openSocket(room(sam).attachUrl);
+    await Promise.all([ada.next('snapshot'), teammate.next('snapshot')]);
+    ada.send({ type: 'discuss-send', chatId: '#app', msgId: 'm-1', text: 'mine' });
+    await ada.next('discuss', (f) => f.msgId === 'm-1');
+    await teammate.next('discuss', (f) => f.seq === 1);
+
+    teammate.send({ type: 'discuss-send', chatId: '#app', msgId: 'm-1', text: 'taken over' });
+    const refused = await teammate.next('error');
+    assert.deepEqual(
+      [refused.error, refused.chatId, refused.msgId],
+      ['conflict', '#app', 'm-1'],
+      JSON.stringify(refused),
+    );
+    assert.equal(
+      teammate.frames.filter((f) => f.type === 'discuss' && f.msgId === 'm-1').length,
+      0,
+      "the other member's message never comes back as the sender's own",
+    );
+    // His own id stands as ever; the thread holds each message once, with its own sender.
+    teammate.send({ type: 'discuss-send', chatId: '#app', msgId: 's-1', text: 'his' });
+    assert.equal((await teammate.next('discuss', (f) => f.msgId === 's-1')).seq, 2);
+    ada.send({ type: 'discuss-history', chatId: '#app' });
+    const history = await ada.next('discuss-history');
+    assert.deepEqual(
+      history.messages.map((m: any) => [m.seq, m.msg.text, m.msg.sender.userId]),
+      [
+        [1, 'mine', maya.userId],
+        [2, 'his', sam.userId],
+      ],
+    );
+    await Promise.all([ada.close(), teammate.close()]);
   } finally {
     world.dispose();
   }

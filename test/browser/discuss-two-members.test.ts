@@ -22,6 +22,8 @@ type Member = MemberHost & { page: Page };
 let shell: Shell;
 let sam: Member;
 let ada2: Member;
+/** Ada's third computer, started windowless and opened late. */
+let late: MemberHost | undefined;
 let adaChatId = '';
 
 async function startMember(email: string): Promise<Member> {
@@ -98,7 +100,7 @@ before(async () => {
 });
 
 after(async () => {
-  for (const member of [sam, ada2]) if (member) await member.ask('stop');
+  for (const member of [late, sam, ada2]) if (member) await member.ask('stop');
   await shell?.stop();
 });
 
@@ -337,12 +339,30 @@ test("a Talk mention between a chat's finished runs rings the owner's bell on bo
     await waitFor(async () => (await bellOf(page)).unread === 5);
     assert.deepEqual(await bellOf(page), expected, 'live');
   }
-  // The inbox's own count, as a computer opened later reads it, is the same.
+  // The inbox's own count, as a page loaded later reads it, is the same: after a reload...
   await ada2.page.reload();
   await waitForMain(ada2.page);
-  await ada2.page.evaluate(() => (window as any).tarn.inbox.send({ type: 'resync' }));
   await waitFor(async () => (await bellOf(ada2.page)).unread !== undefined);
-  assert.deepEqual(await bellOf(ada2.page), expected, 'from the snapshot');
+  assert.deepEqual(await bellOf(ada2.page), expected, 'after a reload');
+  // ...and on a windowless start of a third computer whose address is opened once its host's
+  // inbox socket is open (the snapshot of the socket's opening went to no page).
+  // (it stays up to the end: a host's stop ends the platform's daemon that every computer uses)
+  late = await startMemberHost(USER_EMAIL, APP, shell.host.platformHome, { MEMBER_INBOX_DIAL_MS: '0' });
+  await waitFor(async () => (await late!.ask('inbox')).open === true);
+  await new Promise((r) => setTimeout(r, 500));
+  const context = await shell.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.goto((await late.ask('address')).address);
+  await waitForMain(page);
+  await waitFor(async () => (await bellOf(page)).unread !== undefined);
+  assert.deepEqual(await bellOf(page), expected, 'a window opened late');
+  await page.locator('#rail-bell').click();
+  await page.locator('#inbox-panel .inbox-row').first().waitFor();
+  for (const theme of ['light', 'dark']) {
+    await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
+    await page.screenshot({ path: join(tmpdir(), `discuss-late-window-bell-${theme}.png`) });
+  }
+  await context.close();
 
   // The mention's row opens the thread and reads it on both computers.
   await ada.locator('#rail-bell').click();

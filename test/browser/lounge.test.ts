@@ -614,6 +614,8 @@ test('images deleted from the team files become fixed "Deleted" tiles in the cha
   await region(samPage, 'ws-sub-chat').click();
   const strip = region(samPage, 'ws-recent-files');
   await strip.locator('img.ws-strip-thumb.ready[alt="gone-a.png"]').waitFor({ timeout: 20_000 });
+  const sharedRows = region(samPage, 'ws-messages');
+  for (const name of names) await sharedRows.locator(`img.dm-image.ready[alt="${name}"]`).waitFor();
 
   // Ada, who shared them, deletes both from the library.
   await region(ada, 'ws-sub-files').click();
@@ -625,6 +627,14 @@ test('images deleted from the team files become fixed "Deleted" tiles in the cha
     await cell.waitFor({ state: 'detached', timeout: 20_000 });
   }
   await region(ada, 'ws-sub-chat').click();
+
+  // Sam, looking at the channel all along, sees both give way to tiles at once, in the
+  // message and in the strip.
+  await sharedRows.locator('.team-image-gone.in-thread').nth(1).waitFor({ timeout: 10_000 });
+  await strip.locator('.team-image-gone.in-strip').nth(1).waitFor({ timeout: 10_000 });
+  assert.equal(await samPage.locator('img[alt^="gone-"]').count(), 0, 'no deleted image is shown');
+  await strip.locator('img.ws-strip-thumb.ready[alt="mockup.png"]').waitFor();
+  await shots(samPage, 'deleted-images-live');
 
   // Sam comes back to the app later: the message and the strip show tiles, not broken images.
   await samPage.reload();

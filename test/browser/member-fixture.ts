@@ -1,5 +1,6 @@
 // Starts a teammate's host (test/browser/member-host.ts) in its own process and talks to it one
-// JSON line per command: `ask('address')`, `ask('notified')`, `ask('stop')`.
+// JSON line per command: `ask('address')`, `ask('notified')`, `ask('stop')`; `env` adds to its
+// environment (MEMBER_INBOX_DIAL_MS: dial the inbox at start-up).
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ export async function startMemberHost(
   email: string,
   app: { appId: string; teamId: string },
   platformHome: string,
+  env: Record<string, string> = {},
 ): Promise<MemberHost> {
   const child = spawn(
     process.execPath,
@@ -23,7 +25,7 @@ export async function startMemberHost(
       app.teamId,
       platformHome,
     ],
-    { cwd: ROOT, env: { ...process.env }, stdio: ['pipe', 'pipe', 'pipe'] },
+    { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] },
   ) as ChildProcessWithoutNullStreams;
   child.stderr.on('data', () => {});
   const lines = createInterface({ input: child.stdout });

@@ -5,7 +5,11 @@
 //   notified → {notified}: what its notification stand-in was asked to show
 //   saves    → {saves, savePath}: the paths its save dialog proposed, and where it "chose" to save
 //   drop     → {dropped}: ends its room socket of the app, as a lost connection would
+//   inbox    → {open}: whether its notification inbox socket is open
 //   stop     → {stopped: true}, then it ends
+// With MEMBER_INBOX_DIAL_MS set it dials the user's inbox that long after it started, as the
+// application's start-up does (8 s there), with no page asking; otherwise a page's first inbox
+// frame dials it.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +28,8 @@ execFileSync(process.execPath, [LOCAL_TQ, 'login', 'browser', '--email', email, 
 });
 writeCheckout(host.home, { appId, teamId });
 const reply = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
+const inboxDialMs = Number(process.env.MEMBER_INBOX_DIAL_MS ?? NaN);
+if (Number.isFinite(inboxDialMs)) setTimeout(() => void collabHost()?.inbox.attach(), inboxDialMs);
 reply({ ready: true });
 for await (const line of createInterface({ input: process.stdin })) {
   if (line === 'address') reply({ address: host.newAddress() });
@@ -34,7 +40,8 @@ for await (const line of createInterface({ input: process.stdin })) {
     const entry = collabHost()?.sockets.entry(appId);
     entry?.socket.terminate();
     reply({ dropped: !!entry });
-  } else if (line === 'stop') {
+  } else if (line === 'inbox') reply({ open: collabHost()?.inbox.isOpen() === true });
+  else if (line === 'stop') {
     await host.stop();
     reply({ stopped: true });
     process.exit(0);

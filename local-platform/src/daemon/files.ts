@@ -1,6 +1,7 @@
 // The team file library of each room: uploads (raw bytes), reads, the index and deletes. A file
 // belongs to a thread (a room chat, the app channel or the library itself) and is seen by whoever
-// may see that thread; versions count per name, and the newest version of a name is `latest`.
+// may see that thread; versions count per name among the files the caller may see, and the newest
+// version of a name is `latest`.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -63,6 +64,27 @@ export const filesService: ServiceFactory = (ctx: DaemonContext) => {
   const visible = (appId: string, userId: string, file: LibraryFile) =>
     room().maySeeThread(appId, userId, file.thread);
 
+  /**
+   * The library as one caller sees it, newest first: versions chain by name in any letter case and
+   * are counted among the files the caller may see, so a file in another member's private chat
+   * never turns the caller's upload into a "v2"; the newest of a chain is its latest.
+   */
+  function libraryOf(appId: string, userId: string) {
+    const files = room()
+      .store.room(appId)
+      .files.filter((f) => visible(appId, userId, f))
+      .sort((a, b) => a.ts - b.ts || Number(a.id) - Number(b.id));
+    const chains = new Map<string, number>();
+    const rows = files.map((f) => {
+      const version = (chains.get(f.name.toLowerCase()) ?? 0) + 1;
+      chains.set(f.name.toLowerCase(), version);
+      return { file: f, version };
+    });
+    return rows
+      .map(({ file, version }) => publicFile(file, version, chains.get(file.name.toLowerCase()) === version))
+      .reverse();
+  }
+
   async function upload(req: IncomingMessage, res: ServerResponse, url: URL) {
     const claims = viewer(req);
     const appId = claims.app!;
@@ -95,13 +117,18 @@ export const filesService: ServiceFactory = (ctx: DaemonContext) => {
     r.files.push(file);
     room().store.changed(appId);
     room().store.flush();
-    room().fanout(appId, { type: 'file', file: publicFile(file, true) }, (u) => visible(appId, u, file));
+    // each member learns the file with the version their own view of the library gives it
+    room().fanoutEach(appId, (u) => {
+      if (!visible(appId, u, file)) return undefined;
+      const row = libraryOf(appId, u).find((f) => f.id === file.id);
+      return row && { type: 'file', file: row };
+    });
     sendJson(res, 200, { ok: true, id: file.id, key, name, size: file.size, isImage: file.isImage });
   }
 
-  function publicFile(file: LibraryFile, latest: boolean) {
+  function publicFile(file: LibraryFile, version: number, latest: boolean) {
     const { sender, ...rest } = file;
-    return { ...rest, sender: { email: sender.email }, latest };
+    return { ...rest, version, sender: { email: sender.email }, latest };
   }
 
   function read(req: IncomingMessage, res: ServerResponse, url: URL) {
@@ -126,20 +153,7 @@ export const filesService: ServiceFactory = (ctx: DaemonContext) => {
 
   function index(req: IncomingMessage, res: ServerResponse) {
     const claims = viewer(req);
-    const files = room()
-      .store.room(claims.app!)
-      .files.filter((f) => visible(claims.app!, claims.sub, f));
-    // Versions chain by name in any letter case; the newest of a chain is its latest.
-    const newest = new Map<string, LibraryFile>();
-    for (const f of files) {
-      const seen = newest.get(f.name.toLowerCase());
-      if (!seen || f.ts > seen.ts || (f.ts === seen.ts && Number(f.id) > Number(seen.id)))
-        newest.set(f.name.toLowerCase(), f);
-    }
-    const rows = [...files]
-      .sort((a, b) => b.ts - a.ts || Number(b.id) - Number(a.id))
-      .map((f) => publicFile(f, newest.get(f.name.toLowerCase()) === f));
-    sendJson(res, 200, { ok: true, files: rows });
+    sendJson(res, 200, { ok: true, files: libraryOf(claims.app!, claims.sub) });
   }
 
   async function remove(req: IncomingMessage, res: ServerResponse) {

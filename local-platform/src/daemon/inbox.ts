@@ -10,6 +10,8 @@ import type { DaemonContext, ServiceFactory } from './server.ts';
 import type { Claims } from './tokens.ts';
 
 const PONG = '{"type":"pong"}';
+/** The close code of a socket whose user left a team (as the room's). */
+const NOT_A_MEMBER_CLOSE = 4003;
 const RECENT_PER_THREAD = 200;
 
 export type NotificationEvent = {
@@ -57,6 +59,8 @@ const threadKey = (appId: string, chatId: string) => `${appId}\n${chatId}`;
 
 export const inboxService: ServiceFactory = (ctx: DaemonContext) => {
   const sockets = new Map<string, Set<WebSocket>>();
+  /** The apps whose teams held the socket's user when last looked at. */
+  const appsAt = new WeakMap<WebSocket, Set<string>>();
   const inboxes = new Map<string, UserInbox>();
   const usedTokens = new Map<string, number>();
   const fileOf = (userId: string) =>
@@ -88,14 +92,46 @@ export const inboxService: ServiceFactory = (ctx: DaemonContext) => {
   };
 
   const publicThread = ({ recent: _recent, ...rest }: ThreadRecord) => rest;
+  /** An app whose team no longer holds the user (an app that is gone is not a team's to refuse). */
+  const leftApp = (userId: string, appId: string) => {
+    const room = ctx.members.ofApp(appId);
+    return !!room && !room.members.has(userId);
+  };
   const snapshot = (userId: string) => {
     const inbox = load(userId);
     return {
       type: 'inbox-snapshot',
-      threads: Object.values(inbox.threads).map(publicThread),
+      // a member taken off a team keeps no window on its apps' threads
+      threads: Object.values(inbox.threads)
+        .filter((t) => !leftApp(userId, t.appId))
+        .map(publicThread),
       mutes: inbox.mutes,
     };
   };
+
+  /**
+   * The sockets of a user taken off a team since they were last looked at are closed, so the
+   * user's next dial starts from a snapshot without that team's apps.
+   */
+  function sweep() {
+    for (const [userId, set] of sockets) {
+      const current = new Set(ctx.members.appsOf(userId));
+      for (const ws of set) {
+        const before = appsAt.get(ws) ?? current;
+        if ([...before].some((appId) => leftApp(userId, appId))) {
+          if (ws.readyState !== ws.OPEN) continue;
+          ws.send(
+            JSON.stringify({
+              type: 'error',
+              error: 'not_a_member',
+              message: 'You are no longer a member of one of your teams.',
+            }),
+          );
+          ws.close(NOT_A_MEMBER_CLOSE, 'not_a_member');
+        } else appsAt.set(ws, current);
+      }
+    }
+  }
 
   function notify(userIds: string[], event: NotificationEvent, mentions: string[] = []) {
     for (const userId of new Set(userIds)) {
@@ -202,6 +238,7 @@ export const inboxService: ServiceFactory = (ctx: DaemonContext) => {
     let set = sockets.get(userId);
     if (!set) sockets.set(userId, (set = new Set()));
     set.add(ws);
+    appsAt.set(ws, new Set(ctx.members.appsOf(userId)));
     ws.send(JSON.stringify(snapshot(userId)));
     ws.on('message', (data) => onFrame(userId, ws, data as Buffer));
     ws.on('close', () => {
@@ -219,5 +256,6 @@ export const inboxService: ServiceFactory = (ctx: DaemonContext) => {
     name: 'inbox',
     api,
     sockets: { '/inbox': { maxPayload: 64 * 1024, accept, open } },
+    sweep,
   };
 };

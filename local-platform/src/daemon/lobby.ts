@@ -60,14 +60,23 @@ export const lobbyService: ServiceFactory = (ctx: DaemonContext) => {
   const sendTo = (ws: WebSocket, frame: unknown) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
   };
-  const toRoom = (appId: string, frame: unknown, except?: string) => {
-    for (const p of rooms.get(appId)?.values() ?? []) if (p.peerId !== except) sendTo(p.ws, frame);
-  };
-
   /** Ends a socket with a reason the client shows (the code is for the client's logic). */
   const refuse = (ws: WebSocket, error: string, message: string) => {
     sendTo(ws, { type: 'error', error, message });
     ws.close(4000, error);
+  };
+  /** A member taken off the team leaves every call of its apps, at once. */
+  const dropRemoved = (peer: Peer) => {
+    refuse(peer.ws, 'not_member', 'You left the team.');
+    depart(peer);
+  };
+  // Nothing of a call reaches a peer whose user left the team.
+  const toPeer = (peer: Peer, frame: unknown) => {
+    if (!isMember(peer.appId, peer.userId)) return dropRemoved(peer);
+    sendTo(peer.ws, frame);
+  };
+  const toRoom = (appId: string, frame: unknown, except?: string) => {
+    for (const p of [...(rooms.get(appId)?.values() ?? [])]) if (p.peerId !== except) toPeer(p, frame);
   };
 
   function admit(ws: WebSocket, frame: Record<string, unknown>): Peer | undefined {
@@ -119,7 +128,7 @@ export const lobbyService: ServiceFactory = (ctx: DaemonContext) => {
 
   function onFrame(peer: Peer, frame: Record<string, unknown>) {
     // A member taken off the team leaves every call of its apps at their next word.
-    if (!isMember(peer.appId, peer.userId)) return refuse(peer.ws, 'not_member', 'You left the team.');
+    if (!isMember(peer.appId, peer.userId)) return dropRemoved(peer);
     switch (frame.type) {
       case 'ping':
         return peer.ws.send(PONG);
@@ -127,7 +136,7 @@ export const lobbyService: ServiceFactory = (ctx: DaemonContext) => {
         // Only to a peer of the same room: another app's room is never reachable by peer id.
         const target = rooms.get(peer.appId)?.get(text(frame.to));
         if (!target || target === peer || !isRecord(frame.data)) return;
-        return sendTo(target.ws, { type: 'signal', from: peer.peerId, data: frame.data });
+        return toPeer(target, { type: 'signal', from: peer.peerId, data: frame.data });
       }
       case 'media':
         peer.media = mediaOf(frame.media);
@@ -225,6 +234,10 @@ export const lobbyService: ServiceFactory = (ctx: DaemonContext) => {
     name: 'lobby',
     api,
     routes: { 'GET /lobby/presence': presenceRoute, 'POST /lobby/ring': ringRoute },
+    sweep: () => {
+      for (const room of [...rooms.values()])
+        for (const peer of [...room.values()]) if (!isMember(peer.appId, peer.userId)) dropRemoved(peer);
+    },
     sockets: {
       [LOBBY_SIGNAL_PATH]: {
         maxPayload: FRAME_MAX_BYTES,

@@ -23,6 +23,7 @@ export async function runDaemonProcess(): Promise<void> {
     services: SERVICES,
     port: envNumber('TQ_LOCAL_DAEMON_PORT'),
     idleMs: envNumber('TQ_LOCAL_DAEMON_IDLE_MS') ?? DEFAULT_IDLE_MS,
+    memberSweepMs: envNumber('TQ_LOCAL_DAEMON_MEMBER_SWEEP_MS'),
     lastMintAt: () => {
       try {
         return statSync(mintMarkPath(home)).mtimeMs;

@@ -30,6 +30,8 @@ const TRUNCATED = '\n…[truncated]';
 const CHANNEL = '#app';
 const MAX_ID_CHARS = 200;
 const PONG = '{"type":"pong"}';
+/** The close code of a socket whose user left the app's team. */
+export const NOT_A_MEMBER_CLOSE = 4003;
 
 export type RoomClient = { ws: WebSocket; appId: string; user: Person; subs: Set<string> };
 
@@ -37,6 +39,8 @@ export type RoomApi = {
   store: RoomStore;
   /** Sends a frame to every socket of the app's room whose user passes `may`. */
   fanout(appId: string, frame: unknown, may?: (userId: string) => boolean): void;
+  /** Sends each socket of the app's room the frame built for its user (none when undefined). */
+  fanoutEach(appId: string, frameFor: (userId: string) => unknown): void;
   /** Whether the user may see a thread ("#app", "#files" or a room chat id). */
   maySeeThread(appId: string, userId: string, thread: string): boolean;
   threadTitle(appId: string, thread: string): string;
@@ -71,8 +75,27 @@ export const roomService: ServiceFactory = (ctx: DaemonContext) => {
   const online = (appId: string) => [
     ...new Set([...clientsOf(appId)].filter((c) => c.ws.readyState === c.ws.OPEN).map((c) => c.user.userId)),
   ];
+  const isMember = (appId: string, userId: string) => !!ctx.members.ofApp(appId)?.members.has(userId);
+  /**
+   * A member taken off the app's team loses the room at once: the socket is told why and closed
+   * (its close then updates presence), whatever it was about to send or receive.
+   */
+  const dropRemoved = (client: RoomClient) => {
+    if (client.ws.readyState !== client.ws.OPEN) return;
+    client.ws.send(
+      JSON.stringify({
+        type: 'error',
+        error: 'not_a_member',
+        message: 'You are no longer a member of this app’s team.',
+      }),
+    );
+    client.ws.close(NOT_A_MEMBER_CLOSE, 'not_a_member');
+  };
+  // Membership is checked for every frame the room sends, as for every frame it takes.
   const send = (client: RoomClient, data: string) => {
-    if (client.ws.readyState === client.ws.OPEN) client.ws.send(data);
+    if (client.ws.readyState !== client.ws.OPEN) return;
+    if (!isMember(client.appId, client.user.userId)) return dropRemoved(client);
+    client.ws.send(data);
   };
   const sendFrame = (client: RoomClient, frame: unknown) => send(client, JSON.stringify(frame));
   const fanout = (appId: string, frame: unknown, may: (userId: string) => boolean = () => true) => {
@@ -385,8 +408,11 @@ export const roomService: ServiceFactory = (ctx: DaemonContext) => {
     const msgId = validId(frame.msgId);
     if (!msgId) return refuseFrame(client, 'bad_request', 'msgId is required.');
     const t = threadOf(room, thread);
-    // A message id stands once: a resend (a retry after a lost echo) is only echoed again.
+    // A message id stands once per sender: a resend (a retry after a lost echo) is only echoed
+    // again; another member's id is refused, as the mailbox refuses it, never echoed as theirs.
     const again = t.entries.find((e) => e.msgId === msgId);
+    if (again && (again.msg.sender as Person | undefined)?.userId !== user.userId)
+      return refuseFrame(client, 'conflict', 'That message id is taken.', { chatId: thread, msgId });
     if (again)
       return sendFrame(client, { type: 'discuss', chatId: thread, seq: again.seq, msgId, msg: again.msg });
     const attachments = (Array.isArray(frame.attachments) ? frame.attachments : [])
@@ -554,6 +580,7 @@ export const roomService: ServiceFactory = (ctx: DaemonContext) => {
     sendFrame(client, snapshot(store.room(appId), claims.sub));
     if (!wasOnline) fanout(appId, { type: 'presence', online: online(appId) });
     ws.on('message', (data, isBinary) => {
+      if (!isMember(appId, claims.sub)) return dropRemoved(client);
       try {
         onFrame(client, data as Buffer, isBinary);
       } catch (err) {
@@ -568,9 +595,23 @@ export const roomService: ServiceFactory = (ctx: DaemonContext) => {
     });
   }
 
+  const fanoutEach = (appId: string, frameFor: (userId: string) => unknown) => {
+    const built = new Map<string, string | undefined>();
+    for (const client of clientsOf(appId)) {
+      const u = client.user.userId;
+      if (!built.has(u)) {
+        const frame = frameFor(u);
+        built.set(u, frame === undefined ? undefined : JSON.stringify(frame));
+      }
+      const data = built.get(u);
+      if (data !== undefined) send(client, data);
+    }
+  };
+
   const api: RoomApi = {
     store,
     fanout,
+    fanoutEach,
     maySeeThread,
     threadTitle,
     chatOwner: (appId, chatId) => store.room(appId).chats.get(chatId)?.meta.owner.userId,
@@ -600,5 +641,9 @@ export const roomService: ServiceFactory = (ctx: DaemonContext) => {
       },
     },
     flush: () => store.flush(),
+    sweep: () => {
+      for (const set of clients.values())
+        for (const client of set) if (!isMember(client.appId, client.user.userId)) dropRemoved(client);
+    },
   };
 };

@@ -11,6 +11,11 @@ import { createMembers, type Members } from './members.ts';
 
 export const LOOPBACK = '127.0.0.1';
 export const DEFAULT_IDLE_MS = 10 * 60_000;
+/**
+ * How often open sockets are checked against the teams' memberships, so a member taken off a team
+ * (by a `tq` run in another process) loses its rooms, inbox and calls within seconds.
+ */
+export const MEMBER_SWEEP_MS = 2_000;
 
 /** The values of a route's ":name" segments. */
 export type Params = Record<string, string>;
@@ -51,6 +56,8 @@ export type DaemonService = {
   crossOrigin?: string[];
   /** Writes what is still pending to the state folder (before a stop). */
   flush?(): void;
+  /** Closes the sockets of users who left the team they were let in for (run now and then). */
+  sweep?(): void;
 };
 
 export type DaemonContext = {
@@ -81,6 +88,8 @@ export type DaemonOptions = {
   now?: () => number;
   /** Quiet time (no open socket, no request, no mint) before `onIdle` runs. */
   idleMs?: number;
+  /** Interval of the membership sweep over open sockets (MEMBER_SWEEP_MS). */
+  memberSweepMs?: number;
   onIdle?: () => void;
   /** Last time `tq` minted a credential for this daemon (ms), so a fresh mint keeps it up. */
   lastMintAt?: () => number;
@@ -160,7 +169,7 @@ export async function startDaemon(opts: DaemonOptions): Promise<Daemon> {
     home: opts.home,
     now,
     key: opts.key,
-    members: createMembers(),
+    members: createMembers(now),
     authorize,
     authorizeRequest: (req, scope) => authorize(bearerOf(req.headers.authorization), scope),
     service<T>(name: string): T {
@@ -271,6 +280,17 @@ export async function startDaemon(opts: DaemonOptions): Promise<Daemon> {
     Math.max(25, Math.min(idleMs / 4, 30_000)),
   );
   idleTimer.unref();
+  const sweepTimer = setInterval(() => {
+    if (openSockets() === 0) return;
+    for (const service of services) {
+      try {
+        service.sweep?.();
+      } catch (err) {
+        log(`[daemon] ${service.name} membership sweep failed: ${(err as Error).message}`);
+      }
+    }
+  }, opts.memberSweepMs ?? MEMBER_SWEEP_MS);
+  sweepTimer.unref();
 
   let closing: Promise<void> | null = null;
   return {
@@ -281,6 +301,7 @@ export async function startDaemon(opts: DaemonOptions): Promise<Daemon> {
     close() {
       closing ??= (async () => {
         clearInterval(idleTimer);
+        clearInterval(sweepTimer);
         for (const service of services) service.flush?.();
         for (const { wss } of sockets.map((s) => s.value)) {
           for (const ws of wss.clients) ws.terminate();

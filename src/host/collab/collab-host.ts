@@ -177,10 +177,14 @@ export function createCollabHost(deps: CollabHostDeps) {
     inbox.closeAll();
   }
 
-  /** A main window opened after one closed: held rooms and the inbox get their sockets back. */
+  /**
+   * A main window's page loaded: after a closed window, held rooms and the inbox get their sockets
+   * back; with the inbox socket open already, the page gets the inbox's snapshot.
+   */
   function windowOpened() {
     sockets.restoreHeld();
     inbox.restore();
+    inbox.pageAttached();
   }
 
   return {

@@ -56,19 +56,26 @@ export function createInboxSocket(deps: InboxSocketDeps) {
     unrefTimer(retry);
   }
 
+  const liveEntry = (): Entry | null =>
+    entry && entry.socket.readyState === OPEN && timers.now() - entry.lastFrameAt <= COLLAB_SOCKET_STALE_MS
+      ? entry
+      : null;
+
+  /** Asks the inbox for its snapshot again (it sends one only when a socket opens). */
+  function resync(e: Entry) {
+    try {
+      e.socket.send(JSON.stringify({ type: 'resync' }));
+    } catch {
+      // the close path takes over
+    }
+  }
+
   async function attach() {
     await deps.whoami();
     const current = entry;
-    if (
-      current &&
-      current.socket.readyState === OPEN &&
-      timers.now() - current.lastFrameAt <= COLLAB_SOCKET_STALE_MS
-    ) {
-      try {
-        current.socket.send(JSON.stringify({ type: 'resync' }));
-      } catch {
-        // the close path takes over
-      }
+    const live = liveEntry();
+    if (live) {
+      resync(live);
       return { ok: true as const, already: true };
     }
     if (current) {
@@ -196,12 +203,23 @@ export function createInboxSocket(deps: InboxSocketDeps) {
     if (!entry) void attach();
   }
 
+  /**
+   * A main window's page loaded after the socket opened (a reload, a new window, a window opened
+   * late): the snapshot the socket got at its opening went to no page or to the page before, so
+   * the inbox is asked for it again. A socket still opening sends its own snapshot to this page.
+   */
+  function pageAttached() {
+    const live = liveEntry();
+    if (live) resync(live);
+  }
+
   return {
     attach,
     sendFrame,
     probeAfterResume,
     closeAll,
     restore,
+    pageAttached,
     isOpen: () => entry?.socket.readyState === OPEN,
   };
 }

@@ -56,6 +56,7 @@ export function createRows(d: Discuss) {
     const name = typeof file.name === 'string' ? file.name : '';
     const image = el('img', 'dm-image');
     image.alt = name;
+    image.dataset.fileKey = String(file.key);
     image.title = name ? `${name} — click to view full size` : 'Click to view full size';
     // the read address is minted by the host and arrives after the row is drawn
     void readAddress(String(file.key)).then((url) => {

@@ -276,6 +276,7 @@ export function wirePulse(room: Room) {
   function fileImage(file: SharedFile): HTMLElement {
     const image = el('img', 'ws-strip-thumb');
     image.alt = file.name;
+    image.dataset.fileKey = file.key;
     image.title = file.name ? `${file.name} — click to view full size` : 'Click to view full size';
     void ask(() => tarn().collab.fileUrl(v.app.appId, file.key)).then((answer) => {
       if (!answer?.ok || !answer.url) return;

@@ -8,6 +8,7 @@
  *   extLabel('report.PDF')                       // "PDF"
  *   await downloadTeamFile(v, file.key, file.name);
  *   wireTeamImageTiles(v);                       // once per view
+ *   teamImagesGone(v, key);                      // the room's file-gone
  */
 import { el } from '../core/dom.ts';
 import { icon } from '../core/icons.ts';
@@ -52,12 +53,28 @@ export function wireTeamImageTiles(v: ViewContext): void {
   );
 }
 
+/**
+ * The room's word that a library file was deleted: every image of it that the view shows (the
+ * discuss threads' rows and the pulse column's thumbnails, drawn from the file's key) becomes the
+ * "Deleted" tile at once, whether or not it had loaded.
+ */
+export function teamImagesGone(v: ViewContext, key: string): void {
+  if (!key) return;
+  for (const image of v.root.querySelectorAll<HTMLImageElement>(TEAM_IMAGES)) {
+    if (image.dataset.fileKey === key) putTile(image, true);
+  }
+}
+
 async function replaceWithTile(image: HTMLImageElement): Promise<void> {
   const address = image.getAttribute('src') ?? '';
   if (!address.startsWith(TEAM_FILE_PATH)) return;
   const deleted = await answersGone(address);
   // a redraw may have given the image another address (or dropped it) meanwhile
   if (!image.isConnected || image.getAttribute('src') !== address) return;
+  putTile(image, deleted);
+}
+
+function putTile(image: HTMLImageElement, deleted: boolean): void {
   const place = image.classList.contains('ws-strip-thumb') ? 'in-strip' : 'in-thread';
   const tile = el('div', `team-image-gone ${place}`);
   const name = image.alt;

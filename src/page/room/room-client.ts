@@ -17,6 +17,7 @@ import { teamOwnerLabel, teamOwnerOnline, teamRunLive } from './labels.ts';
 import { wireGate } from './gate.ts';
 import { wireTeammates } from './teammates.ts';
 import { wireLounge } from '../lounge/frame.ts';
+import { teamImagesGone } from '../lounge/team-files.ts';
 import { wireDiscuss } from '../discuss/index.ts';
 import type { Discuss } from '../discuss/store.ts';
 
@@ -283,6 +284,8 @@ export function createRoomClient(v: ViewContext): CollabFunctions {
       case 'file-gone':
         if (frame.id == null && frame.key == null) return;
         fns.flRemoveLive?.(frame.id, frame.key);
+        // every live view of the file drops it, not only the library pane
+        if (typeof frame.key === 'string') teamImagesGone(v, frame.key);
         return;
       case 'discuss':
         if (frame.chatId && isWhole(frame.seq)) discuss?.applyFrame(frame);

@@ -1,7 +1,7 @@
 // The notification inbox socket and the file library routes of the host, against the local
 // platform's daemon: inbox events relayed unchanged and stamped, page frames, re-dials; uploads,
 // the index, read addresses that keep the room credential in the host, and deletes; the inbox of a
-// main window opened again in the same process.
+// main window opened again in the same process, and its snapshot for every page that loads.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync } from 'node:fs';
@@ -70,6 +70,29 @@ test('the inbox socket relays the user’s notifications unchanged, passes read 
     assert.equal(bell.inbox.isOpen(), true);
     bell.closeAll();
     poster.closeAll();
+  } finally {
+    world.dispose();
+  }
+});
+
+test('every page that loads after the inbox socket opened gets its snapshot; one loading while it opens gets the opening one', async () => {
+  const world = platform();
+  try {
+    const sam = await world.member(SAM);
+    const bell = collabHostFor(sam);
+    const dialled = bell.inbox.attach();
+    // the page loads while the socket is still opening: the snapshot of its opening is the page's
+    bell.windowOpened();
+    await dialled;
+    await until(() => data(bell.inboxEvents, 'inbox-snapshot').length === 1, 'the opening snapshot');
+    await settle(200);
+    assert.equal(data(bell.inboxEvents, 'inbox-snapshot').length, 1, 'no second one for that page');
+    // a reload, a new window, a window opened late: each page load brings one more
+    for (const load of [2, 3]) {
+      bell.windowOpened();
+      await until(() => data(bell.inboxEvents, 'inbox-snapshot').length === load, `page load ${load}`);
+    }
+    bell.closeAll();
   } finally {
     world.dispose();
   }
