@@ -87,7 +87,12 @@ function setPendingClone(chat: ChatRecord, value: unknown): void {
     delete chat.pendingClone;
     return;
   }
-  Object.defineProperty(chat, 'pendingClone', { value, writable: true, enumerable: true, configurable: true });
+  Object.defineProperty(chat, 'pendingClone', {
+    value,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
 }
 
 /**

@@ -1100,6 +1100,8 @@ export function announceUnsavedChats(): void {
 
 /** The quit's last try: rewrites what is behind, and answers what is still unsaved. */
 export function storeChatsBeforeQuit(): UnsavedChats | null {
+  // with nothing unsaved the quit's own fold (at its end) is the only one
+  if (!saveProblem()) return null;
   flushAllChats();
   return unsavedChats();
 }
