@@ -998,6 +998,8 @@ export function flushAllChats(): void {
       rewriteSync(entry, n, covered);
     } catch (err) {
       failRewrite(entry, err);
+      // a quit that does not go on (its question was cancelled) leaves the retries running
+      scheduleRewrite(entry, FLUSH_RETRY_MS);
     }
   }
   tellSaveState();

@@ -24,14 +24,18 @@ import { writeSettings } from '../../../src/host/core/settings.ts';
 
 let home: ChatTestHome;
 let disk: FaultyDisk;
-/** The store's rewrite timers, fired by hand. */
-let timers: (() => void)[];
+/** The store's rewrite timers, fired by hand; a cleared one never fires. */
+let timers: Map<number, () => void>;
+let timerIds = 0;
 
 beforeEach(() => {
   home = chatTestHome();
   disk = faultyDisk();
-  timers = [];
-  setChatsStoreTimers({ setTimer: (fn) => (timers.push(fn), timers.length as any), clearTimer: () => {} });
+  timers = new Map();
+  setChatsStoreTimers({
+    setTimer: (fn) => (timers.set(++timerIds, fn), timerIds as any),
+    clearTimer: (id) => void timers.delete(id as any),
+  });
 });
 afterEach(() => {
   disk.remove();
@@ -41,7 +45,8 @@ afterEach(() => {
 
 /** Fires the pending rewrite timers and waits for the rewrites they start. */
 async function fireTimers(): Promise<void> {
-  const due = timers.splice(0);
+  const due = [...timers.values()];
+  timers.clear();
   for (const fn of due) fn();
   await new Promise((r) => setTimeout(r, 50));
 }
