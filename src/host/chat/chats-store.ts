@@ -9,7 +9,12 @@
 // and before any window is told of it, so a change that a window has shown survives a kill. The
 // chats file itself is rewritten whole (temporary file, then rename) at quit (`flushAllChats`),
 // when asked (`flushChats`), and otherwise only once the journal has grown as large as the file,
-// so a streamed event, and a run, cost about their own size whatever the history holds.
+// so a streamed event, and a run, cost about their own size whatever the history holds. An app
+// let go from memory keeps its journal as it is, and taking it up again costs no rewrite.
+//
+// A change that cannot be journalled (a full or read-only disk) is held in memory and stored by a
+// whole rewrite, tried again every 2 s; until one lands every window is told that changes are not
+// being saved, and a quit asks before it loses them.
 //
 // The in-memory copy holds every chat's fields but not the messages of chats that the file
 // already holds as they are (chats-index.ts): those are read back from their place in the file
@@ -909,13 +914,7 @@ async function rewrite(entry: Entry, n: number, covered: number[], appends: numb
   } catch {
     // no previous file yet, or no hard links here: the rename frees it itself
   }
-  try {
-    layer.renameSync(temp, entry.file);
-  } catch (err) {
-    await fsp.unlink(temp).catch(() => {});
-    if (kept) await fsp.unlink(previous).catch(() => {});
-    throw err;
-  }
+  layer.renameSync(temp, entry.file);
   entry.landed = n;
   endRewrite(entry, covered, total, written, doc, appends);
   if (kept) void fsp.unlink(previous).catch(() => {});
@@ -948,16 +947,9 @@ function rewriteSync(entry: Entry, n: number, covered: number[]): void {
       while (offset < chunk.length) offset += layer.writeSync(fd, chunk, offset, chunk.length - offset);
       total += chunk.length;
     }
-    old.close();
-    closeSync(fd);
-    layer.renameSync(temp, entry.file);
   } catch (err) {
     old.close();
-    try {
-      closeSync(fd);
-    } catch {
-      // closed before the rename failed
-    }
+    closeSync(fd);
     try {
       unlinkSync(temp);
     } catch {
@@ -965,6 +957,9 @@ function rewriteSync(entry: Entry, n: number, covered: number[]): void {
     }
     throw err;
   }
+  old.close();
+  closeSync(fd);
+  layer.renameSync(temp, entry.file);
   entry.landed = n;
   endRewrite(entry, covered, total, written, doc, appends);
 }
