@@ -11,3 +11,9 @@ export function againstAim(ratio: number, aimAtMost: number): string {
   const shown = `${ratio.toFixed(2)}x (aim ≤ ${aimAtMost}x)`;
   return ratio > aimAtMost ? `${shown} missed` : shown;
 }
+
+/** "0.21 MB (aim ≤ 5 MB)", followed by "missed" when the figure is over its aim. */
+export function withinAim(value: number, aimAtMost: number, unit: string): string {
+  const shown = `${value.toFixed(3)} ${unit} (aim ≤ ${aimAtMost} ${unit})`;
+  return value > aimAtMost ? `${shown} missed` : shown;
+}

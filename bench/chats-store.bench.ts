@@ -4,7 +4,10 @@
 //   the process CPU time, per event, against the event's own JSON (the baseline);
 // - rename, archive and new chat, each with the one-chat read a window then makes, against the
 //   same in an app with a single chat; and the host's memory after a collection, against the
-//   file's size.
+//   file's size;
+// - a rename in the 50 MB app while the user moves among four apps (the store holds three), in
+//   bytes written per round, and the list's rows (what a window is sent when it opens the app)
+//   and the index of an app with five clones of a 1.5 MB Codex chat, in bytes.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,13 +21,16 @@ import {
   flushAllChats,
   flushChats,
   forgetChatsCopies,
+  chatRows,
+  insertChat,
+  newChat,
   readChat,
   readChatsFile,
 } from '../src/host/chat/chats-store.ts';
-import { archiveChat, createChatFor, renameChat } from '../src/host/chat/chat-edits.ts';
+import { archiveChat, cloneChat, createChatFor, renameChat } from '../src/host/chat/chat-edits.ts';
 import type { ChatRecord } from '../src/host/chat/chat-record.ts';
 import { createCollabPublisher } from '../src/host/collab/collab-publisher.ts';
-import { againstAim } from './aim.ts';
+import { againstAim, withinAim } from './aim.ts';
 
 const EVENTS = 1000;
 const EVENT_GAP_MS = 2;
@@ -134,6 +140,45 @@ function timeOps(appId: string, chatId: string) {
   return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]));
 }
 
+const MB = 1024 * 1024;
+const MOVE_ROUNDS = 5;
+
+/** Bytes written per round of: a rename in the big app, three other apps listed, the big one again. */
+async function renameAmongFourApps(bigId: string, bigChat: string): Promise<number> {
+  const others = ['moveA', 'moveB', 'moveC'];
+  for (const appId of others) buildFile(chatsFilePath(appId), 0);
+  for (const appId of [bigId, ...others]) chatRows(appId); // each opened once before
+  const rounds: number[] = [];
+  for (let i = 0; i < MOVE_ROUNDS; i++) {
+    const before = writtenBytes();
+    renameChat(bigId, bigChat, `Moved ${i}`);
+    for (const appId of others) chatRows(appId);
+    chatRows(bigId);
+    await sleep(400); // a fold the moves asked for runs meanwhile
+    rounds.push(writtenBytes() - before);
+  }
+  return median(rounds);
+}
+
+/** The rows' and the index's bytes for an app with five clones of a Codex chat of about 1.5 MB. */
+function clonesOfLongChat(): { rows: number; index: number; source: number } {
+  const appId = 'clones';
+  const messages = Array.from({ length: 1750 }, (_, m) => ({
+    role: (m % 2 ? 'assistant' : 'user') as 'user' | 'assistant',
+    text: line(m).repeat(3),
+    ...(m % 2 ? {} : { attachments: [] }),
+    ts: 1_700_000_000_000 + m,
+  }));
+  const source = { ...newChat(), title: 'Long Codex chat', provider: 'codex', messages } as ChatRecord;
+  insertChat(appId, source);
+  for (let i = 0; i < 5; i++) cloneChat(appId, source.id);
+  flushAllChats();
+  forgetChatsCopies();
+  const rows = Buffer.byteLength(JSON.stringify(chatRows(appId)));
+  const index = statSync(`${chatsFilePath(appId)}.index`).size;
+  return { rows, index, source: Buffer.byteLength(JSON.stringify(source, null, 2)) };
+}
+
 function hostMemory(): number {
   gc();
   const m = process.memoryUsage();
@@ -195,6 +240,18 @@ export async function main(): Promise<void> {
       `host memory holding the 50 MB history: ${(held / 1024 / 1024).toFixed(0)} MB for a ${(fileBytes / 1024 / 1024).toFixed(0)} MB file: ${againstAim(held / fileBytes, 2)}`,
     );
     flushAllChats();
+
+    const moved = await renameAmongFourApps('opsBig', bigId);
+    console.log(
+      `rename while moving among four apps (the 50 MB app and three others): ${moved} bytes written per round, ${withinAim(moved / MB, 5, 'MB')}`,
+    );
+    flushAllChats();
+    forgetChatsCopies();
+    const clones = clonesOfLongChat();
+    console.log(
+      `rows of an app with five clones of a ${(clones.source / MB).toFixed(1)} MB Codex chat: ${clones.rows} bytes, ${withinAim(clones.rows / MB, 1, 'MB')}; ` +
+        `its index ${clones.index} bytes, ${withinAim(clones.index / MB, 1, 'MB')}`,
+    );
   } finally {
     forgetChatsCopies();
     setUserDataDir(null);

@@ -9,6 +9,7 @@ import { provideConsoleTargets } from './console/console-targets.ts';
 import { provideDataTargets } from './console/data-targets.ts';
 import { provideTelemetryTargets } from './console/telemetry-targets.ts';
 import { providePhoneTargets } from './phone/phone-targets.ts';
+import { announceUnsavedChats } from './chat/chats-store.ts';
 import type { StartHostOptions } from './app.ts';
 import type { ShellRoute } from './shell/server.ts';
 import { LOCAL_IMAGE_ROUTE, localImageRoute } from './shell/local-image-route.ts';
@@ -30,6 +31,8 @@ export function wireSubsystems(win: WindowManager, opts: Pick<StartHostOptions, 
   provideChatTargets({ hasFocus: () => win.hasFocus(), focus: () => win.focus() });
   const collab = provideCollabTargets({ hasFocus: () => win.hasFocus(), focus: () => win.focus() });
   win.onLoaded(() => collab.windowOpened());
+  // a window that loads while chat changes cannot be stored says so from the start
+  win.onLoaded(() => announceUnsavedChats());
   provideConsoleTargets();
   provideDataTargets();
   provideTelemetryTargets();

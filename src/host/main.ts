@@ -89,6 +89,7 @@ if (launch) {
     stopAllRuns: () => subsystems?.endAllRuns(),
     killAllTqChildren: () => subsystems?.killAllTqChildren(),
     stopMobileBridge: () => subsystems?.stopMobileBridge(),
+    unsavedChats: () => subsystems?.storeChatsBeforeQuit() ?? null,
     packaged,
     exit: async () => {
       await subsystems?.installUpdateOnQuit();

@@ -5,7 +5,7 @@
 import { endAllRuns, runRegistry, runningCount } from './chat/chat-runner.ts';
 import { createLiveRunJournal, endRunsOfEarlierLife, INTERRUPTED_TEXT } from './chat/live-runs.ts';
 import { flushUsageQueue } from './chat/usage.ts';
-import { appendChatMessage, flushAllChats, flushChats } from './chat/chats-store.ts';
+import { appendChatMessage, flushAllChats, flushChats, storeChatsBeforeQuit } from './chat/chats-store.ts';
 import { providerModels } from './chat/model-catalog.ts';
 import { collab } from './collab/collab-publisher.ts';
 import { collabHost } from './collab/collab-targets.ts';
@@ -53,5 +53,6 @@ export async function startSubsystems(app: RunningApp, life: { markQuitForced: (
     stopMobileBridge: () => phoneBridge()?.stopMobileBridge(),
     installUpdateOnQuit,
     flushAllChats,
+    storeChatsBeforeQuit,
   };
 }

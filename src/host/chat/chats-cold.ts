@@ -1,6 +1,11 @@
 // Chats whose messages stay in their file: the chat record holds every field, and its `messages`
 // is read back from the chat's place in the file when something asks (chats-index.ts knows the
 // places). The last few chats read are kept, up to a budget; the rest is let go at once.
+//
+// A clone that replays its source's conversation carries the whole transcript in its
+// `pendingClone`, as large as the source's messages; it stays in the file with them, and is read
+// back with them when the clone runs (or the chat is changed). The chat list and the index carry
+// only its `mode`.
 import { basename } from 'node:path';
 import { readChatAt, type ChatSpan } from './chats-index.ts';
 import type { ChatMessage, ChatRecord } from './chat-record.ts';
@@ -10,8 +15,12 @@ export const READ_CACHE_BYTES = 1024 * 1024;
 
 /** Chats whose messages are read from their file when asked, with where they stand in it. */
 export const cold = new WeakMap<ChatRecord, { file: string; span: ChatSpan }>();
-/** Messages read back lately, most recent last; the oldest go first past the budget. */
-const readCache = new Map<ChatRecord, { messages: ChatMessage[]; bytes: number }>();
+/** Cold chats whose `pendingClone` (a replay with its transcript) is read back from the file too. */
+const cloneInFile = new WeakSet<ChatRecord>();
+/** What a chat's record in the file holds beyond its fields in memory. */
+type ReadBack = { messages: ChatMessage[]; pendingClone: unknown; bytes: number };
+/** Chats read back lately, most recent last; the oldest go first past the budget. */
+const readCache = new Map<ChatRecord, ReadBack>();
 let readCacheBytes = 0;
 
 export function forgetRead(chat: ChatRecord): void {
@@ -21,13 +30,13 @@ export function forgetRead(chat: ChatRecord): void {
   readCacheBytes -= held.bytes;
 }
 
-/** The messages of a chat that stay in the file; null when its place there no longer holds it. */
-export function readColdMessages(chat: ChatRecord): ChatMessage[] | null {
+/** A cold chat's record read back from its place in the file; null when the place no longer holds it. */
+function readBack(chat: ChatRecord): ReadBack | null {
   const held = readCache.get(chat);
   if (held) {
     readCache.delete(chat);
     readCache.set(chat, held);
-    return held.messages;
+    return held;
   }
   const place = cold.get(chat);
   if (!place) return null;
@@ -42,14 +51,60 @@ export function readColdMessages(chat: ChatRecord): ChatMessage[] | null {
     return null;
   }
   const bytes = place.span.end - place.span.start;
-  readCache.set(chat, { messages: read.messages, bytes });
+  const back: ReadBack = { messages: read.messages, pendingClone: read.pendingClone, bytes };
+  readCache.set(chat, back);
   readCacheBytes += bytes;
   for (const [other, entry] of readCache) {
     if (readCacheBytes <= READ_CACHE_BYTES || other === chat) break;
     readCache.delete(other);
     readCacheBytes -= entry.bytes;
   }
-  return read.messages;
+  return back;
+}
+
+/** The messages of a chat that stay in the file; null when its place there no longer holds it. */
+export function readColdMessages(chat: ChatRecord): ChatMessage[] | null {
+  return readBack(chat)?.messages ?? null;
+}
+
+/**
+ * Makes a cold chat whole in memory: its messages, and a replay transcript kept in the file, are
+ * read back and held as plain fields from now on. False when its place no longer holds it.
+ */
+export function warmChat(chat: ChatRecord): boolean {
+  if (!cold.has(chat)) return true;
+  const back = readBack(chat);
+  if (!back) return false;
+  cold.delete(chat);
+  forgetRead(chat);
+  setMessages(chat, back.messages);
+  if (cloneInFile.delete(chat)) setPendingClone(chat, back.pendingClone);
+  return true;
+}
+
+function setPendingClone(chat: ChatRecord, value: unknown): void {
+  if (value === undefined) {
+    delete chat.pendingClone;
+    return;
+  }
+  Object.defineProperty(chat, 'pendingClone', {
+    value,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
+}
+
+/**
+ * A chat's `pendingClone` as the chat list and the index carry it: without a replay's
+ * transcript, and never read from the file.
+ */
+export function listedPendingClone(chat: ChatRecord): unknown {
+  if (cloneInFile.has(chat)) return { mode: 'replay' };
+  const pending = chat.pendingClone as unknown;
+  if (typeof pending !== 'object' || pending === null || !('transcript' in pending)) return pending;
+  const { transcript: _kept, ...listed } = pending as Record<string, unknown>;
+  return listed;
 }
 
 export function setMessages(chat: ChatRecord, messages: unknown): void {
@@ -74,6 +129,20 @@ export function makeCold(chat: ChatRecord, file: string, span: ChatSpan): void {
       cold.delete(chat);
       forgetRead(chat);
       setMessages(chat, value);
+    },
+  });
+  // a replay's transcript goes with the messages (the index holds a replay without one)
+  const held = Object.getOwnPropertyDescriptor(chat, 'pendingClone');
+  const pending = held && 'value' in held ? (held.value as { mode?: unknown } | null) : null;
+  if (typeof pending !== 'object' || pending === null || pending.mode !== 'replay') return;
+  cloneInFile.add(chat);
+  Object.defineProperty(chat, 'pendingClone', {
+    configurable: true,
+    enumerable: true,
+    get: () => (cloneInFile.has(chat) ? (readBack(chat)?.pendingClone ?? { mode: 'replay' }) : undefined),
+    set: (value: unknown) => {
+      cloneInFile.delete(chat);
+      setPendingClone(chat, value);
     },
   });
 }

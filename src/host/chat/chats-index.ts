@@ -350,7 +350,12 @@ export function readChatAt(file: string, span: ChatSpan): ChatRecord | null {
 // start then reads that small file instead of the whole history. A chats file replaced by anything
 // else (another version of the application, a copy) no longer matches it and is scanned again.
 
-const INDEX_VERSION = 1;
+// Version 2 keeps a replaying clone's transcript out of the index (it stays in the chats file); an
+// earlier version, which takes a chat's fields from its index as they stand, finds no index of its
+// own kind and scans the file.
+const INDEX_VERSION = 2;
+/** The versions this one reads: version 1 differs only in holding the transcripts. */
+const READABLE_VERSIONS = new Set([1, INDEX_VERSION]);
 
 export function indexPath(file: string): string {
   return `${file}.index`;
@@ -410,7 +415,7 @@ export function readChatsIndex(file: string): ScannedFile | null {
     return null;
   }
   if (
-    index?.v !== INDEX_VERSION ||
+    !READABLE_VERSIONS.has(index?.v) ||
     index.size !== stamp.size ||
     index.mtimeMs !== stamp.mtimeMs ||
     index.ino !== stamp.ino ||

@@ -9,7 +9,12 @@
 // and before any window is told of it, so a change that a window has shown survives a kill. The
 // chats file itself is rewritten whole (temporary file, then rename) at quit (`flushAllChats`),
 // when asked (`flushChats`), and otherwise only once the journal has grown as large as the file,
-// so a streamed event, and a run, cost about their own size whatever the history holds.
+// so a streamed event, and a run, cost about their own size whatever the history holds. An app
+// let go from memory keeps its journal as it is, and taking it up again costs no rewrite.
+//
+// A change that cannot be journalled (a full or read-only disk) is held in memory and stored by a
+// whole rewrite, tried again every 2 s; until one lands every window is told that changes are not
+// being saved, and a quit asks before it loses them.
 //
 // The in-memory copy holds every chat's fields but not the messages of chats that the file
 // already holds as they are (chats-index.ts): those are read back from their place in the file
@@ -17,6 +22,8 @@
 // changed, and stays so until a rewrite has put it in the file.
 import {
   closeSync,
+  fstatSync,
+  ftruncateSync,
   linkSync,
   mkdirSync,
   openSync,
@@ -28,6 +35,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { randomInt } from 'node:crypto';
 import { readJsonFileSync } from '../core/atomic-file.ts';
@@ -35,7 +43,7 @@ import { isRecord } from '../core/values.ts';
 import { userDataDir } from '../core/user-data.ts';
 import { readSettings } from '../core/settings.ts';
 import { chatsFilePieces } from './chats-serialize.ts';
-import { clearReadCache, cold, forgetRead, makeCold, readColdMessages, setMessages } from './chats-cold.ts';
+import { clearReadCache, cold, forgetRead, listedPendingClone, makeCold, warmChat } from './chats-cold.ts';
 import {
   dropChatsIndex,
   readChatsIndex,
@@ -77,8 +85,17 @@ type Entry = {
   /** Set-aside journals that the next landed rewrite makes redundant. */
   rotated: number[];
   lastRotation: number;
-  /** A change could not be journalled: only a whole rewrite stores it. */
+  /** A change could not be journalled, or a rewrite failed: only a whole rewrite stores it. */
   needsRewrite: boolean;
+  /**
+   * Journal appends that failed, and how many of them the latest landed rewrite holds: while
+   * the first is ahead, some change is held only in memory.
+   */
+  failedAppends: number;
+  storedAppends: number;
+  /** The error code of the latest failed write, and the chats whose changes memory alone holds. */
+  failure: string | null;
+  unsaved: Map<string, string>;
   timer: ReturnType<typeof setTimeout> | null;
   writing: Promise<void> | null;
   /** Number of the last rewrite started, and of the last one that reached the disk. */
@@ -91,18 +108,18 @@ type Entry = {
 
 /** Loads a chat whole before it is changed; throws rather than let a change drop its messages. */
 function holdWhole(entry: Entry, chat: ChatRecord): void {
-  if (cold.has(chat)) {
-    const messages = readColdMessages(chat);
-    if (!messages) throw new Error(`chat ${String(chat.id)} could not be read back from its file`);
-    cold.delete(chat);
-    forgetRead(chat);
-    setMessages(chat, messages);
-  }
+  if (!warmChat(chat)) throw new Error(`chat ${String(chat.id)} could not be read back from its file`);
   entry.versions.set(chat, ++entry.changes);
 }
 
 const entries = new Map<string, Entry>();
 let leftoversCleaned = false;
+/**
+ * Files let go from memory (only a few are held) with changes that their journal alone holds:
+ * their journal is this life's, and taking the file up again replays it without folding it in;
+ * a journal a previous life left (a crash) is folded soon after it is found.
+ */
+const letGo = new Set<string>();
 
 type Timers = {
   setTimer: (fn: () => void, ms: number) => ReturnType<typeof setTimeout>;
@@ -113,6 +130,29 @@ let timers: Timers = { setTimer: (fn, ms) => setTimeout(fn, ms), clearTimer: (t)
 /** Replaces the rewrite timers (tests); `null` restores the real ones. */
 export function setChatsStoreTimers(next: Timers | null): void {
   timers = next ?? { setTimer: (fn, ms) => setTimeout(fn, ms), clearTimer: (t) => clearTimeout(t) };
+}
+
+/** The calls that put bytes of chats files and journals on the disk, and move them in place. */
+export type ChatsWriteLayer = {
+  openSync: (path: string, flags: string, mode: number) => number;
+  writeSync: (fd: number, bytes: Buffer, offset: number, length: number) => number;
+  renameSync: (from: string, to: string) => void;
+  open: (path: string, flags: string, mode: number) => Promise<FileHandle>;
+  write: (handle: FileHandle, bytes: Buffer, offset: number, length: number) => Promise<number>;
+};
+
+const diskLayer: ChatsWriteLayer = {
+  openSync: (path, flags, mode) => openSync(path, flags, mode),
+  writeSync: (fd, bytes, offset, length) => writeSync(fd, bytes, offset, length),
+  renameSync: (from, to) => renameSync(from, to),
+  open: (path, flags, mode) => fsp.open(path, flags, mode),
+  write: async (handle, bytes, offset, length) => (await handle.write(bytes, offset, length)).bytesWritten,
+};
+let layer: ChatsWriteLayer = diskLayer;
+
+/** Replaces the write layer (tests: a disk that fills or turns read-only); `null` restores the disk. */
+export function setChatsWriteLayer(next: ChatsWriteLayer | null): void {
+  layer = next ?? diskLayer;
 }
 
 const SAFE_ID = /^[A-Za-z0-9_-]+$/;
@@ -205,7 +245,7 @@ function readFromDisk(file: string): Loaded | null {
       writeChatsIndex(
         file,
         scanned.doc,
-        scanned.doc.chats.map((chat) => ({ fields: withMessages(chat, []), span: scanned.spans.get(chat)! })),
+        scanned.doc.chats.map((chat) => ({ fields: listedFields(chat, []), span: scanned.spans.get(chat)! })),
       );
       return { doc: scanned.doc, fileBytes: scanned.bytes, spans: scanned.spans };
     }
@@ -245,6 +285,10 @@ function loadEntry(file: string, names?: string[]): { entry: Entry; replayed: nu
     rotated: [],
     lastRotation: 0,
     needsRewrite: false,
+    failedAppends: 0,
+    storedAppends: 0,
+    failure: null,
+    unsaved: new Map(),
     timer: null,
     writing: null,
     started: 0,
@@ -287,6 +331,7 @@ function evictClean(): void {
     if (clean <= MAX_CACHED_FILES) break;
     if (busy(e)) continue;
     closeJournal(e);
+    if (behind(e)) letGo.add(file);
     for (const chat of e.doc.chats) if (chat && typeof chat === 'object') forgetRead(chat);
     entries.delete(file);
     clean--;
@@ -308,8 +353,14 @@ function entryFor(appId: unknown): Entry | null {
   if (!loaded) return null;
   const { entry } = loaded;
   entries.set(file, entry);
-  // what a previous life left in its journals is folded into the file soon
-  if (loaded.replayed > 0 || entry.rotated.length > 0) scheduleRewrite(entry, FLUSH_DELAY_MS);
+  if (letGo.delete(file) && entry.rotated.length === 0) {
+    // its journal is this life's: folded by the same rule as before it was let go
+    if (entry.journalBytes >= Math.max(JOURNAL_MIN_REWRITE_BYTES, entry.fileBytes))
+      scheduleRewrite(entry, FLUSH_DELAY_MS);
+  } else if (loaded.replayed > 0 || entry.rotated.length > 0) {
+    // what a previous life left in its journals is folded into the file soon
+    scheduleRewrite(entry, FLUSH_DELAY_MS);
+  }
   evictClean();
   return entry;
 }
@@ -329,25 +380,42 @@ export function readChatsFile(appId: unknown): ChatsDoc {
   return entryFor(appId)?.doc ?? emptyDoc();
 }
 
-/** Appends records to the app's journal; a failed append leaves the change to a whole rewrite. */
-function journal(entry: Entry, records: JournalRecord[]): void {
+/**
+ * Appends records to the app's journal; a failed append leaves the change to a whole rewrite, and
+ * until one lands the page is told that changes are not being saved. `gone` names the chats that
+ * the records remove (their titles, for the quit's question).
+ */
+function journal(entry: Entry, records: JournalRecord[], gone?: Map<string, string>): void {
   if (records.length === 0) return;
   let text = '';
   for (const record of records) text += JSON.stringify(record) + '\n';
   const bytes = Buffer.from(text, 'utf8');
+  let offset = 0;
   try {
     if (entry.fd === null) {
       mkdirSync(chatsDirOf(entry), { recursive: true, mode: 0o700 });
-      entry.fd = openSync(journalPath(entry.file), 'a', 0o600);
+      entry.fd = layer.openSync(journalPath(entry.file), 'a', 0o600);
     }
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(entry.fd, bytes, offset, bytes.length - offset);
+    while (offset < bytes.length) offset += layer.writeSync(entry.fd, bytes, offset, bytes.length - offset);
     entry.journalBytes += bytes.length;
   } catch (err) {
     console.warn(`[chats] could not journal a change of ${basename(entry.file)}: ${(err as Error).message}`);
+    // A full disk may take part of the line: cut it off, or the next append once space is back
+    // would join it into one line that no replay can read, and that change would be lost too.
+    if (entry.fd !== null && offset > 0) {
+      try {
+        ftruncateSync(entry.fd, fstatSync(entry.fd).size - offset);
+      } catch {
+        // a torn last line is left out of a replay
+      }
+    }
     closeJournal(entry);
+    entry.failedAppends++;
+    entry.failure = errorCode(err);
+    noteUnsaved(entry, records, gone);
     entry.needsRewrite = true;
     scheduleRewrite(entry, FLUSH_DELAY_MS);
+    tellSaveState();
     return;
   }
   if (entry.journalBytes >= Math.max(JOURNAL_MIN_REWRITE_BYTES, entry.fileBytes)) {
@@ -378,11 +446,16 @@ export function findChat(appId: unknown, chatId: unknown): ChatRecord | undefine
   return readChatsFile(appId).chats.find((c) => c && c.id === chatId);
 }
 
-/** A chat's fields, with `messages` in its place when given and left out when not. */
-function withMessages(chat: ChatRecord, messages?: ChatMessage[]): Record<string, unknown> {
+/**
+ * A chat's fields as a window's list and the index carry them, with `messages` in its place when
+ * given and left out when not, and a replaying clone's transcript left in the chat (it is read
+ * when the clone runs): nothing here reads the file.
+ */
+function listedFields(chat: ChatRecord, messages?: ChatMessage[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(chat)) {
-    if (key !== 'messages') out[key] = chat[key];
+    if (key === 'pendingClone') out[key] = listedPendingClone(chat);
+    else if (key !== 'messages') out[key] = chat[key];
     else if (messages) out.messages = messages;
   }
   if (messages && !('messages' in out)) out.messages = messages;
@@ -406,7 +479,7 @@ export function readChat(appId: unknown, chatId: unknown, from?: unknown, to?: u
   const messages = Array.isArray(all) ? all.slice(start, end) : [];
   return {
     ok: true as const,
-    chat: withMessages(chat, messages),
+    chat: listedFields(chat, messages),
     from: start,
     messageCount: count,
     lastTs: lastMessageTsOf(chat),
@@ -420,7 +493,7 @@ export function readChat(appId: unknown, chatId: unknown, from?: unknown, to?: u
 export function chatRows(appId: unknown): { chats: Record<string, unknown>[] } {
   return {
     chats: readChatsFile(appId).chats.map((chat) => ({
-      ...withMessages(chat),
+      ...listedFields(chat),
       messageCount: messageCountOf(chat),
       lastTs: lastMessageTsOf(chat),
     })),
@@ -469,8 +542,10 @@ export function insertChat(appId: unknown, chat: ChatRecord): boolean {
 export function removeChat(appId: unknown, chatId: unknown): boolean {
   const entry = entryFor(appId);
   if (!entry) return false;
+  const gone = new Map<string, string>();
+  for (const c of entry.doc.chats) if (c && c.id === chatId) gone.set(c.id, titleOf(c));
   entry.doc.chats = entry.doc.chats.filter((c) => !(c && c.id === chatId));
-  journal(entry, [{ r: String(chatId) }]);
+  journal(entry, [{ r: String(chatId) }], gone);
   return true;
 }
 
@@ -714,7 +789,7 @@ function* rewritePieces(entry: Entry, oldFd: () => number, written: Written[]): 
       const before = places.get(chat);
       const copied = before !== undefined && cold.has(chat);
       const span = copied ? { ...before, start, end } : spanOf(chat, start, end);
-      const fields = withMessages(chat, []);
+      const fields = listedFields(chat, []);
       written.push({ chat, span, version: entry.versions.get(chat), copied, fields });
     }
     offset += piece.bytes.length;
@@ -736,9 +811,21 @@ function settleWritten(entry: Entry, written: Written[]): void {
   }
 }
 
-/** After a rewrite landed: the journals it holds are no longer needed. */
-function endRewrite(entry: Entry, covered: number[], bytes: number, written: Written[], doc: ChatsDoc): void {
+/** After a rewrite landed: the journals it holds are no longer needed, nor the changes it stored. */
+function endRewrite(
+  entry: Entry,
+  covered: number[],
+  bytes: number,
+  written: Written[],
+  doc: ChatsDoc,
+  appends: number,
+): void {
   entry.fileBytes = bytes;
+  entry.storedAppends = Math.max(entry.storedAppends, appends);
+  if (entry.storedAppends >= entry.failedAppends) {
+    entry.unsaved.clear();
+    entry.failure = null;
+  }
   settleWritten(entry, written);
   // the index describes the file just written; a document replaced meanwhile has another head
   if (entry.doc === doc) writeChatsIndex(entry.file, doc, written);
@@ -752,13 +839,19 @@ function endRewrite(entry: Entry, covered: number[], bytes: number, written: Wri
       // already gone
     }
   }
+  tellSaveState();
 }
 
 function failRewrite(entry: Entry, err: unknown): void {
   console.warn(`[chats] could not write ${basename(entry.file)}: ${(err as Error).message}`);
   // The set-aside journals stay (they are replayed at the next start) and the file on disk is
-  // still its previous whole version; the next attempt comes later.
+  // still its previous whole version; the next attempt comes later. Only changes that no
+  // journal holds are unsaved, so a fold that fails with every change journalled says nothing.
   entry.needsRewrite = true;
+  if (entry.failedAppends > entry.storedAppends) {
+    entry.failure = errorCode(err);
+    tellSaveState();
+  }
 }
 
 function startRewrite(entry: Entry): Promise<void> {
@@ -766,7 +859,7 @@ function startRewrite(entry: Entry): Promise<void> {
   if (!behind(entry)) return Promise.resolve();
   const n = ++entry.started;
   const covered = beginRewrite(entry);
-  entry.writing = rewrite(entry, n, covered)
+  entry.writing = rewrite(entry, n, covered, entry.failedAppends)
     .catch((err: unknown) => failRewrite(entry, err))
     .finally(() => {
       entry.writing = null;
@@ -778,11 +871,15 @@ function startRewrite(entry: Entry): Promise<void> {
   return entry.writing;
 }
 
-async function rewrite(entry: Entry, n: number, covered: number[]): Promise<void> {
+/**
+ * `appends` is the count of failed journal appends when the rewrite began: the document it
+ * writes holds every one of those changes, as it holds everything made before it began.
+ */
+async function rewrite(entry: Entry, n: number, covered: number[], appends: number): Promise<void> {
   const doc = entry.doc;
   await fsp.mkdir(chatsDirOf(entry), { recursive: true, mode: 0o700 });
   const temp = tempFor(entry, n);
-  const handle = await fsp.open(temp, 'wx', 0o600);
+  const handle = await layer.open(temp, 'wx', 0o600);
   let total = 0;
   const written: Written[] = [];
   const old = oldFile(entry);
@@ -790,10 +887,7 @@ async function rewrite(entry: Entry, n: number, covered: number[]): Promise<void
     // one chat at a time, so changes made meanwhile (journalled) are never held up for long
     for (const chunk of rewritePieces(entry, old.fd, written)) {
       let offset = 0;
-      while (offset < chunk.length) {
-        const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-        offset += bytesWritten;
-      }
+      while (offset < chunk.length) offset += await layer.write(handle, chunk, offset, chunk.length - offset);
       total += chunk.length;
     }
   } catch (err) {
@@ -820,9 +914,9 @@ async function rewrite(entry: Entry, n: number, covered: number[]): Promise<void
   } catch {
     // no previous file yet, or no hard links here: the rename frees it itself
   }
-  renameSync(temp, entry.file);
+  layer.renameSync(temp, entry.file);
   entry.landed = n;
-  endRewrite(entry, covered, total, written, doc);
+  endRewrite(entry, covered, total, written, doc, appends);
   if (kept) void fsp.unlink(previous).catch(() => {});
 }
 
@@ -840,16 +934,17 @@ function oldFile(entry: Entry): { fd: () => number; close: () => void } {
 
 function rewriteSync(entry: Entry, n: number, covered: number[]): void {
   const doc = entry.doc;
+  const appends = entry.failedAppends;
   mkdirSync(chatsDirOf(entry), { recursive: true, mode: 0o700 });
   const temp = tempFor(entry, n);
-  const fd = openSync(temp, 'wx', 0o600);
+  const fd = layer.openSync(temp, 'wx', 0o600);
   let total = 0;
   const written: Written[] = [];
   const old = oldFile(entry);
   try {
     for (const chunk of rewritePieces(entry, old.fd, written)) {
       let offset = 0;
-      while (offset < chunk.length) offset += writeSync(fd, chunk, offset, chunk.length - offset);
+      while (offset < chunk.length) offset += layer.writeSync(fd, chunk, offset, chunk.length - offset);
       total += chunk.length;
     }
   } catch (err) {
@@ -864,9 +959,9 @@ function rewriteSync(entry: Entry, n: number, covered: number[]): void {
   }
   old.close();
   closeSync(fd);
-  renameSync(temp, entry.file);
+  layer.renameSync(temp, entry.file);
   entry.landed = n;
-  endRewrite(entry, covered, total, written, doc);
+  endRewrite(entry, covered, total, written, doc, appends);
 }
 
 /** Rewrites the app's file now (a run ended); resolves when everything so far is in it. */
@@ -882,6 +977,13 @@ export async function flushChats(appId: unknown): Promise<void> {
 
 /** Rewrites every file that is behind its journal, synchronously (the quit path). */
 export function flushAllChats(): void {
+  // files let go with a journal are taken up again, so the quit folds them as it folds the others
+  for (const file of [...letGo]) {
+    letGo.delete(file);
+    if (entries.has(file)) continue;
+    const loaded = loadEntry(file);
+    if (loaded) entries.set(file, loaded.entry);
+  }
   for (const entry of entries.values()) {
     clearTimer(entry);
     if (!behind(entry)) continue;
@@ -891,8 +993,114 @@ export function flushAllChats(): void {
       rewriteSync(entry, n, covered);
     } catch (err) {
       failRewrite(entry, err);
+      // a quit that does not go on (its question was cancelled) leaves the retries running
+      scheduleRewrite(entry, FLUSH_RETRY_MS);
     }
   }
+  tellSaveState();
+}
+
+// ---- changes that could not be stored ----
+
+const CAUSES: Record<string, { cause: string; reason: string }> = {
+  ENOSPC: { cause: 'disk_full', reason: 'the disk is full' },
+  EDQUOT: { cause: 'disk_full', reason: 'the disk is full' },
+  EROFS: { cause: 'read_only', reason: 'the disk is read-only' },
+};
+const OTHER_CAUSE = { cause: 'write_failed', reason: 'the chats folder cannot be written' };
+
+function errorCode(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : 'EIO';
+}
+
+function titleOf(chat: ChatRecord): string {
+  return typeof chat.title === 'string' && chat.title !== '' ? chat.title : 'New chat';
+}
+
+/** Notes the chats whose changes in `records` only memory holds. */
+function noteUnsaved(entry: Entry, records: JournalRecord[], gone?: Map<string, string>): void {
+  const note = (id: unknown, deleted = false) => {
+    if (typeof id !== 'string') return;
+    const chat = chatIn(entry, id);
+    const title = chat ? titleOf(chat) : (gone?.get(id) ?? entry.unsaved.get(id));
+    if (title !== undefined) entry.unsaved.set(id, deleted ? `${title} (deleted)` : title);
+  };
+  for (const record of records) {
+    if ('a' in record) note(record.a);
+    else if ('s' in record) note(record.s);
+    else if ('n' in record) note(record.n?.id);
+    else if ('r' in record) note(record.r, true);
+    else if ('w' in record) for (const chat of record.w.chats ?? []) note(chat?.id);
+  }
+}
+
+export type UnsavedChats = {
+  /** `disk_full`, `read_only` or `write_failed`. */
+  cause: string;
+  /** What the page shows while changes are not being saved. */
+  message: string;
+  /** Why, as a phrase ("the disk is full"). */
+  reason: string;
+  /** The chats whose latest changes only memory holds, as "“title” in App". */
+  chats: string[];
+};
+
+const holdsUnsaved = (e: Entry) => e.failedAppends > e.storedAppends;
+
+/** Why changes are not being saved (the latest failure of a file that holds some), or null. */
+function saveProblem(): { cause: string; reason: string; message: string } | null {
+  let latest: Entry | null = null;
+  for (const e of entries.values()) if (holdsUnsaved(e)) latest = e;
+  if (!latest) return null;
+  const { cause, reason } = CAUSES[latest.failure ?? ''] ?? OTHER_CAUSE;
+  return { cause, reason, message: `Chat changes are not being saved: ${reason}. Tarnwick keeps trying.` };
+}
+
+/** The changes that could not be stored yet, or null when every change is on the disk. */
+export function unsavedChats(): UnsavedChats | null {
+  const problem = saveProblem();
+  if (!problem) return null;
+  const chats: string[] = [];
+  const names = appNames();
+  for (const e of entries.values()) {
+    if (!holdsUnsaved(e)) continue;
+    const appId = appIdOfChatsFile(basename(e.file).slice(0, -'.json'.length));
+    const appName = typeof names[appId] === 'string' && names[appId] !== '' ? String(names[appId]) : appId;
+    for (const title of e.unsaved.values()) chats.push(`“${title}” in ${appName}`);
+  }
+  return { ...problem, chats };
+}
+
+/** What the page was last told ('' for "all saved"); each change of it is told once. */
+let toldSaveState = '';
+
+function saveEvent(problem: { cause: string; message: string } | null): Record<string, unknown> {
+  return problem
+    ? { type: 'chats-not-saved', cause: problem.cause, message: problem.message }
+    : { type: 'chats-saved' };
+}
+
+function tellSaveState(): void {
+  const problem = saveProblem();
+  const state = problem ? problem.message : '';
+  if (state === toldSaveState) return;
+  toldSaveState = state;
+  chatLinks().broadcast('chat:event', saveEvent(problem));
+}
+
+/** Tells a page that has just loaded that changes are not being saved, when that is so. */
+export function announceUnsavedChats(): void {
+  const problem = saveProblem();
+  if (problem) chatLinks().broadcast('chat:event', saveEvent(problem));
+}
+
+/** The quit's last try: rewrites what is behind, and answers what is still unsaved. */
+export function storeChatsBeforeQuit(): UnsavedChats | null {
+  // with nothing unsaved the quit's own fold (at its end) is the only one
+  if (!saveProblem()) return null;
+  flushAllChats();
+  return unsavedChats();
 }
 
 /** True when some change is held only in memory (its journal append failed) or a rewrite runs. */
@@ -908,6 +1116,8 @@ export function forgetChatsCopies(): void {
     closeJournal(e);
   }
   entries.clear();
+  letGo.clear();
   clearReadCache();
   leftoversCleaned = false;
+  toldSaveState = '';
 }

@@ -8,7 +8,7 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { runReadySequence, type ReadySteps, type ReadyHandle } from './ready-sequence.ts';
 import { createUpdateHolding, type MainWindowState, type UpdateEvent } from './update-events.ts';
 import { installWakeProbes, type WakeDetector } from './wake.ts';
-import { createQuitGuard } from './quit-guard.ts';
+import { createQuitGuard, type UnsavedChatsReport } from './quit-guard.ts';
 import { realTimers, type Timers } from './timers.ts';
 import { swallow } from './seam.ts';
 import { removeStaleTempFiles } from '../core/stale-temp-files.ts';
@@ -50,6 +50,8 @@ export type LifecycleDeps<Updater = unknown> = {
   stopAllRuns: () => unknown;
   killAllTqChildren: () => void;
   stopMobileBridge: () => unknown;
+  /** The quit's last try at storing chat changes; answers what is still unsaved. */
+  unsavedChats?: () => UnsavedChatsReport | null;
   /** The end of the process once the quit goes on (close the server, release the lock, exit). */
   exit: () => void | Promise<void>;
   platform?: NodeJS.Platform;
@@ -93,6 +95,7 @@ export function createLifecycle<Updater = unknown>(deps: LifecycleDeps<Updater>)
     stopMobileBridge: deps.stopMobileBridge,
     stopAllRuns: deps.stopAllRuns,
     killAllTqChildren: deps.killAllTqChildren,
+    unsavedChats: deps.unsavedChats,
     exit: deps.exit,
     setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
   });

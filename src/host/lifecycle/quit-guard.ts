@@ -20,6 +20,34 @@ export function quitMessage(running: number): string {
   return running === 1 ? 'An agent is still working' : `${running} agents are still working`;
 }
 
+/** What a quit would lose: chat changes that could not be stored (see the chats store). */
+export type UnsavedChatsReport = { reason: string; chats: string[] };
+
+const LISTED_CHATS = 4;
+export const UNSAVED_CHATS_MESSAGE = 'Chat changes could not be saved';
+
+/** The box asked when chat changes are still not stored after the quit's last try. */
+export function unsavedChatsBox(report: UnsavedChatsReport): MessageBoxOptions {
+  const { chats } = report;
+  let which = 'some chats';
+  if (chats.length > 0) {
+    const listed = chats.slice(0, LISTED_CHATS).join(', ');
+    const more = chats.length - LISTED_CHATS;
+    which = more > 0 ? `${listed} and ${more} more` : listed;
+  }
+  const reason = report.reason.charAt(0).toUpperCase() + report.reason.slice(1);
+  return {
+    type: 'warning',
+    message: UNSAVED_CHATS_MESSAGE,
+    detail:
+      `${reason}, so the latest changes of ${which} are not stored. Quitting now loses them; ` +
+      'Cancel keeps Tarnwick open, and it keeps trying to save them.',
+    buttons: [QUIT_ANYWAY_BUTTON, CANCEL_BUTTON],
+    defaultId: 1,
+    cancelId: 1,
+  };
+}
+
 /** The box the guard shows; "Cancel" is both the default and the answer to Escape. */
 export function quitBox(running: number): MessageBoxOptions {
   return {
@@ -42,6 +70,11 @@ export type QuitGuardDeps = {
    */
   stopAllRuns: () => unknown;
   killAllTqChildren: () => void;
+  /**
+   * Tries once more to store the chat changes that could not be stored, and answers what is
+   * still unsaved (null when everything is on the disk).
+   */
+  unsavedChats?: () => UnsavedChatsReport | null;
   /** The end of the process: closes what the host serves and exits. */
   exit: () => void | Promise<void>;
   setTimeout?: (fn: () => void, ms: number) => unknown;
@@ -64,23 +97,44 @@ export function createQuitGuard(deps: QuitGuardDeps): QuitGuard {
   let asking: Promise<boolean> | null = null;
   let ending: Promise<void> | null = null;
 
+  /** Asks one question; only "Quit Anyway" goes on. */
+  const confirmed = async (box: MessageBoxOptions): Promise<boolean> => {
+    try {
+      const { response } = await deps.showMessageBox(box);
+      return response === 0;
+    } catch (err) {
+      // Unanswered is not confirmed: the running work is kept.
+      console.warn('[quit] the quit warning could not be shown:', errorText(err));
+      return false;
+    }
+  };
+
   const confirm = async (): Promise<boolean> => {
+    if (force) return true;
     let running = 0;
     try {
       running = deps.runningCount();
     } catch (err) {
       console.warn('[quit] could not count the live runs:', errorText(err));
     }
-    if (running < 1 || force) return true;
-    try {
-      const { response } = await deps.showMessageBox(quitBox(running));
-      if (response !== 0) return false;
-    } catch (err) {
-      // Unanswered is not confirmed: the running work is kept.
-      console.warn('[quit] the quit warning could not be shown:', errorText(err));
-      return false;
+    let asked = false;
+    if (running >= 1) {
+      if (!(await confirmed(quitBox(running)))) return false;
+      asked = true;
+      // a signal quit while the box was up: the quit is under way and asks nothing more
+      if (ending) return true;
     }
-    force = true;
+    let unsaved: UnsavedChatsReport | null = null;
+    try {
+      unsaved = deps.unsavedChats?.() ?? null;
+    } catch (err) {
+      console.warn('[quit] could not store the chat changes:', errorText(err));
+    }
+    if (unsaved) {
+      if (!(await confirmed(unsavedChatsBox(unsaved)))) return false;
+      asked = true;
+    }
+    if (asked) force = true;
     return true;
   };
 

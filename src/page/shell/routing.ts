@@ -4,6 +4,7 @@ import { state } from '../core/state.ts';
 import { applySortLabel, renderRail } from './rail.ts';
 import { ensureInRail } from './open-apps.ts';
 import { renderHome } from '../home-seam.ts';
+import { applyChatsSaving } from './chats-saving.ts';
 
 export const CHANNEL_THREAD_ID = '#app';
 export const TEAM_RUN_STALE_MS = 30 * 60 * 1000;
@@ -72,6 +73,7 @@ function addRunning(appId: string, chatId: string): void {
 
 export function routeChatEvent(event: any): void {
   if (!event || typeof event !== 'object') return;
+  if (applyChatsSaving(event)) return;
   const type = event.type;
   if (type === 'apps-changed') {
     if (event.appListOrder !== undefined) {

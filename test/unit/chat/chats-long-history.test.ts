@@ -4,7 +4,7 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chatTestHome, type ChatTestHome } from './chat-test-home.ts';
 import {
@@ -191,4 +191,44 @@ test('the index beside the file stands in for a scan until the file is replaced 
   assert.equal(readChatsIndex(file), null);
   forgetChatsCopies();
   assert.deepEqual(JSON.parse(JSON.stringify(readChatsFile('app3'))), { chats: other });
+});
+
+/** Bytes this process has written so far (the kernel's count). */
+function writtenBytes(): number {
+  return Number(/wchar:\s*(\d+)/.exec(readFileSync('/proc/self/io', 'utf8'))?.[1] ?? 0);
+}
+
+test('moving among four apps after a rename writes about the rename, not the history; the quit still folds it', async () => {
+  const big = history(120, 40, 200);
+  writeHistory('big', big.text);
+  const others = ['notes', 'blog', 'shop'];
+  for (const appId of others) writeHistory(appId, history(3, 4).text);
+  for (const appId of ['big', ...others]) chatRows(appId); // each app opened once: its index is written
+  const file = chatsFilePath('big');
+  const inode = statSync(file).ino;
+  const target = big.chats[7].id;
+  const before = writtenBytes();
+  for (let round = 0; round < 3; round++) {
+    renameChat('big', target, `Renamed in round ${round}`);
+    // three other apps listed, so the big one is let go, then listed again
+    for (const appId of others) chatRows(appId);
+    assert.equal(chatRows('big').chats[7].title, `Renamed in round ${round}`);
+    await new Promise((r) => setTimeout(r, 300)); // a fold, if one were asked for, runs meanwhile
+  }
+  const written = writtenBytes() - before;
+  assert.ok(
+    written < 16 * 1024,
+    `${written} bytes written for three renames of a ${big.text.length}-byte history`,
+  );
+  assert.equal(statSync(file).ino, inode, 'the chats file was not replaced');
+
+  // the journal holds the renames through a kill, and the quit folds a file it let go
+  renameChat('big', target, 'Renamed last');
+  for (const appId of others) chatRows(appId);
+  flushAllChats();
+  assert.equal(existsSync(`${file}.journal`), false);
+  assert.equal(JSON.parse(readFileSync(file, 'utf8')).chats[7].title, 'Renamed last');
+  forgetChatsCopies();
+  assert.equal(readChatsFile('big').chats[7].title, 'Renamed last');
+  assert.equal(readChatsFile('big').chats[7].messages.length, 40);
 });

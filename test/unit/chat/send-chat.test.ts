@@ -1,6 +1,6 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chatTestHome, type ChatTestHome } from './chat-test-home.ts';
 import { fakeTool, readLog } from './helpers.ts';
@@ -12,6 +12,7 @@ import {
 } from '../../../src/host/chat/send-chat.ts';
 import { cloneChat, renameChat } from '../../../src/host/chat/chat-edits.ts';
 import {
+  chatRows,
   chatsFilePath,
   deleteChat,
   findChat,
@@ -542,4 +543,51 @@ test('an install address from the settings is shown only when it is a plain http
       given,
     );
   }
+});
+
+test('clones of a long Codex chat: the rows and the index carry no transcript, and each clone still replays it', async () => {
+  const messages = Array.from({ length: 300 }, (_, i) => ({
+    role: (i % 2 ? 'assistant' : 'user') as 'user' | 'assistant',
+    text: `turn ${i} ` + 'y'.repeat(1000),
+    attachments: [],
+    ts: i,
+  }));
+  const source = seed({ provider: 'codex', title: 'Long', messages });
+  const clones = Array.from({ length: 5 }, () => (cloneChat('app1', source.id) as { chat: ChatRecord }).chat);
+  const transcript = clones[0].pendingClone!.mode === 'replay' ? clones[0].pendingClone!.transcript : '';
+  assert.ok(transcript.length > 300_000);
+  // rows as a window asks for them, before and after the fold, from the index and from a scan
+  const rowBytes = () => Buffer.byteLength(JSON.stringify(chatRows('app1')));
+  const sizes = [rowBytes()];
+  flushAllChats();
+  sizes.push(rowBytes());
+  forgetChatsCopies();
+  sizes.push(rowBytes());
+  const index = `${chatsFilePath('app1')}.index`;
+  assert.ok(statSync(index).size < 10_000, `index of ${statSync(index).size} bytes`);
+  rmSync(index);
+  forgetChatsCopies();
+  sizes.push(rowBytes());
+  for (const size of sizes) assert.ok(size < 10_000, `rows of ${sizes.join(', ')} bytes`);
+  for (const row of chatRows('app1').chats.slice(0, 5))
+    assert.deepEqual(row.pendingClone, { mode: 'replay' });
+  // the file keeps every transcript as it was, and a clone's run reads it from there
+  const stored = JSON.parse(readFileSync(chatsFilePath('app1'), 'utf8')).chats;
+  for (const c of stored.slice(0, 5)) assert.equal(c.pendingClone.transcript, transcript);
+  forgetChatsCopies();
+  mkdirSync(join(process.env.HOME!, '.codex'), { recursive: true });
+  writeFileSync(join(process.env.HOME!, '.codex', 'auth.json'), '{}');
+  assert.equal((await send(clones[3], 'carry on')).ok, true);
+  assert.equal(
+    runCalls().at(-1)!.prompt,
+    'You are continuing an earlier conversation. Here is the transcript so far:\n\n' +
+      transcript +
+      '\n\n---\nContinue from here. The user now says:\ncarry on',
+  );
+  assert.equal(findChat('app1', clones[3].id)!.pendingClone, undefined);
+  // another clone, read whole (a phone), still has its transcript as stored
+  assert.equal(
+    (findChat('app1', clones[2].id)!.pendingClone as { transcript: string }).transcript,
+    transcript,
+  );
 });

@@ -1,9 +1,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createQuitGuard, type QuitGuardDeps } from '../../../src/host/lifecycle/quit-guard.ts';
+import {
+  createQuitGuard,
+  type QuitGuardDeps,
+  type UnsavedChatsReport,
+} from '../../../src/host/lifecycle/quit-guard.ts';
 import type { MessageBoxOptions } from '../../../src/host/shell/native.ts';
 
-function rig(opts: { running: number; answers?: number[]; boxFails?: boolean; stopRunsHangs?: boolean }) {
+function rig(opts: {
+  running: number;
+  answers?: number[];
+  boxFails?: boolean;
+  stopRunsHangs?: boolean;
+  unsaved?: UnsavedChatsReport | null;
+}) {
   const log: string[] = [];
   const boxes: MessageBoxOptions[] = [];
   const answers = [...(opts.answers ?? [])];
@@ -27,6 +37,7 @@ function rig(opts: { running: number; answers?: number[]; boxFails?: boolean; st
     exit: () => void log.push('exit'),
     setTimeout: (fn) => setImmediate(fn),
   };
+  if ('unsaved' in opts) deps.unsavedChats = () => (log.push('unsavedChats'), opts.unsaved ?? null);
   return { guard: createQuitGuard(deps), log, boxes };
 }
 
@@ -127,4 +138,45 @@ test('a signal while the question is up quits at once, and a late answer tears d
   assert.equal(await question, true);
   await settle();
   assert.deepEqual(log, TEARDOWN);
+});
+
+test('chat changes still unsaved after the last try are asked about after the runs; Cancel keeps the application', async () => {
+  const unsaved = {
+    reason: 'the disk is full',
+    chats: ['“A” in Shop', '“B” in Shop', '“C” in Shop', '“D” in Shop', '“E” in Blog'],
+  };
+  const box = {
+    type: 'warning',
+    message: 'Chat changes could not be saved',
+    detail:
+      'The disk is full, so the latest changes of “A” in Shop, “B” in Shop, “C” in Shop, “D” in Shop and 1 more are not stored. ' +
+      'Quitting now loses them; Cancel keeps Tarnwick open, and it keeps trying to save them.',
+    buttons: ['Quit Anyway', 'Cancel'],
+    defaultId: 1,
+    cancelId: 1,
+  };
+  const idle = rig({ running: 0, unsaved, answers: [1, 0] });
+  assert.equal(await idle.guard.requestQuit(), false);
+  await settle();
+  assert.deepEqual(idle.log, ['unsavedChats', 'box'], 'cancelled: nothing is torn down');
+  assert.deepEqual(idle.boxes, [box]);
+  assert.equal(await idle.guard.requestQuit(), true);
+  await settle();
+  assert.deepEqual(idle.log, ['unsavedChats', 'box', 'unsavedChats', 'box', ...TEARDOWN]);
+
+  // with live runs the runs are asked about first; a Cancel there asks nothing more
+  const busy = rig({ running: 1, unsaved, answers: [1, 0, 0] });
+  assert.equal(await busy.guard.requestQuit(), false);
+  assert.deepEqual(busy.log, ['box']);
+  assert.equal(await busy.guard.requestQuit(), true);
+  await settle();
+  assert.deepEqual(
+    busy.boxes.map((b) => b.message),
+    ['An agent is still working', 'An agent is still working', box.message],
+  );
+
+  const saved = rig({ running: 0, unsaved: null });
+  assert.equal(await saved.guard.requestQuit(), true);
+  await settle();
+  assert.deepEqual(saved.log, ['unsavedChats', ...TEARDOWN]);
 });
