@@ -2,17 +2,30 @@
 // is read back from the chat's place in the file when something asks (chats-index.ts knows the
 // places). The last few chats read are kept, up to a budget; the rest is let go at once.
 import { basename } from 'node:path';
-import { readChatAt, type ChatSpan } from './chats-index.ts';
+import { readChatAt, type ChatSpan, type FileStamp } from './chats-index.ts';
 import type { ChatMessage, ChatRecord } from './chat-record.ts';
 
 /** Messages read back from the file and kept for the next ask, at most this many bytes of file. */
 export const READ_CACHE_BYTES = 1024 * 1024;
 
+/** Where a chat stands in its file, and the stamp of the file version that holds it there. */
+export type ColdPlace = { file: string; span: ChatSpan; stamp: FileStamp };
+
 /** Chats whose messages are read from their file when asked, with where they stand in it. */
-export const cold = new WeakMap<ChatRecord, { file: string; span: ChatSpan }>();
+export const cold = new WeakMap<ChatRecord, ColdPlace>();
 /** Messages read back lately, most recent last; the oldest go first past the budget. */
 const readCache = new Map<ChatRecord, { messages: ChatMessage[]; bytes: number }>();
 let readCacheBytes = 0;
+
+/**
+ * Told when a chat is not found as its place says (the file changed behind the host, or its index
+ * is wrong); the store reads the file again and puts every chat at its true place before returning.
+ */
+let onMisplaced: (file: string) => void = () => {};
+
+export function setMisplacedHandler(handler: ((file: string) => void) | null): void {
+  onMisplaced = handler ?? (() => {});
+}
 
 export function forgetRead(chat: ChatRecord): void {
   const held = readCache.get(chat);
@@ -21,7 +34,72 @@ export function forgetRead(chat: ChatRecord): void {
   readCacheBytes -= held.bytes;
 }
 
-/** The messages of a chat that stay in the file; null when its place there no longer holds it. */
+/** A stored chat's messages: one stored without a list (missing or null) has none. */
+export function storedMessages(chat: Record<string, unknown>): ChatMessage[] | null {
+  const messages = chat.messages;
+  if (messages === undefined || messages === null) return [];
+  return Array.isArray(messages) ? (messages as ChatMessage[]) : null;
+}
+
+/** The JSON text of each field but the messages, without calling a getter of the messages. */
+export function fieldsOf(chat: Record<string, unknown>): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const key of Object.keys(chat)) {
+    if (key === 'messages') continue;
+    const value = chat[key];
+    if (value !== undefined) out.set(key, JSON.stringify(value) ?? 'null');
+  }
+  return out;
+}
+
+export function sameFields(a: Map<string, string>, b: Map<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [key, text] of a) if (b.get(key) !== text) return false;
+  return true;
+}
+
+/**
+ * The messages at a chat's place, when the place holds that very chat as the live copy describes
+ * it (same id, fields, count and last time); null otherwise.
+ */
+function readPlace(chat: ChatRecord, place: ColdPlace): ChatMessage[] | null {
+  let read: ChatRecord | null = null;
+  try {
+    read = readChatAt(place.file, place.span, place.stamp);
+  } catch {
+    read = null;
+  }
+  if (!read || read.id !== chat.id) return null;
+  const messages = storedMessages(read);
+  if (!messages || messages.length !== place.span.count) return null;
+  const ts = messages[messages.length - 1]?.ts;
+  if ((typeof ts === 'number' ? ts : null) !== place.span.lastTs) return null;
+  if (!sameFields(fieldsOf(chat), fieldsOf(read))) return null;
+  return messages;
+}
+
+/**
+ * A chat's messages from its place; where the place does not hold it, the file is read again
+ * and the chat is answered from where it stands now. Null when it cannot be found there either.
+ */
+function readFromPlace(chat: ChatRecord): { messages: ChatMessage[]; place: ColdPlace | null } | null {
+  const place = cold.get(chat);
+  if (!place) return null;
+  const messages = readPlace(chat, place);
+  if (messages) return { messages, place };
+  console.warn(`[chats] chat ${String(chat.id)} is not where its index says in ${basename(place.file)}`);
+  onMisplaced(place.file);
+  const now = cold.get(chat);
+  // read again and held whole (a change of it was replayed), or no longer in the file at all
+  if (!now) return Array.isArray(chat.messages) ? { messages: chat.messages, place: null } : null;
+  if (now === place) return null;
+  const again = readPlace(chat, now);
+  if (again) return { messages: again, place: now };
+  console.warn(`[chats] could not read chat ${String(chat.id)} back from ${basename(place.file)}`);
+  return null;
+}
+
+/** The messages of a chat that stay in the file; null when they cannot be found there. */
 export function readColdMessages(chat: ChatRecord): ChatMessage[] | null {
   const held = readCache.get(chat);
   if (held) {
@@ -29,27 +107,18 @@ export function readColdMessages(chat: ChatRecord): ChatMessage[] | null {
     readCache.set(chat, held);
     return held.messages;
   }
-  const place = cold.get(chat);
-  if (!place) return null;
-  let read: ChatRecord | null = null;
-  try {
-    read = readChatAt(place.file, place.span);
-  } catch {
-    read = null;
-  }
-  if (!read || read.id !== chat.id || !Array.isArray(read.messages)) {
-    console.warn(`[chats] could not read chat ${String(chat.id)} back from ${basename(place.file)}`);
-    return null;
-  }
-  const bytes = place.span.end - place.span.start;
-  readCache.set(chat, { messages: read.messages, bytes });
+  const found = readFromPlace(chat);
+  if (!found) return null;
+  if (!found.place || cold.get(chat) !== found.place) return found.messages;
+  const bytes = found.place.span.end - found.place.span.start;
+  readCache.set(chat, { messages: found.messages, bytes });
   readCacheBytes += bytes;
   for (const [other, entry] of readCache) {
     if (readCacheBytes <= READ_CACHE_BYTES || other === chat) break;
     readCache.delete(other);
     readCacheBytes -= entry.bytes;
   }
-  return read.messages;
+  return found.messages;
 }
 
 export function setMessages(chat: ChatRecord, messages: unknown): void {
@@ -62,10 +131,7 @@ export function setMessages(chat: ChatRecord, messages: unknown): void {
   });
 }
 
-/** Lets go of a chat's messages: from now on they are read from `span` of `file` when asked. */
-export function makeCold(chat: ChatRecord, file: string, span: ChatSpan): void {
-  forgetRead(chat);
-  cold.set(chat, { file, span });
+function defineColdMessages(chat: ChatRecord): void {
   Object.defineProperty(chat, 'messages', {
     configurable: true,
     enumerable: true,
@@ -78,6 +144,45 @@ export function makeCold(chat: ChatRecord, file: string, span: ChatSpan): void {
   });
 }
 
+/** Lets go of a chat's messages: from now on they are read from `span` of `file` when asked. */
+export function makeCold(chat: ChatRecord, file: string, span: ChatSpan, stamp: FileStamp): void {
+  forgetRead(chat);
+  cold.set(chat, { file, span, stamp });
+  defineColdMessages(chat);
+}
+
+/**
+ * Turns `target` into `source` (a chat of the file read again), fields in the source's order and
+ * its messages where the source has them, so that whoever holds `target` sees the chat as the
+ * file holds it now.
+ */
+export function becomeChat(target: ChatRecord, source: ChatRecord): void {
+  const place = cold.get(source);
+  forgetRead(target);
+  cold.delete(target);
+  const from = source as Record<string, unknown>;
+  const to = target as Record<string, unknown>;
+  for (const key of Object.keys(to)) delete to[key];
+  for (const key of Object.keys(from)) {
+    if (key !== 'messages') to[key] = from[key];
+    else if (place) defineColdMessages(target);
+    else setMessages(target, from.messages);
+  }
+  if (place) {
+    if (!('messages' in to)) defineColdMessages(target);
+    cold.set(target, place);
+  }
+  cold.delete(source);
+}
+
+/** A chat that is no longer in its file: it holds no messages from now on. */
+export function letGoOfChat(chat: ChatRecord): void {
+  forgetRead(chat);
+  if (!cold.has(chat)) return;
+  cold.delete(chat);
+  setMessages(chat, []);
+}
+
 /**
  * A chat's messages for a reader that goes through many chats once (the team room's healing):
  * read from the file without being kept, so a long history passes through and is let go.
@@ -85,17 +190,9 @@ export function makeCold(chat: ChatRecord, file: string, span: ChatSpan): void {
 export function messagesPassingThrough(chat: ChatRecord): ChatMessage[] {
   const held = readCache.get(chat);
   if (held) return held.messages;
-  const place = cold.get(chat);
-  if (!place) return Array.isArray(chat.messages) ? chat.messages : [];
-  try {
-    const read = readChatAt(place.file, place.span);
-    if (read && read.id === chat.id && Array.isArray(read.messages)) return read.messages;
-  } catch {
-    // said below, as any read that fails
-  }
-  return chat.messages;
+  if (!cold.has(chat)) return Array.isArray(chat.messages) ? chat.messages : [];
+  return readFromPlace(chat)?.messages ?? [];
 }
-
 /** How many messages a chat has, without reading them from the file. */
 export function messageCountOf(chat: ChatRecord): number {
   const place = cold.get(chat);
