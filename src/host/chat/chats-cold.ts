@@ -131,7 +131,20 @@ export function setMessages(chat: ChatRecord, messages: unknown): void {
   });
 }
 
+/**
+ * A chat turned into JSON (an answer to a window or a phone) is checked against its own record in
+ * the file before any of its fields is written out, so no field is taken from a wrong index.
+ */
+function chatJson(this: ChatRecord): Record<string, unknown> {
+  const messages = cold.has(this) ? readColdMessages(this) : this.messages;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(this)) out[key] = key === 'messages' ? (messages ?? []) : this[key];
+  return out;
+}
+
 function defineColdMessages(chat: ChatRecord): void {
+  if (!Object.prototype.hasOwnProperty.call(chat, 'toJSON'))
+    Object.defineProperty(chat, 'toJSON', { value: chatJson, configurable: true, writable: true });
   Object.defineProperty(chat, 'messages', {
     configurable: true,
     enumerable: true,

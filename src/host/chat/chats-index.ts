@@ -23,7 +23,12 @@ export type ChatSpan = { start: number; end: number; count: number; lastTs: numb
 export type FileStamp = { size: number; mtimeMs: number; ino: number };
 
 /** The file's chats, their places, and the stamp of the very file they were read from. */
-export type ScannedFile = { doc: ChatsDoc; spans: Map<ChatRecord, ChatSpan>; bytes: number; stamp: FileStamp };
+export type ScannedFile = {
+  doc: ChatsDoc;
+  spans: Map<ChatRecord, ChatSpan>;
+  bytes: number;
+  stamp: FileStamp;
+};
 
 function stampOfStats(st: { size: number; mtimeMs: number; ino: number }): FileStamp {
   return { size: st.size, mtimeMs: st.mtimeMs, ino: st.ino };

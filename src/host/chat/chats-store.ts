@@ -556,7 +556,18 @@ const wholeNumber = (n: unknown): n is number => typeof n === 'number' && Number
  * `messageCount` the length of the whole list. Only the messages asked for are read.
  */
 export function readChat(appId: unknown, chatId: unknown, from?: unknown, to?: unknown) {
-  const chat = findChat(appId, chatId);
+  let chat = findChat(appId, chatId);
+  // checked against its own record in the file first (which reads the file again where the chat
+  // is not where its index says), so neither its fields nor its count come from a wrong index
+  if (chat && cold.has(chat)) {
+    if (!readColdMessages(chat))
+      return {
+        ok: false as const,
+        error: 'chat_unreadable',
+        message: 'This chat could not be read from its file.',
+      };
+    chat = findChat(appId, chatId);
+  }
   if (!chat) return { ok: false as const, error: 'no_chat', message: 'Chat not found' };
   const count = messageCountOf(chat);
   const start = wholeNumber(from) && from > 0 ? Math.min(from, count) : 0;
@@ -880,7 +891,8 @@ function* rewritePieces(entry: Entry, old: OldFile, written: Written[]): Generat
   const places = new Map<ChatRecord, ChatSpan>();
   for (const chat of entry.doc.chats) {
     const place = chat && typeof chat === 'object' ? cold.get(chat) : undefined;
-    if (place && place.file === entry.file && sameStamp(place.stamp, entry.stamp)) places.set(chat, place.span);
+    if (place && place.file === entry.file && sameStamp(place.stamp, entry.stamp))
+      places.set(chat, place.span);
   }
   const raw = (chat: unknown): Buffer | null => {
     const span = places.get(chat as ChatRecord);
@@ -1094,10 +1106,11 @@ async function rewrite(entry: Entry, n: number, covered: number[]): Promise<void
     renameSync(temp, entry.file);
     entry.landed = n;
     endRewrite(entry, covered, total, written, doc);
-    if (kept) void fsp.unlink(previous).then(
-      () => entry.temps.delete(previous),
-      () => entry.temps.delete(previous),
-    );
+    if (kept)
+      void fsp.unlink(previous).then(
+        () => entry.temps.delete(previous),
+        () => entry.temps.delete(previous),
+      );
   } finally {
     entry.temps.delete(temp);
   }

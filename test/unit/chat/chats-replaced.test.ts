@@ -1,0 +1,220 @@
+// The chats file changed behind a running host (a restore, a sync tool, a second copy of the data
+// folder), an index that does not describe its file, and chats stored without a message list: the
+// built host, driven through its bridge with the fake Claude Code, answers what the file holds,
+// folds its own changes on top of it, and quits leaving a whole file that the next start reads.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP, hostFolders, startRealHost, type HostFolders, type RealHost } from './real-host.ts';
+
+type Chat = Record<string, any>;
+
+const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value));
+const chatsFile = (f: HostFolders) => join(f.userData, 'chats', `${APP.appId}.json`);
+
+/** `count` messages of a chat, alternating user and assistant, with times after `base`. */
+function messages(chat: number, count: number, base = 0): Chat[] {
+  return Array.from({ length: count }, (_, m) => {
+    const n = base + m;
+    const text = `Message ${n} of chat ${chat}: looked at src/routes/cart.ts. `.repeat(3);
+    const ts = 1_700_000_000_000 + chat * 10_000 + n;
+    return n % 2 ? { role: 'assistant', text, ts } : { role: 'user', text, attachments: [], ts };
+  });
+}
+
+/** An app of 12 chats, newest first, as the host writes them. */
+function history(): Chat[] {
+  const counts = [30, 19, 25, 8, 14, 3, 22, 11, 6, 17, 9, 12];
+  return counts.map((count, i) => ({
+    id: `chat${String(12 - i).padStart(2, '0')}`,
+    title: `Chat number ${12 - i}`,
+    provider: 'claude',
+    model: 'default',
+    sessionId: null,
+    createdAt: new Date(1_700_000_000_000 + (12 - i) * 10_000).toISOString(),
+    messages: messages(12 - i, count),
+    usage: { turns: 2, input: 10, output: 20, cacheRead: 0, cacheCreate: 0, costUsd: 0.01 },
+  }));
+}
+
+const fileText = (chats: Chat[]) => JSON.stringify({ chats }, null, 2);
+
+/** Another copy of the app's data: 3 more messages in the first chat, a title changed, a chat gone. */
+function otherCopy(chats: Chat[]): Chat[] {
+  const copy = structuredClone(chats);
+  copy[0].messages.push(...messages(12, 3, 30));
+  copy[1].title = 'Renamed on the other computer';
+  copy.splice(6, 1);
+  return copy;
+}
+
+/**
+ * Another copy of exactly the same size: the first two chats change places, a title and the
+ * last message of a chat are rewritten with as many characters.
+ */
+function sameSizeCopy(chats: Chat[]): Chat[] {
+  const copy = structuredClone(chats);
+  [copy[0], copy[1]] = [copy[1], copy[0]];
+  copy[3].title = copy[3].title.replace('Chat number', 'Talk number');
+  const last = copy[5].messages.at(-1);
+  last.text = last.text.replace(/looked/g, 'peeked');
+  return copy;
+}
+
+/** Places `text` over the file as `how` says. */
+function replaceFile(file: string, text: string, how: 'moved' | 'copied' | 'copied, size and time kept') {
+  if (how === 'moved') {
+    writeFileSync(`${file}.restore`, text);
+    renameSync(`${file}.restore`, file);
+    return;
+  }
+  const before = statSync(file, { bigint: true });
+  writeFileSync(file, text);
+  if (how === 'copied, size and time kept') {
+    assert.equal(statSync(file).size, Number(before.size), 'the copy has the same size');
+    const ns = before.mtimeNs;
+    const stamp = `@${ns / 1_000_000_000n}.${String(ns % 1_000_000_000n).padStart(9, '0')}`;
+    execFileSync('touch', ['-m', '-d', stamp, file]);
+    assert.deepEqual(
+      [statSync(file, { bigint: true }).mtimeNs, statSync(file).ino],
+      [before.mtimeNs, Number(before.ino)],
+    );
+  }
+}
+
+const list = (host: RealHost) => host.call('chats.list', APP.appId);
+const rows = (host: RealHost) => host.call('chats.list', APP.appId, { rows: true });
+const readChat = (host: RealHost, chatId: string) => host.call('chats.list', APP.appId, { chatId, from: 0 });
+const ended = (host: RealHost, chatId: string) =>
+  host.waitForEvent((e) => e.type === 'ended' && e.chatId === chatId, 60_000);
+
+/** The chats once the file is no longer `was` (a fold replaced it); fails after 15 s. */
+async function settledFile(file: string, was: string): Promise<Chat[]> {
+  const until = Date.now() + 15_000;
+  for (;;) {
+    const text = readFileSync(file, 'utf8');
+    if (text !== was) return JSON.parse(text).chats;
+    assert.ok(Date.now() < until, 'no fold replaced the file');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** What a window is shown of each chat: its fields and its count, from the rows. */
+function rowsOf(chats: Chat[]) {
+  return chats.map(({ messages: m, ...fields }) => ({ ...fields, messageCount: m.length }));
+}
+
+function shownRows(answer: any) {
+  return answer.chats.map(({ lastTs: _t, ...row }: Chat) => row);
+}
+
+/** The chats folder's names that no settled file has: temporary files, journals, damaged copies. */
+function leftovers(f: HostFolders): string[] {
+  return readdirSync(join(f.userData, 'chats')).filter((n) => !/\.json(\.index)?$/.test(n));
+}
+
+/** Starts again on what the last life left, and checks it reads the file as it stands on disk. */
+async function restartReads(f: HostFolders, want: Chat[]): Promise<void> {
+  const host = await startRealHost(f);
+  try {
+    assert.deepEqual((await list(host)).chats, want);
+    assert.deepEqual(shownRows(await rows(host)), rowsOf(want));
+  } finally {
+    assert.equal(await host.quit(), 0);
+  }
+}
+
+for (const how of ['moved', 'copied', 'copied, size and time kept'] as const) {
+  test(`a chats file ${how} over the running host's: reads, a run, a fold and a quit keep what it holds and the host's changes`, async () => {
+    const f = hostFolders();
+    const original = history();
+    const file = chatsFile(f);
+    mkdirSync(join(f.userData, 'chats'));
+    writeFileSync(file, fileText(original));
+    // a long run: its journal grows past the size that folds it into the file while it streams
+    const host = await startRealHost(f, {
+      FAKE_AGENT_LINES: '30000',
+      FAKE_AGENT_LINES_BATCH: '3000',
+      FAKE_AGENT_LINES_PAUSE_MS: '250',
+    });
+    try {
+      assert.deepEqual(shownRows(await rows(host)), rowsOf(original));
+      const replacement = how === 'copied, size and time kept' ? sameSizeCopy(original) : otherCopy(original);
+
+      // the file is replaced while a new chat's run streams
+      const created = await host.call('chats.create', APP.appId);
+      const sending = host.call('chat.send', {
+        appId: APP.appId,
+        chatId: created.id,
+        prompt: '[scenario:lines] go',
+      });
+      await host.waitForEvent((e) => e.type === 'assistant' && e.chatId === created.id);
+      replaceFile(file, fileText(replacement), how);
+      await ended(host, created.id);
+      assert.equal((await sending).ok, true);
+      // the fold the run's journal asked for holds the new file's chats under the run's chat
+      const folded = await settledFile(file, fileText(replacement));
+      assert.equal(folded[0].id, created.id);
+      assert.deepEqual(folded.slice(1), replacement);
+
+      // every read answers what the file holds, the host's own chat on top
+      const whole = (await list(host)).chats;
+      const mine = whole[0];
+      assert.equal(mine.id, created.id);
+      assert.ok(mine.messages.length > 6000, `${mine.messages.length} messages of the run`);
+      assert.deepEqual(whole.slice(1), replacement);
+      assert.deepEqual(shownRows(await rows(host)).slice(1), rowsOf(replacement));
+      const first = await readChat(host, replacement[0].id);
+      assert.deepEqual(
+        [first.ok, first.messageCount, first.chat],
+        [true, replacement[0].messages.length, replacement[0]],
+      );
+
+      // a chat of the new file takes a rename and a send
+      const renamed = await host.call('chats.rename', {
+        appId: APP.appId,
+        chatId: replacement[0].id,
+        title: 'After the restore',
+      });
+      assert.deepEqual(renamed, { ok: true, title: 'After the restore' });
+      const sent = await host.call('chat.send', {
+        appId: APP.appId,
+        chatId: replacement[0].id,
+        prompt: 'one more',
+      });
+      assert.equal(sent.ok, true);
+      const after = (await list(host)).chats;
+      assert.deepEqual(after[0], mine);
+      const grown = after[1];
+      assert.deepEqual(grown.messages.slice(0, -2), replacement[0].messages);
+      assert.deepEqual(
+        grown.messages.slice(-2).map((m: Chat) => [m.role, m.text]),
+        [
+          ['user', 'one more'],
+          ['assistant', 'Hello from the fake agent.'],
+        ],
+      );
+      // the run's own fields aside, it is the chat the file held
+      const { messages: _m, title, sessionId: _s, usage: _u, contextTokens: _c, ...kept } = grown;
+      const { messages: _m0, title: _t0, sessionId: _s0, usage: _u0, ...was } = replacement[0];
+      assert.deepEqual([title, kept], ['After the restore', was]);
+      assert.deepEqual(after.slice(2), replacement.slice(1));
+
+      assert.equal(await host.quit(), 0);
+      if (process.env.DUMP_HOST_LOG) console.log(host.log());
+      // the quit left one whole file, as the host last answered it
+      const stored = JSON.parse(readFileSync(file, 'utf8')).chats;
+      assert.deepEqual(stored, after);
+      assert.deepEqual(leftovers(f), []);
+    } finally {
+      await host.quit();
+    }
+    const stored = JSON.parse(readFileSync(file, 'utf8')).chats;
+    await restartReads(f, stored);
+    rmSync(`${file}.index`);
+    await restartReads(f, stored);
+    assert.deepEqual(leftovers(f), [], 'nothing was kept aside as damaged');
+  });
+}
