@@ -20,6 +20,7 @@ import {
   linkSync,
   mkdirSync,
   openSync,
+  readFileSync,
   readSync,
   readdirSync,
   renameSync,
@@ -936,8 +937,12 @@ function readsBack(temp: string, written: Written[], bytes: number): boolean {
   }
   if (!scanned) {
     // a list holding something other than chat records: the scanner leaves it to a whole parse
-    const read = readJsonFileSync(temp, isChatsDoc);
-    return read.state === 'ok' && read.value.chats.filter(isRecord).length === written.length;
+    try {
+      const doc: unknown = JSON.parse(readFileSync(temp, 'utf8'));
+      return isChatsDoc(doc) && doc.chats.filter(isRecord).length === written.length;
+    } catch {
+      return false;
+    }
   }
   const chats = scanned.doc.chats;
   if (scanned.bytes !== bytes || chats.length !== written.length) return false;

@@ -126,6 +126,23 @@ async function restartReads(f: HostFolders, want: Chat[]): Promise<void> {
   }
 }
 
+/** The chat the host changed: the file's chat, with the host's title, messages and run fields. */
+function withHostChanges(held: Chat, got: Chat, added: [string, string][], title: string | null): void {
+  assert.deepEqual(got.messages.slice(0, held.messages.length), held.messages);
+  assert.deepEqual(
+    got.messages.slice(held.messages.length).map((m: Chat) => [m.role, m.text]),
+    added,
+  );
+  // the run's own fields aside, it is the chat the file held
+  const strip = ({ messages: _m, title: _t, sessionId: _s, usage: _u, contextTokens: _c, ...rest }: Chat) =>
+    rest;
+  assert.deepEqual(strip(got), strip(held));
+  assert.equal(got.title, title ?? held.title);
+}
+
+const REPLY = 'Hello from the fake agent.';
+const EDITED = 'chat12';
+
 for (const how of ['moved', 'copied', 'copied, size and time kept'] as const) {
   test(`a chats file ${how} over the running host's: reads, a run, a fold and a quit keep what it holds and the host's changes`, async () => {
     const f = hostFolders();
@@ -142,8 +159,13 @@ for (const how of ['moved', 'copied', 'copied, size and time kept'] as const) {
     try {
       assert.deepEqual(shownRows(await rows(host)), rowsOf(original));
       const replacement = how === 'copied, size and time kept' ? sameSizeCopy(original) : otherCopy(original);
+      const edited = replacement.find((c) => c.id === EDITED)!;
+      const others = (chats: Chat[]) => chats.filter((c) => c.id !== EDITED);
 
-      // the file is replaced while a new chat's run streams
+      // a turn in a chat that the other copy also added to, still only in the host's journal
+      const before = await host.call('chat.send', { appId: APP.appId, chatId: EDITED, prompt: 'before' });
+      assert.equal(before.ok, true);
+      // then the file is replaced while a new chat's run streams
       const created = await host.call('chats.create', APP.appId);
       const sending = host.call('chat.send', {
         appId: APP.appId,
@@ -154,59 +176,72 @@ for (const how of ['moved', 'copied', 'copied, size and time kept'] as const) {
       replaceFile(file, fileText(replacement), how);
       await ended(host, created.id);
       assert.equal((await sending).ok, true);
-      // the fold the run's journal asked for holds the new file's chats under the run's chat
+      // windows are told of the chats that differ, so they ask again
+      for (const chat of original) {
+        const now = replacement.find((c) => c.id === chat.id);
+        if (now && now.title === chat.title) continue;
+        const type = now ? 'chat-updated' : 'chat-deleted';
+        await host.waitForEvent((e) => e.type === type && e.chatId === chat.id);
+      }
+      // the fold the run's journal asked for holds the new file's chats and the host's changes
       const folded = await settledFile(file, fileText(replacement));
       assert.equal(folded[0].id, created.id);
-      assert.deepEqual(folded.slice(1), replacement);
+      assert.deepEqual(others(folded.slice(1)), others(replacement));
+      withHostChanges(
+        edited,
+        folded.find((c) => c.id === EDITED)!,
+        [
+          ['user', 'before'],
+          ['assistant', REPLY],
+        ],
+        null,
+      );
 
-      // every read answers what the file holds, the host's own chat on top
+      // every read answers what the file holds, the host's own changes on top
       const whole = (await list(host)).chats;
       const mine = whole[0];
       assert.equal(mine.id, created.id);
-      assert.ok(mine.messages.length > 6000, `${mine.messages.length} messages of the run`);
-      assert.deepEqual(whole.slice(1), replacement);
-      assert.deepEqual(shownRows(await rows(host)).slice(1), rowsOf(replacement));
-      const first = await readChat(host, replacement[0].id);
+      assert.ok(mine.messages.length > 15_000, `${mine.messages.length} messages of the run`);
       assert.deepEqual(
-        [first.ok, first.messageCount, first.chat],
-        [true, replacement[0].messages.length, replacement[0]],
+        whole.slice(1).map((c: Chat) => c.id),
+        replacement.map((c) => c.id),
       );
+      assert.deepEqual(others(whole.slice(1)), others(replacement));
+      const shown = shownRows(await rows(host)).slice(1);
+      assert.deepEqual(others(shown), rowsOf(others(replacement)));
+      assert.equal(shown.find((r: Chat) => r.id === EDITED).messageCount, edited.messages.length + 2);
+      for (const chat of replacement) {
+        const read = await readChat(host, chat.id);
+        assert.equal(read.ok, true);
+        if (chat.id !== EDITED)
+          assert.deepEqual([read.messageCount, read.chat], [chat.messages.length, chat]);
+      }
 
-      // a chat of the new file takes a rename and a send
-      const renamed = await host.call('chats.rename', {
-        appId: APP.appId,
-        chatId: replacement[0].id,
-        title: 'After the restore',
-      });
-      assert.deepEqual(renamed, { ok: true, title: 'After the restore' });
-      const sent = await host.call('chat.send', {
-        appId: APP.appId,
-        chatId: replacement[0].id,
-        prompt: 'one more',
-      });
+      // the chat takes a rename and another send
+      const renamed = await host.call('chats.rename', { appId: APP.appId, chatId: EDITED, title: 'After' });
+      assert.deepEqual(renamed, { ok: true, title: 'After' });
+      const sent = await host.call('chat.send', { appId: APP.appId, chatId: EDITED, prompt: 'one more' });
       assert.equal(sent.ok, true);
       const after = (await list(host)).chats;
       assert.deepEqual(after[0], mine);
-      const grown = after[1];
-      assert.deepEqual(grown.messages.slice(0, -2), replacement[0].messages);
-      assert.deepEqual(
-        grown.messages.slice(-2).map((m: Chat) => [m.role, m.text]),
-        [
-          ['user', 'one more'],
-          ['assistant', 'Hello from the fake agent.'],
-        ],
+      assert.deepEqual(others(after.slice(1)), others(replacement));
+      const added: [string, string][] = [
+        ['user', 'before'],
+        ['assistant', REPLY],
+        ['user', 'one more'],
+        ['assistant', REPLY],
+      ];
+      withHostChanges(
+        edited,
+        after.find((c: Chat) => c.id === EDITED),
+        added,
+        'After',
       );
-      // the run's own fields aside, it is the chat the file held
-      const { messages: _m, title, sessionId: _s, usage: _u, contextTokens: _c, ...kept } = grown;
-      const { messages: _m0, title: _t0, sessionId: _s0, usage: _u0, ...was } = replacement[0];
-      assert.deepEqual([title, kept], ['After the restore', was]);
-      assert.deepEqual(after.slice(2), replacement.slice(1));
 
       assert.equal(await host.quit(), 0);
       if (process.env.DUMP_HOST_LOG) console.log(host.log());
       // the quit left one whole file, as the host last answered it
-      const stored = JSON.parse(readFileSync(file, 'utf8')).chats;
-      assert.deepEqual(stored, after);
+      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).chats, after);
       assert.deepEqual(leftovers(f), []);
     } finally {
       await host.quit();
