@@ -5,7 +5,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { APP, hostFolders, startRealHost, type HostFolders, type RealHost } from './real-host.ts';
 
@@ -253,3 +262,182 @@ for (const how of ['moved', 'copied', 'copied, size and time kept'] as const) {
     assert.deepEqual(leftovers(f), [], 'nothing was kept aside as damaged');
   });
 }
+
+/** The index a host left beside `file`, turned to lie about it while naming its very stamp. */
+function forgeIndex(file: string, index: string, lie: (index: any) => void): void {
+  const forged = JSON.parse(index);
+  lie(forged);
+  const st = statSync(file);
+  Object.assign(forged, { size: st.size, mtimeMs: st.mtimeMs, ino: st.ino });
+  writeFileSync(`${file}.index`, JSON.stringify(forged));
+}
+
+test('an index that names its file but lies about it never shows a chat empty, nor a title or count the chat does not have', async () => {
+  const cases: [string, (f: string, index: string, original: Chat[]) => Chat[]][] = [
+    [
+      'the index of an earlier version',
+      (file, index, original) => {
+        const now = otherCopy(original);
+        writeFileSync(file, fileText(now));
+        forgeIndex(file, index, () => {});
+        return now;
+      },
+    ],
+    [
+      'a title and a count that the file does not hold',
+      (file, index, original) => {
+        forgeIndex(file, index, (forged) => {
+          forged.chats[2][0].title = 'Forged';
+          forged.chats[4][3] += 1;
+        });
+        return original;
+      },
+    ],
+  ];
+  for (const [name, forge] of cases) {
+    const f = hostFolders();
+    const file = chatsFile(f);
+    mkdirSync(join(f.userData, 'chats'));
+    const original = history();
+    writeFileSync(file, fileText(original));
+    let host = await startRealHost(f);
+    await rows(host);
+    assert.equal(await host.quit(), 0);
+    const held = forge(file, readFileSync(`${file}.index`, 'utf8'), original);
+
+    host = await startRealHost(f);
+    try {
+      // each chat as a window opens it: its own record, its own count, every message
+      for (const chat of held) {
+        const read = await readChat(host, chat.id);
+        assert.deepEqual([read.ok, read.messageCount, read.chat], [true, chat.messages.length, chat], name);
+      }
+      assert.deepEqual(shownRows(await rows(host)), rowsOf(held), name);
+      assert.deepEqual((await list(host)).chats, held, name);
+      const renamed = await host.call('chats.rename', {
+        appId: APP.appId,
+        chatId: held[2].id,
+        title: 'Mine',
+      });
+      assert.deepEqual(renamed, { ok: true, title: 'Mine' }, name);
+      assert.equal(
+        (await host.call('chat.send', { appId: APP.appId, chatId: held[4].id, prompt: 'go' })).ok,
+        true,
+      );
+      const after = (await list(host)).chats;
+      assert.equal(await host.quit(), 0);
+      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).chats, after, name);
+      assert.deepEqual(after[2], { ...held[2], title: 'Mine' }, name);
+      withHostChanges(
+        held[4],
+        after[4],
+        [
+          ['user', 'go'],
+          ['assistant', REPLY],
+        ],
+        null,
+      );
+    } finally {
+      await host.quit();
+    }
+  }
+});
+
+test('a chat stored without messages, missing or null, reads as a chat with none and takes renames and sends, on a first start and a later one', async () => {
+  const f = hostFolders();
+  const file = chatsFile(f);
+  mkdirSync(join(f.userData, 'chats'));
+  const bare = (id: string, messages?: null) => ({
+    id,
+    title: `Bare ${id}`,
+    provider: 'claude',
+    model: 'default',
+    sessionId: null,
+    createdAt: '2024-01-02T03:04:05.000Z',
+    ...(messages === null ? { messages: null } : {}),
+  });
+  const [full] = history();
+  const stored = [bare('missing1'), bare('null1', null), full, bare('missing2'), bare('null2', null)];
+  writeFileSync(file, fileText(stored));
+  const expect = new Map<string, Chat>(stored.map((c) => [c.id, { ...structuredClone(c), messages: [] }]));
+  expect.set(full.id, full);
+
+  // first start from the file alone, later start from the index the first one left
+  for (const [renamed, sent] of [
+    ['missing1', 'null1'],
+    ['null2', 'missing2'],
+  ]) {
+    const host = await startRealHost(f);
+    try {
+      const shown = await rows(host);
+      for (const row of shown.chats) assert.equal(row.messageCount, expect.get(row.id)!.messages.length);
+      for (const chat of stored) {
+        const read = await readChat(host, chat.id);
+        assert.equal(read.ok, true, chat.id);
+        assert.deepEqual(read.chat.messages, expect.get(chat.id)!.messages, chat.id);
+      }
+      const answer = await host.call('chats.rename', { appId: APP.appId, chatId: renamed, title: 'Named' });
+      assert.deepEqual(answer, { ok: true, title: 'Named' });
+      expect.get(renamed)!.title = 'Named';
+      assert.equal((await host.call('chat.send', { appId: APP.appId, chatId: sent, prompt: 'hi' })).ok, true);
+      const whole = (await list(host)).chats;
+      withHostChanges(
+        expect.get(sent)!,
+        whole.find((c: Chat) => c.id === sent),
+        [
+          ['user', 'hi'],
+          ['assistant', REPLY],
+        ],
+        null,
+      );
+      expect.set(
+        sent,
+        whole.find((c: Chat) => c.id === sent),
+      );
+      for (const chat of whole) assert.deepEqual(chat, expect.get(chat.id), chat.id);
+      assert.equal(await host.quit(), 0);
+      for (const chat of JSON.parse(readFileSync(file, 'utf8')).chats)
+        assert.deepEqual({ ...chat, messages: chat.messages ?? [] }, expect.get(chat.id), chat.id);
+    } finally {
+      await host.quit();
+    }
+  }
+});
+
+test('a quit while a fold is being written removes its temporary file and leaves the whole file', async () => {
+  const f = hostFolders();
+  const file = chatsFile(f);
+  mkdirSync(join(f.userData, 'chats'));
+  // a long history, so that folding it takes a while
+  const chats: Chat[] = Array.from({ length: 1500 }, (_, i) => ({ ...history()[i % 12], id: `long${i}` }));
+  writeFileSync(file, fileText(chats));
+  // a change that an earlier life only journalled: the next start folds it in soon after loading
+  let host = await startRealHost(f);
+  assert.equal(
+    (await host.call('chats.rename', { appId: APP.appId, chatId: 'long7', title: 'Kept' })).ok,
+    true,
+  );
+  await host.kill();
+  assert.ok(existsSync(`${file}.journal`));
+
+  host = await startRealHost(f);
+  let sawFold = false;
+  try {
+    await rows(host);
+    const until = Date.now() + 20_000;
+    while (!sawFold && Date.now() < until) {
+      sawFold = readdirSync(join(f.userData, 'chats')).some((n) =>
+        n.startsWith(`${APP.appId}.json.${host.pid}-`),
+      );
+      if (!sawFold) await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    assert.ok(sawFold, 'the fold began');
+    assert.equal(await host.quit(), 0);
+  } finally {
+    await host.quit();
+  }
+  assert.deepEqual(leftovers(f), []);
+  const want = structuredClone(chats);
+  want[7].title = 'Kept';
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).chats, want);
+});

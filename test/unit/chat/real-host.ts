@@ -47,6 +47,9 @@ export type RealHost = {
   log(): string;
   /** Asks the host to quit as the system does; resolves with its exit code. */
   quit(): Promise<number | null>;
+  /** Ends the host outright, as a crash would. */
+  kill(): Promise<void>;
+  pid: number;
 };
 
 export async function startRealHost(
@@ -133,5 +136,11 @@ export async function startRealHost(
       child.kill('SIGTERM');
       return exited;
     },
+    async kill() {
+      ws.close();
+      child.kill('SIGKILL');
+      await exited;
+    },
+    pid: child.pid!,
   };
 }
