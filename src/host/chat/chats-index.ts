@@ -129,7 +129,40 @@ function bytesAt(fd: number, block: Buffer, base: number, start: number, end: nu
   return bytes.subarray(0, got);
 }
 
-function scan(fd: number, blockBytes: number): Omit<ScannedFile, 'stamp'> | null {
+type Scanned = Omit<ScannedFile, 'stamp'>;
+
+function scan(fd: number, blockBytes: number): Scanned | null {
+  const steps = scanSteps(fd, blockBytes);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * Like `scanChatsFile`, but yields to the event loop after each block, so that a large file is
+ * read without holding up anything else for longer than one block takes.
+ */
+export async function scanChatsFileAsync(
+  file: string,
+  blockBytes: number = BLOCK_BYTES,
+): Promise<ScannedFile | null> {
+  const fd = openSync(file, 'r');
+  try {
+    const stamp = stampOfFd(fd);
+    const steps = scanSteps(fd, blockBytes);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value && { ...step.value, stamp };
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The scanner itself, one block a step. */
+function* scanSteps(fd: number, blockBytes: number): Generator<void, Scanned | null> {
   const block = Buffer.allocUnsafe(blockBytes);
   const doc: Record<string, unknown> = {};
   const spans = new Map<ChatRecord, ChatSpan>();
@@ -347,6 +380,7 @@ function scan(fd: number, blockBytes: number): Omit<ScannedFile, 'stamp'> | null
       keyFrom = -1;
     }
     base += n;
+    yield;
   }
   if (mode !== 'end' || chats === null) return null;
   return { doc: doc as ChatsDoc, spans, bytes: base };

@@ -54,12 +54,14 @@ import {
   readChatsIndex,
   sameStamp,
   scanChatsFile,
+  scanChatsFileAsync,
   spanOf,
   stampOf,
   stampOfFd,
   writeChatsIndex,
   type ChatSpan,
   type FileStamp,
+  type ScannedFile,
 } from './chats-index.ts';
 import {
   changeRecords,
@@ -927,14 +929,25 @@ function* rewritePieces(entry: Entry, old: OldFile, written: Written[]): Generat
 
 class NotReadBack extends Error {}
 
-/** Whether a written file reads back as the chats that were written, each where it was put. */
-function readsBack(temp: string, written: Written[], bytes: number): boolean {
-  let scanned: ReturnType<typeof scanChatsFile>;
+/** What a written file reads back as: its chats and their places, or null when not the plain shape. */
+function readBackSync(temp: string): ScannedFile | null {
   try {
-    scanned = scanChatsFile(temp);
+    return scanChatsFile(temp);
   } catch {
-    return false;
+    return null;
   }
+}
+
+async function readBack(temp: string): Promise<ScannedFile | null> {
+  try {
+    return await scanChatsFileAsync(temp);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a written file read back as the chats that were written, each where it was put. */
+function readsBack(temp: string, scanned: ScannedFile | null, written: Written[], bytes: number): boolean {
   if (!scanned) {
     // a list holding something other than chat records: the scanner leaves it to a whole parse
     try {
@@ -962,16 +975,23 @@ function readsBack(temp: string, written: Written[], bytes: number): boolean {
 /**
  * Whether a written file may replace the real one: nothing read the file again meanwhile, the
  * real file is still the version the rewrite copied from (else it is read again, and false), and
- * the written file reads back as what was written (else it throws, after reading the real file
+ * the written file read back as what was written (else it throws, after reading the real file
  * again, so the next rewrite copies from where its chats truly stand).
  */
-function mayLand(entry: Entry, temp: string, written: Written[], bytes: number, generation: number): boolean {
+function mayLand(
+  entry: Entry,
+  temp: string,
+  scanned: ScannedFile | null,
+  written: Written[],
+  bytes: number,
+  generation: number,
+): boolean {
   if (entry.generation !== generation) return false;
   if (!sameStamp(stampNow(entry.file), entry.stamp)) {
     reread(entry);
     return false;
   }
-  if (!readsBack(temp, written, bytes)) {
+  if (!readsBack(temp, scanned, written, bytes)) {
     reread(entry);
     throw new NotReadBack('the rewritten file did not read back as written');
   }
@@ -1080,15 +1100,17 @@ async function rewrite(entry: Entry, n: number, covered: number[]): Promise<void
     }
     closeOld(old);
     await handle.close();
-    // The checks and the rename run on the event loop itself, so nothing comes between them, and
-    // the rename cannot land after a newer rewrite made by `flushAllChats` meanwhile.
+    // Read back a block at a time; the checks that follow and the rename run on the event loop
+    // itself, so nothing comes between them, and the rename cannot land after a newer rewrite
+    // made by `flushAllChats` meanwhile.
+    const scanned = await readBack(temp);
     if (entry.landed > n) {
       await fsp.unlink(temp).catch(() => {});
       return;
     }
     let landing = false;
     try {
-      landing = mayLand(entry, temp, written, total, generation);
+      landing = mayLand(entry, temp, scanned, written, total, generation);
     } finally {
       if (!landing) unlinkQuietly(temp);
     }
@@ -1153,7 +1175,7 @@ function rewriteSync(entry: Entry, n: number, covered: number[]): boolean {
   closeSync(fd);
   let landing = false;
   try {
-    landing = mayLand(entry, temp, written, total, generation);
+    landing = mayLand(entry, temp, readBackSync(temp), written, total, generation);
   } finally {
     if (!landing) unlinkQuietly(temp);
   }
