@@ -133,12 +133,14 @@ export function setMessages(chat: ChatRecord, messages: unknown): void {
 
 /**
  * A chat turned into JSON (an answer to a window or a phone) is checked against its own record in
- * the file before any of its fields is written out, so no field is taken from a wrong index.
+ * the file before any of its fields is written out, so no field is taken from a wrong index; one
+ * that cannot be found in the file fails the answer rather than show as a chat without messages.
  */
 function chatJson(this: ChatRecord): Record<string, unknown> {
   const messages = cold.has(this) ? readColdMessages(this) : this.messages;
+  if (!messages && cold.has(this)) throw new Error(`chat ${String(this.id)} could not be read from its file`);
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(this)) out[key] = key === 'messages' ? (messages ?? []) : this[key];
+  for (const key of Object.keys(this)) out[key] = key === 'messages' ? messages : this[key];
   return out;
 }
 

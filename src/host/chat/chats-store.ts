@@ -252,12 +252,18 @@ function stampNow(file: string): FileStamp | null {
 }
 
 /**
- * A chats file as it stands on disk, from its index when `useIndex` and the index matches; null
- * when the file exists but cannot be read (it is never replaced then). A damaged file is kept
- * aside and reads as empty.
+ * How a file is read: at its first load (from its index when that matches, and a damaged file is
+ * kept aside and reads as empty), or again while the host holds it (scanned, and a file that does
+ * not parse, as one still being copied in, is left alone and answers null).
  */
-function readFromDisk(file: string, useIndex = true): Loaded | null {
-  const indexed = useIndex ? readChatsIndex(file) : null;
+type ReadMode = 'load' | 'scan' | 'again';
+
+/**
+ * A chats file as it stands on disk; null when the file exists but cannot be read (it is never
+ * replaced then).
+ */
+function readFromDisk(file: string, mode: ReadMode = 'load'): Loaded | null {
+  const indexed = mode === 'load' ? readChatsIndex(file) : null;
   if (indexed)
     return { doc: indexed.doc, fileBytes: indexed.bytes, spans: indexed.spans, stamp: indexed.stamp };
   try {
@@ -279,6 +285,16 @@ function readFromDisk(file: string, useIndex = true): Loaded | null {
     // anything else is said by the whole read below
   }
   // a shape the scanner does not know: read and judged whole
+  if (mode === 'again') {
+    try {
+      const doc: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (!isChatsDoc(doc)) return null;
+      const stamp = stampNow(file);
+      return { doc, fileBytes: stamp?.size ?? 0, spans: null, stamp };
+    } catch {
+      return null;
+    }
+  }
   const read = readJsonFileSync(file, isChatsDoc);
   if (read.state === 'unreadable') {
     console.warn(`[chats] cannot read ${basename(file)}: ${read.error}`);
@@ -297,22 +313,22 @@ function readFromDisk(file: string, useIndex = true): Loaded | null {
 function loadEntry(
   file: string,
   names?: string[],
-  useIndex = true,
+  mode: ReadMode = 'load',
 ): { entry: Entry; replayed: number } | null {
   try {
-    return loadEntryFrom(file, names, useIndex);
+    return loadEntryFrom(file, names, mode);
   } catch (err) {
-    if (!(err instanceof ReadBackError) || !useIndex) throw err;
-    return loadEntryFrom(file, names, false);
+    if (!(err instanceof ReadBackError) || mode !== 'load') throw err;
+    return loadEntryFrom(file, names, 'scan');
   }
 }
 
 function loadEntryFrom(
   file: string,
   names: string[] | undefined,
-  useIndex: boolean,
+  mode: ReadMode,
 ): { entry: Entry; replayed: number } | null {
-  const loaded = readFromDisk(file, useIndex);
+  const loaded = readFromDisk(file, mode);
   if (!loaded) return null;
   const entry: Entry = {
     file,
@@ -408,8 +424,11 @@ function reread(entry: Entry): boolean {
   if (entry.rereading) return false;
   entry.rereading = true;
   try {
-    const loaded = loadEntry(entry.file, undefined, false);
-    if (!loaded) return false;
+    const loaded = loadEntry(entry.file, undefined, 'again');
+    if (!loaded) {
+      console.warn(`[chats] ${basename(entry.file)} changed and does not read as a chats file now`);
+      return false;
+    }
     adoptReread(entry, loaded.entry);
     return true;
   } catch (err) {
