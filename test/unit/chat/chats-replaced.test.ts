@@ -441,3 +441,39 @@ test('a quit while a fold is being written removes its temporary file and leaves
   want[7].title = 'Kept';
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).chats, want);
 });
+
+test('a copy caught half written is left where it is: reads fail rather than show chats empty, and the finished copy is read', async () => {
+  const f = hostFolders();
+  const file = chatsFile(f);
+  mkdirSync(join(f.userData, 'chats'));
+  const original = history();
+  writeFileSync(file, fileText(original));
+  const host = await startRealHost(f);
+  try {
+    await rows(host);
+    const replacement = otherCopy(original);
+    const text = fileText(replacement);
+    writeFileSync(file, text.slice(0, text.length / 2));
+    await assert.rejects(list(host), /could not be read from its file/);
+    const read = await readChat(host, original[3].id);
+    assert.deepEqual([read.ok, read.error], [false, 'chat_unreadable']);
+    assert.deepEqual(leftovers(f), [], 'nothing was kept aside');
+
+    writeFileSync(file, text);
+    assert.deepEqual((await list(host)).chats, replacement);
+    assert.deepEqual(shownRows(await rows(host)), rowsOf(replacement));
+    const renamed = await host.call('chats.rename', {
+      appId: APP.appId,
+      chatId: replacement[3].id,
+      title: 'Mine',
+    });
+    assert.equal(renamed.ok, true);
+    assert.equal(await host.quit(), 0);
+    const want = structuredClone(replacement);
+    want[3].title = 'Mine';
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).chats, want);
+    assert.deepEqual(leftovers(f), []);
+  } finally {
+    await host.quit();
+  }
+});
