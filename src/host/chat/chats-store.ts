@@ -15,6 +15,13 @@
 // already holds as they are (chats-index.ts): those are read back from their place in the file
 // when something asks, and only the last few read are kept. A chat is loaded whole before it is
 // changed, and stays so until a rewrite has put it in the file.
+//
+// Places hold only for the version of the file they were taken from (its size, time and inode),
+// and another program may replace the file (a restore, a sync tool, a second copy of the data
+// folder). Before a place is trusted or a rewrite copies bytes from it, the version is checked; a
+// file that changed, or a chat not found as its place says (a wrong index), makes the store read
+// the file again and replay its own journals on top (`reread`). A rewrite lands only once what it
+// wrote reads back as the chats it meant to write.
 import {
   closeSync,
   linkSync,
