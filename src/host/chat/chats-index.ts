@@ -5,6 +5,7 @@
 // chat list, and a chat's messages are read back from that range when something asks for them.
 import {
   closeSync,
+  fstatSync,
   openSync,
   readFileSync,
   readSync,
@@ -18,7 +19,35 @@ import type { ChatRecord, ChatsDoc } from './chat-record.ts';
 /** Where a chat stands in its file, and what a list row needs of its messages. */
 export type ChatSpan = { start: number; end: number; count: number; lastTs: number | null };
 
-export type ScannedFile = { doc: ChatsDoc; spans: Map<ChatRecord, ChatSpan>; bytes: number };
+/** What tells one version of a file from another without reading it. */
+export type FileStamp = { size: number; mtimeMs: number; ino: number };
+
+/** The file's chats, their places, and the stamp of the very file they were read from. */
+export type ScannedFile = {
+  doc: ChatsDoc;
+  spans: Map<ChatRecord, ChatSpan>;
+  bytes: number;
+  stamp: FileStamp;
+};
+
+function stampOfStats(st: { size: number; mtimeMs: number; ino: number }): FileStamp {
+  return { size: st.size, mtimeMs: st.mtimeMs, ino: st.ino };
+}
+
+/** The stamp of the file at `file` now; throws what `stat` throws. */
+export function stampOf(file: string): FileStamp {
+  return stampOfStats(statSync(file));
+}
+
+/** The stamp of an open file. */
+export function stampOfFd(fd: number): FileStamp {
+  return stampOfStats(fstatSync(fd));
+}
+
+export function sameStamp(a: FileStamp | null, b: FileStamp | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+}
 
 const BLOCK_BYTES = 1024 * 1024;
 const QUOTE = 0x22;
@@ -39,7 +68,10 @@ export function spanOf(chat: ChatRecord, start: number, end: number): ChatSpan {
 export function scanChatsFile(file: string, blockBytes: number = BLOCK_BYTES): ScannedFile | null {
   const fd = openSync(file, 'r');
   try {
-    return scan(fd, blockBytes);
+    // taken from the open file, so it is the stamp of the bytes scanned whatever the name does
+    const stamp = stampOfFd(fd);
+    const scanned = scan(fd, blockBytes);
+    return scanned && { ...scanned, stamp };
   } finally {
     closeSync(fd);
   }
@@ -97,7 +129,40 @@ function bytesAt(fd: number, block: Buffer, base: number, start: number, end: nu
   return bytes.subarray(0, got);
 }
 
-function scan(fd: number, blockBytes: number): ScannedFile | null {
+type Scanned = Omit<ScannedFile, 'stamp'>;
+
+function scan(fd: number, blockBytes: number): Scanned | null {
+  const steps = scanSteps(fd, blockBytes);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * Like `scanChatsFile`, but yields to the event loop after each block, so that a large file is
+ * read without holding up anything else for longer than one block takes.
+ */
+export async function scanChatsFileAsync(
+  file: string,
+  blockBytes: number = BLOCK_BYTES,
+): Promise<ScannedFile | null> {
+  const fd = openSync(file, 'r');
+  try {
+    const stamp = stampOfFd(fd);
+    const steps = scanSteps(fd, blockBytes);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value && { ...step.value, stamp };
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The scanner itself, one block a step. */
+function* scanSteps(fd: number, blockBytes: number): Generator<void, Scanned | null> {
   const block = Buffer.allocUnsafe(blockBytes);
   const doc: Record<string, unknown> = {};
   const spans = new Map<ChatRecord, ChatSpan>();
@@ -315,17 +380,22 @@ function scan(fd: number, blockBytes: number): ScannedFile | null {
       keyFrom = -1;
     }
     base += n;
+    yield;
   }
   if (mode !== 'end' || chats === null) return null;
   return { doc: doc as ChatsDoc, spans, bytes: base };
 }
 
-/** Reads one chat back from its range of the file; null when the range no longer holds one. */
-export function readChatAt(file: string, span: ChatSpan): ChatRecord | null {
+/**
+ * Reads one chat back from its range of the file; null when the range no longer holds one, or
+ * when the file is no longer the one of `stamp` (its ranges then say nothing of it).
+ */
+export function readChatAt(file: string, span: ChatSpan, stamp?: FileStamp): ChatRecord | null {
   const length = span.end - span.start;
   const bytes = Buffer.allocUnsafe(length);
   const fd = openSync(file, 'r');
   try {
+    if (stamp && !sameStamp(stampOfFd(fd), stamp)) return null;
     let got = 0;
     while (got < length) {
       const n = readSync(fd, bytes, got, length - got, span.start + got);
@@ -361,27 +431,25 @@ export function indexPath(file: string): string {
   return `${file}.index`;
 }
 
-type FileStamp = { size: number; mtimeMs: number; ino: number };
-
-function stampOf(file: string): FileStamp {
-  const st = statSync(file);
-  return { size: st.size, mtimeMs: st.mtimeMs, ino: st.ino };
-}
-
 /** One chat as the index keeps it: its fields with an empty list in the place of its messages. */
 export type IndexedChat = { fields: Record<string, unknown>; span: ChatSpan };
 
 /**
- * Writes the index of `file` as it stands now: `head` is the file's object with its chats left
+ * Writes the index of `file` as `stamp` names it: `head` is the file's object with its chats left
  * out, `chats` in the file's order. A failure only costs the next start a scan.
  */
-export function writeChatsIndex(file: string, head: Record<string, unknown>, chats: IndexedChat[]): void {
+export function writeChatsIndex(
+  file: string,
+  stamp: FileStamp,
+  head: Record<string, unknown>,
+  chats: IndexedChat[],
+): void {
   const temp = `${file}.index.${process.pid}-${Date.now()}.tmp`;
   try {
     const doc: Record<string, unknown> = {};
     for (const key of Object.keys(head)) doc[key] = key === 'chats' ? [] : head[key];
     const rows = chats.map(({ fields, span }) => [fields, span.start, span.end, span.count, span.lastTs]);
-    const text = JSON.stringify({ v: INDEX_VERSION, ...stampOf(file), doc, chats: rows });
+    const text = JSON.stringify({ v: INDEX_VERSION, ...stamp, doc, chats: rows });
     writeFileSync(temp, text, { mode: 0o600 });
     renameSync(temp, indexPath(file));
   } catch {
@@ -438,5 +506,5 @@ export function readChatsIndex(file: string): ScannedFile | null {
   const doc: Record<string, unknown> = {};
   for (const key of Object.keys(index.doc)) doc[key] = key === 'chats' ? chats : index.doc[key];
   if (doc.chats !== chats) return null;
-  return { doc: doc as ChatsDoc, spans, bytes: stamp.size };
+  return { doc: doc as ChatsDoc, spans, bytes: stamp.size, stamp };
 }

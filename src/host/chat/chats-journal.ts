@@ -6,7 +6,7 @@
 //
 // Loading a chats file replays the journals that are left beside it, oldest first. Every record
 // can be replayed onto a file that already holds it without harm: an appended message carries
-// its position and is skipped when the chat already has that many messages, an inserted chat is
+// its position and is skipped when the chat holds that very message there, an inserted chat is
 // skipped when the file holds it, fields are set in order (so the last value wins) and a removal
 // removes whatever is there. That is what lets a rewrite land at any moment, and the journals be
 // removed after it, without a window in which a kill loses or doubles a change.
@@ -70,8 +70,11 @@ export function applyRecord(doc: ChatsDoc, record: unknown, prepare?: PrepareCha
     prepare?.(chat);
     if (!Array.isArray(chat.messages)) chat.messages = [];
     const at = typeof record.i === 'number' ? record.i : chat.messages.length;
-    // a message the file already holds (the rewrite that took it landed) is not added twice
-    if (chat.messages.length <= at) chat.messages.push(record.m as ChatMessage);
+    // A message the file already holds (the rewrite that took it landed) is not added twice; one
+    // whose place holds another message (the file was replaced by another copy) comes after it.
+    const there = chat.messages.length > at ? chat.messages[at] : undefined;
+    if (there === undefined || JSON.stringify(there) !== JSON.stringify(record.m))
+      chat.messages.push(record.m as ChatMessage);
     return true;
   }
   if (typeof record.s === 'string') {

@@ -20,6 +20,13 @@
 // already holds as they are (chats-index.ts): those are read back from their place in the file
 // when something asks, and only the last few read are kept. A chat is loaded whole before it is
 // changed, and stays so until a rewrite has put it in the file.
+//
+// Places hold only for the version of the file they were taken from (its size, time and inode),
+// and another program may replace the file (a restore, a sync tool, a second copy of the data
+// folder). Before a place is trusted or a rewrite copies bytes from it, the version is checked; a
+// file that changed, or a chat not found as its place says (a wrong index), makes the store read
+// the file again and replay its own journals on top (`reread`). A rewrite lands only once what it
+// wrote reads back as the chats it meant to write.
 import {
   closeSync,
   fstatSync,
@@ -27,6 +34,7 @@ import {
   linkSync,
   mkdirSync,
   openSync,
+  readFileSync,
   readSync,
   readdirSync,
   renameSync,
@@ -43,14 +51,33 @@ import { isRecord } from '../core/values.ts';
 import { userDataDir } from '../core/user-data.ts';
 import { readSettings } from '../core/settings.ts';
 import { chatsFilePieces } from './chats-serialize.ts';
-import { clearReadCache, cold, forgetRead, listedPendingClone, makeCold, warmChat } from './chats-cold.ts';
+import {
+  becomeChat,
+  clearReadCache,
+  cold,
+  fieldsOf,
+  forgetRead,
+  letGoOfChat,
+  listedPendingClone,
+  makeCold,
+  readColdMessages,
+  sameFields,
+  setMisplacedHandler,
+  warmChat,
+} from './chats-cold.ts';
 import {
   dropChatsIndex,
   readChatsIndex,
+  sameStamp,
   scanChatsFile,
+  scanChatsFileAsync,
   spanOf,
+  stampOf,
+  stampOfFd,
   writeChatsIndex,
   type ChatSpan,
+  type FileStamp,
+  type ScannedFile,
 } from './chats-index.ts';
 import {
   changeRecords,
@@ -77,6 +104,16 @@ const MAX_NAME_CHARS = 200;
 type Entry = {
   file: string;
   doc: ChatsDoc;
+  /**
+   * The file version that the places of the chats held in it describe (null: no file); any
+   * other version is read again before a place is trusted or a byte is copied from it.
+   */
+  stamp: FileStamp | null;
+  /** Counts the times the file was read again; a rewrite begun before one is not landed. */
+  generation: number;
+  rereading: boolean;
+  /** Temporary files of the rewrite under way, which a quit removes. */
+  temps: Set<string>;
   /** The open journal, appended to by every change. */
   fd: number | null;
   /** Bytes in the journals not yet folded into the file, and the file's own size. */
@@ -106,10 +143,26 @@ type Entry = {
   changes: number;
 };
 
-/** Loads a chat whole before it is changed; throws rather than let a change drop its messages. */
+class ReadBackError extends Error {}
+
+/**
+ * Loads a chat whole before it is changed; throws rather than let a change drop its messages.
+ * A chat that its place no longer holds is found where the file holds it now (the store reads the
+ * file again), so the caller looks it up again after this.
+ */
 function holdWhole(entry: Entry, chat: ChatRecord): void {
-  if (!warmChat(chat)) throw new Error(`chat ${String(chat.id)} could not be read back from its file`);
+  if (!warmChat(chat))
+    throw new ReadBackError(`chat ${String(chat.id)} could not be read back from its file`);
   entry.versions.set(chat, ++entry.changes);
+}
+
+/** The chat of that id held whole, ready to change; undefined when the file no longer has it. */
+function wholeChat(entry: Entry, chatId: unknown): ChatRecord | undefined {
+  const chat = chatIn(entry, chatId);
+  if (!chat) return undefined;
+  holdWhole(entry, chat);
+  // reading it back may have found the file changed, and the chat gone from it
+  return chatIn(entry, chatId) === chat ? chat : undefined;
 }
 
 const entries = new Map<string, Entry>();
@@ -230,55 +283,107 @@ function cleanLeftovers(): void {
   }
 }
 
-type Loaded = { doc: ChatsDoc; fileBytes: number; spans: Map<ChatRecord, ChatSpan> | null };
+type Loaded = {
+  doc: ChatsDoc;
+  fileBytes: number;
+  spans: Map<ChatRecord, ChatSpan> | null;
+  stamp: FileStamp | null;
+};
+
+function stampNow(file: string): FileStamp | null {
+  try {
+    return stampOf(file);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * How a file is read: at its first load (from its index when that matches, and a damaged file is
+ * kept aside and reads as empty), or again while the host holds it (scanned, and a file that does
+ * not parse, as one still being copied in, is left alone and answers null).
+ */
+type ReadMode = 'load' | 'scan' | 'again';
 
 /**
  * A chats file as it stands on disk; null when the file exists but cannot be read (it is never
- * replaced then). A damaged file is kept aside and reads as empty.
+ * replaced then).
  */
-function readFromDisk(file: string): Loaded | null {
-  const indexed = readChatsIndex(file);
-  if (indexed) return { doc: indexed.doc, fileBytes: indexed.bytes, spans: indexed.spans };
+function readFromDisk(file: string, mode: ReadMode = 'load'): Loaded | null {
+  const indexed = mode === 'load' ? readChatsIndex(file) : null;
+  if (indexed)
+    return { doc: indexed.doc, fileBytes: indexed.bytes, spans: indexed.spans, stamp: indexed.stamp };
   try {
     const scanned = scanChatsFile(file);
     if (scanned) {
       writeChatsIndex(
         file,
+        scanned.stamp,
         scanned.doc,
         scanned.doc.chats.map((chat) => ({ fields: listedFields(chat, []), span: scanned.spans.get(chat)! })),
       );
-      return { doc: scanned.doc, fileBytes: scanned.bytes, spans: scanned.spans };
+      return { doc: scanned.doc, fileBytes: scanned.bytes, spans: scanned.spans, stamp: scanned.stamp };
     }
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
       dropChatsIndex(file);
-      return { doc: emptyDoc(), fileBytes: 0, spans: null };
+      return { doc: emptyDoc(), fileBytes: 0, spans: null, stamp: null };
     }
     // anything else is said by the whole read below
   }
   // a shape the scanner does not know: read and judged whole
+  if (mode === 'again') {
+    try {
+      const doc: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (!isChatsDoc(doc)) return null;
+      const stamp = stampNow(file);
+      return { doc, fileBytes: stamp?.size ?? 0, spans: null, stamp };
+    } catch {
+      return null;
+    }
+  }
   const read = readJsonFileSync(file, isChatsDoc);
   if (read.state === 'unreadable') {
     console.warn(`[chats] cannot read ${basename(file)}: ${read.error}`);
     return null;
   }
   const doc = read.state === 'ok' ? read.value : emptyDoc();
-  let fileBytes = 0;
-  try {
-    fileBytes = read.state === 'ok' ? statSync(file).size : 0;
-  } catch {
-    // replaced meanwhile: the size only steers when to rewrite
-  }
-  return { doc, fileBytes, spans: null };
+  // no chat is read from its place in a file read whole; the stamp only tells a later change
+  const stamp = stampNow(file);
+  return { doc, fileBytes: read.state === 'ok' ? (stamp?.size ?? 0) : 0, spans: null, stamp };
 }
 
-/** The live copy of a chats file as its journals leave it; null when the file cannot be read. */
-function loadEntry(file: string, names?: string[]): { entry: Entry; replayed: number } | null {
-  const loaded = readFromDisk(file);
+/**
+ * The live copy of a chats file as its journals leave it; null when the file cannot be read. An
+ * index whose places do not hold the chats a journal changes is left for a scan of the file.
+ */
+function loadEntry(
+  file: string,
+  names?: string[],
+  mode: ReadMode = 'load',
+): { entry: Entry; replayed: number } | null {
+  try {
+    return loadEntryFrom(file, names, mode);
+  } catch (err) {
+    if (!(err instanceof ReadBackError) || mode !== 'load') throw err;
+    return loadEntryFrom(file, names, 'scan');
+  }
+}
+
+function loadEntryFrom(
+  file: string,
+  names: string[] | undefined,
+  mode: ReadMode,
+): { entry: Entry; replayed: number } | null {
+  const loaded = readFromDisk(file, mode);
   if (!loaded) return null;
   const entry: Entry = {
     file,
     doc: loaded.doc,
+    stamp: loaded.stamp,
+    generation: 0,
+    rereading: false,
+    temps: new Set(),
     fd: null,
     journalBytes: 0,
     fileBytes: loaded.fileBytes,
@@ -296,7 +401,8 @@ function loadEntry(file: string, names?: string[]): { entry: Entry; replayed: nu
     versions: new WeakMap(),
     changes: 0,
   };
-  if (loaded.spans) for (const [chat, span] of loaded.spans) makeCold(chat, file, span);
+  if (loaded.spans && loaded.stamp)
+    for (const [chat, span] of loaded.spans) makeCold(chat, file, span, loaded.stamp);
   const journal = replayJournals(file, entry.doc, names, (chat) => holdWhole(entry, chat));
   entry.journalBytes = journal.bytes;
   entry.rotated = journal.rotated;
@@ -365,6 +471,88 @@ function entryFor(appId: unknown): Entry | null {
   return entry;
 }
 
+/**
+ * Reads the file again after it changed behind the host (a restore, a sync tool, a second copy of
+ * the data folder) or where its index was wrong: every chat is taken as the file holds it now, the
+ * host's own changes since its last rewrite (its journals) are replayed on top, and the chats the
+ * host already handed out are changed in place to match, so a holder never sees a stale place.
+ * Windows are told of every chat that differs. False when the file could not be read again.
+ */
+function reread(entry: Entry): boolean {
+  if (entry.rereading) return false;
+  entry.rereading = true;
+  try {
+    const loaded = loadEntry(entry.file, undefined, 'again');
+    if (!loaded) {
+      console.warn(`[chats] ${basename(entry.file)} changed and does not read as a chats file now`);
+      return false;
+    }
+    adoptReread(entry, loaded.entry);
+    return true;
+  } catch (err) {
+    console.warn(`[chats] could not read ${basename(entry.file)} again: ${(err as Error).message}`);
+    return false;
+  } finally {
+    entry.rereading = false;
+  }
+}
+
+function adoptReread(entry: Entry, fresh: Entry): void {
+  const before = new Map<string, ChatRecord>();
+  for (const chat of entry.doc.chats)
+    if (isRecord(chat) && typeof chat.id === 'string' && !before.has(chat.id)) before.set(chat.id, chat);
+  const told: { type: string; chatId: string }[] = [];
+  const chats = fresh.doc.chats.map((chat) => {
+    if (!isRecord(chat) || typeof chat.id !== 'string') return chat;
+    const held = before.get(chat.id);
+    const whole = !cold.has(chat);
+    if (!held) {
+      told.push({ type: 'chat-created', chatId: chat.id });
+      if (whole) entry.versions.set(chat, ++entry.changes);
+      return chat;
+    }
+    before.delete(chat.id);
+    const differs =
+      !sameFields(fieldsOf(held), fieldsOf(chat)) ||
+      messageCountOf(held) !== messageCountOf(chat) ||
+      lastMessageTsOf(held) !== lastMessageTsOf(chat);
+    if (differs) told.push({ type: 'chat-updated', chatId: chat.id });
+    becomeChat(held, chat);
+    if (whole) entry.versions.set(held, ++entry.changes);
+    return held;
+  });
+  for (const [chatId, gone] of before) {
+    letGoOfChat(gone);
+    told.push({ type: 'chat-deleted', chatId });
+  }
+  const doc = entry.doc as Record<string, unknown>;
+  for (const key of Object.keys(doc)) delete doc[key];
+  for (const key of Object.keys(fresh.doc)) doc[key] = key === 'chats' ? chats : fresh.doc[key];
+  entry.stamp = fresh.stamp;
+  entry.fileBytes = fresh.fileBytes;
+  entry.generation++;
+  const appId = appIdOfChatsFile(basename(entry.file).slice(0, -'.json'.length));
+  if (told.length > 0) {
+    console.warn(`[chats] ${basename(entry.file)} changed behind this host: ${told.length} chats differ`);
+    // after the read that found it ends: a window that asks again meets the file's chats
+    queueMicrotask(() => {
+      for (const { type, chatId } of told) chatLinks().broadcast('chat:event', { type, appId, chatId });
+    });
+  }
+}
+
+setMisplacedHandler((file) => {
+  const entry = entries.get(file);
+  if (entry) reread(entry);
+});
+
+/** The app's live copy, read again first when its file is no longer the version it holds. */
+function currentEntry(appId: unknown): Entry | null {
+  const entry = entryFor(appId);
+  if (entry && !entry.rereading && !sameStamp(stampNow(entry.file), entry.stamp)) reread(entry);
+  return entry;
+}
+
 /** Whether changes of the app's chats can be stored: its id names a file and that file can be read. */
 export function chatsWritable(appId: unknown): 'ok' | 'bad_app' | 'unreadable' {
   if (chatsFileName(appId) === null) return 'bad_app';
@@ -377,7 +565,7 @@ export function chatsWritable(appId: unknown): 'ok' | 'bad_app' | 'unreadable' {
  * the store's functions below, never in place.
  */
 export function readChatsFile(appId: unknown): ChatsDoc {
-  return entryFor(appId)?.doc ?? emptyDoc();
+  return currentEntry(appId)?.doc ?? emptyDoc();
 }
 
 /**
@@ -470,7 +658,18 @@ const wholeNumber = (n: unknown): n is number => typeof n === 'number' && Number
  * `messageCount` the length of the whole list. Only the messages asked for are read.
  */
 export function readChat(appId: unknown, chatId: unknown, from?: unknown, to?: unknown) {
-  const chat = findChat(appId, chatId);
+  let chat = findChat(appId, chatId);
+  // checked against its own record in the file first (which reads the file again where the chat
+  // is not where its index says), so neither its fields nor its count come from a wrong index
+  if (chat && cold.has(chat)) {
+    if (!readColdMessages(chat))
+      return {
+        ok: false as const,
+        error: 'chat_unreadable',
+        message: 'This chat could not be read from its file.',
+      };
+    chat = findChat(appId, chatId);
+  }
   if (!chat) return { ok: false as const, error: 'no_chat', message: 'Chat not found' };
   const count = messageCountOf(chat);
   const start = wholeNumber(from) && from > 0 ? Math.min(from, count) : 0;
@@ -517,9 +716,8 @@ export function updateChat<T>(
 ): T | undefined {
   const entry = entryFor(appId);
   if (!entry) return undefined;
-  const chat = chatIn(entry, chatId);
+  const chat = wholeChat(entry, chatId);
   if (!chat) return undefined;
-  holdWhole(entry, chat);
   const fields = fieldTexts(chat);
   const messages = chat.messages;
   const count = Array.isArray(messages) ? messages.length : 0;
@@ -599,9 +797,8 @@ export function appendChatMessage(
   // the one change made for every streamed event, so it is journalled without comparing fields
   const entry = entryFor(appId);
   if (!entry) return undefined;
-  const chat = chatIn(entry, chatId);
+  const chat = wholeChat(entry, chatId);
   if (!chat) return undefined;
-  holdWhole(entry, chat);
   const stored = { ...message, ts: now() } as ChatMessage;
   if (!Array.isArray(chat.messages)) chat.messages = [];
   chat.messages.push(stored);
@@ -754,27 +951,61 @@ type Written = {
   fields: Record<string, unknown>;
 };
 
+/** The file a rewrite replaces, open for copying chats from it (null: there is none yet). */
+type OldFile = { fd: number | null };
+
+function closeOld(old: OldFile): void {
+  if (old.fd !== null) closeSync(old.fd);
+  old.fd = null;
+}
+
+/**
+ * Opens the file that a rewrite copies chats from, once it is sure to be the version whose places
+ * the chats hold: one that changed behind the host is read again first (the host's own changes go
+ * on top of what it now holds). The open file keeps that version however the name moves.
+ */
+function openOld(entry: Entry): OldFile {
+  for (let attempt = 0; ; attempt++) {
+    let fd: number | null = null;
+    try {
+      fd = openSync(entry.file, 'r');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    const old: OldFile = { fd };
+    let stamp: FileStamp | null = null;
+    try {
+      stamp = fd === null ? null : stampOfFd(fd);
+    } catch (err) {
+      closeOld(old);
+      throw err;
+    }
+    if (sameStamp(stamp, entry.stamp)) return old;
+    closeOld(old);
+    if (attempt > 0 || !reread(entry)) throw new Error('the file changed and could not be read again');
+  }
+}
+
 /**
  * The new file's pieces, chat by chat: a chat whose messages stay in the old file is copied from
- * it as it stands there (read through `oldFd`, which keeps the old file however the name moves),
- * any other is written from memory. Notes where each chat lands in `written`.
+ * it as it stands there (read through `old`, the version its place describes), any other is
+ * written from memory. Notes where each chat lands in `written`.
  */
-function* rewritePieces(entry: Entry, oldFd: () => number, written: Written[]): Generator<Buffer> {
+function* rewritePieces(entry: Entry, old: OldFile, written: Written[]): Generator<Buffer> {
   const places = new Map<ChatRecord, ChatSpan>();
   for (const chat of entry.doc.chats) {
     const place = chat && typeof chat === 'object' ? cold.get(chat) : undefined;
-    if (place && place.file === entry.file) places.set(chat, place.span);
+    if (place && place.file === entry.file && sameStamp(place.stamp, entry.stamp))
+      places.set(chat, place.span);
   }
-  // opened now, with the index just taken: a rename meanwhile cannot put other bytes under it
-  if (places.size > 0) oldFd();
   const raw = (chat: unknown): Buffer | null => {
     const span = places.get(chat as ChatRecord);
-    if (!span || !cold.has(chat as ChatRecord)) return null;
+    if (!span || !cold.has(chat as ChatRecord) || old.fd === null) return null;
     const length = span.end - span.start;
     const bytes = Buffer.allocUnsafe(length);
     let got = 0;
     while (got < length) {
-      const n = readSync(oldFd(), bytes, got, length - got, span.start + got);
+      const n = readSync(old.fd, bytes, got, length - got, span.start + got);
       if (n === 0) throw new Error('the chats file is shorter than its index');
       got += n;
     }
@@ -797,16 +1028,87 @@ function* rewritePieces(entry: Entry, oldFd: () => number, written: Written[]): 
   }
 }
 
+class NotReadBack extends Error {}
+
+/** What a written file reads back as: its chats and their places, or null when not the plain shape. */
+function readBackSync(temp: string): ScannedFile | null {
+  try {
+    return scanChatsFile(temp);
+  } catch {
+    return null;
+  }
+}
+
+async function readBack(temp: string): Promise<ScannedFile | null> {
+  try {
+    return await scanChatsFileAsync(temp);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a written file read back as the chats that were written, each where it was put. */
+function readsBack(temp: string, scanned: ScannedFile | null, written: Written[], bytes: number): boolean {
+  if (!scanned) {
+    // a list holding something other than chat records: the scanner leaves it to a whole parse
+    try {
+      const doc: unknown = JSON.parse(readFileSync(temp, 'utf8'));
+      return isChatsDoc(doc) && doc.chats.filter(isRecord).length === written.length;
+    } catch {
+      return false;
+    }
+  }
+  const chats = scanned.doc.chats;
+  if (scanned.bytes !== bytes || chats.length !== written.length) return false;
+  return chats.every((chat, i) => {
+    const span = scanned.spans.get(chat)!;
+    const w = written[i];
+    return (
+      span.start === w.span.start &&
+      span.end === w.span.end &&
+      span.count === w.span.count &&
+      span.lastTs === w.span.lastTs &&
+      sameFields(fieldsOf(chat), fieldsOf(w.fields))
+    );
+  });
+}
+
+/**
+ * Whether a written file may replace the real one: nothing read the file again meanwhile, the
+ * real file is still the version the rewrite copied from (else it is read again, and false), and
+ * the written file read back as what was written (else it throws, after reading the real file
+ * again, so the next rewrite copies from where its chats truly stand).
+ */
+function mayLand(
+  entry: Entry,
+  temp: string,
+  scanned: ScannedFile | null,
+  written: Written[],
+  bytes: number,
+  generation: number,
+): boolean {
+  if (entry.generation !== generation) return false;
+  if (!sameStamp(stampNow(entry.file), entry.stamp)) {
+    reread(entry);
+    return false;
+  }
+  if (!readsBack(temp, scanned, written, bytes)) {
+    reread(entry);
+    throw new NotReadBack('the rewritten file did not read back as written');
+  }
+  return true;
+}
+
 /**
  * After a rewrite landed: chats that it copied now stand at their new places, and chats it wrote
  * from memory that have not changed since let go of their messages, which the file now holds.
  */
-function settleWritten(entry: Entry, written: Written[]): void {
+function settleWritten(entry: Entry, written: Written[], stamp: FileStamp): void {
   for (const w of written) {
     if (w.copied) {
-      if (cold.has(w.chat)) cold.set(w.chat, { file: entry.file, span: w.span });
+      if (cold.has(w.chat)) cold.set(w.chat, { file: entry.file, span: w.span, stamp });
     } else if (!cold.has(w.chat) && entry.versions.get(w.chat) === w.version) {
-      makeCold(w.chat, entry.file, w.span);
+      makeCold(w.chat, entry.file, w.span, stamp);
     }
   }
 }
@@ -826,9 +1128,12 @@ function endRewrite(
     entry.unsaved.clear();
     entry.failure = null;
   }
-  settleWritten(entry, written);
+  // taken at once after the rename, so it is the version just written
+  const stamp = stampNow(entry.file);
+  entry.stamp = stamp;
+  if (stamp) settleWritten(entry, written, stamp);
   // the index describes the file just written; a document replaced meanwhile has another head
-  if (entry.doc === doc) writeChatsIndex(entry.file, doc, written);
+  if (stamp && entry.doc === doc) writeChatsIndex(entry.file, stamp, doc, written);
   else dropChatsIndex(entry.file);
   const done = new Set(covered);
   entry.rotated = entry.rotated.filter((n) => !done.has(n));
@@ -871,6 +1176,14 @@ function startRewrite(entry: Entry): Promise<void> {
   return entry.writing;
 }
 
+function unlinkQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // gone already
+  }
+}
+
 /**
  * `appends` is the count of failed journal appends when the rewrite began: the document it
  * writes holds every one of those changes, as it holds everything made before it began.
@@ -878,90 +1191,121 @@ function startRewrite(entry: Entry): Promise<void> {
 async function rewrite(entry: Entry, n: number, covered: number[], appends: number): Promise<void> {
   const doc = entry.doc;
   await fsp.mkdir(chatsDirOf(entry), { recursive: true, mode: 0o700 });
+  const old = openOld(entry);
+  const generation = entry.generation;
   const temp = tempFor(entry, n);
-  const handle = await layer.open(temp, 'wx', 0o600);
-  let total = 0;
-  const written: Written[] = [];
-  const old = oldFile(entry);
+  entry.temps.add(temp);
   try {
-    // one chat at a time, so changes made meanwhile (journalled) are never held up for long
-    for (const chunk of rewritePieces(entry, old.fd, written)) {
-      let offset = 0;
-      while (offset < chunk.length) offset += await layer.write(handle, chunk, offset, chunk.length - offset);
-      total += chunk.length;
+    let handle: FileHandle;
+    try {
+      handle = await layer.open(temp, 'wx', 0o600);
+    } catch (err) {
+      closeOld(old);
+      throw err;
     }
-  } catch (err) {
-    old.close();
-    await handle.close().catch(() => {});
-    await fsp.unlink(temp).catch(() => {});
-    throw err;
+    let total = 0;
+    const written: Written[] = [];
+    try {
+      // one chat at a time, so changes made meanwhile (journalled) are never held up for long
+      for (const chunk of rewritePieces(entry, old, written)) {
+        let offset = 0;
+        while (offset < chunk.length)
+          offset += await layer.write(handle, chunk, offset, chunk.length - offset);
+        total += chunk.length;
+      }
+    } catch (err) {
+      closeOld(old);
+      await handle.close().catch(() => {});
+      await fsp.unlink(temp).catch(() => {});
+      throw err;
+    }
+    closeOld(old);
+    await handle.close();
+    // Read back a block at a time; the checks that follow and the rename run on the event loop
+    // itself, so nothing comes between them, and the rename cannot land after a newer rewrite
+    // made by `flushAllChats` meanwhile.
+    const scanned = await readBack(temp);
+    if (entry.landed > n) {
+      await fsp.unlink(temp).catch(() => {});
+      return;
+    }
+    let landing = false;
+    try {
+      landing = mayLand(entry, temp, scanned, written, total, generation);
+    } finally {
+      if (!landing) unlinkQuietly(temp);
+    }
+    if (!landing) {
+      // the file was read again: what it holds now is rewritten with the host's changes on top
+      entry.needsRewrite = true;
+      return;
+    }
+    // Replacing a big file frees its blocks inside the rename, which would stall the event loop
+    // for tens of milliseconds; a second name keeps the old blocks alive until a background unlink.
+    const previous = `${temp}.prev`;
+    let kept = false;
+    try {
+      linkSync(entry.file, previous);
+      kept = true;
+      entry.temps.add(previous);
+    } catch {
+      // no previous file yet, or no hard links here: the rename frees it itself
+    }
+    layer.renameSync(temp, entry.file);
+    entry.landed = n;
+    endRewrite(entry, covered, total, written, doc, appends);
+    if (kept)
+      void fsp.unlink(previous).then(
+        () => entry.temps.delete(previous),
+        () => entry.temps.delete(previous),
+      );
+  } finally {
+    entry.temps.delete(temp);
   }
-  old.close();
-  await handle.close();
-  // The rename runs on the event loop itself, so it cannot land after a newer rewrite made by
-  // `flushAllChats` meanwhile.
-  if (entry.landed > n) {
-    await fsp.unlink(temp).catch(() => {});
-    return;
-  }
-  // Replacing a big file frees its blocks inside the rename, which would stall the event loop for
-  // tens of milliseconds; a second name keeps the old blocks alive until a background unlink.
-  const previous = `${temp}.prev`;
-  let kept = false;
-  try {
-    linkSync(entry.file, previous);
-    kept = true;
-  } catch {
-    // no previous file yet, or no hard links here: the rename frees it itself
-  }
-  layer.renameSync(temp, entry.file);
-  entry.landed = n;
-  endRewrite(entry, covered, total, written, doc, appends);
-  if (kept) void fsp.unlink(previous).catch(() => {});
 }
 
-/** The file being replaced, opened for reading the first time a chat is copied from it. */
-function oldFile(entry: Entry): { fd: () => number; close: () => void } {
-  let fd: number | null = null;
-  return {
-    fd: () => (fd ??= openSync(entry.file, 'r')),
-    close: () => {
-      if (fd !== null) closeSync(fd);
-      fd = null;
-    },
-  };
-}
-
-function rewriteSync(entry: Entry, n: number, covered: number[]): void {
+/** A rewrite made at once (the quit path); false when the file was read again and wants another. */
+function rewriteSync(entry: Entry, n: number, covered: number[]): boolean {
   const doc = entry.doc;
   const appends = entry.failedAppends;
   mkdirSync(chatsDirOf(entry), { recursive: true, mode: 0o700 });
+  const old = openOld(entry);
+  const generation = entry.generation;
   const temp = tempFor(entry, n);
-  const fd = layer.openSync(temp, 'wx', 0o600);
+  let fd: number;
+  try {
+    fd = layer.openSync(temp, 'wx', 0o600);
+  } catch (err) {
+    closeOld(old);
+    throw err;
+  }
   let total = 0;
   const written: Written[] = [];
-  const old = oldFile(entry);
   try {
-    for (const chunk of rewritePieces(entry, old.fd, written)) {
+    for (const chunk of rewritePieces(entry, old, written)) {
       let offset = 0;
       while (offset < chunk.length) offset += layer.writeSync(fd, chunk, offset, chunk.length - offset);
       total += chunk.length;
     }
   } catch (err) {
-    old.close();
+    closeOld(old);
     closeSync(fd);
-    try {
-      unlinkSync(temp);
-    } catch {
-      // nothing to clean
-    }
+    unlinkQuietly(temp);
     throw err;
   }
-  old.close();
+  closeOld(old);
   closeSync(fd);
+  let landing = false;
+  try {
+    landing = mayLand(entry, temp, readBackSync(temp), written, total, generation);
+  } finally {
+    if (!landing) unlinkQuietly(temp);
+  }
+  if (!landing) return false;
   layer.renameSync(temp, entry.file);
   entry.landed = n;
   endRewrite(entry, covered, total, written, doc, appends);
+  return true;
 }
 
 /** Rewrites the app's file now (a run ended); resolves when everything so far is in it. */
@@ -986,16 +1330,26 @@ export function flushAllChats(): void {
   }
   for (const entry of entries.values()) {
     clearTimer(entry);
-    if (!behind(entry)) continue;
-    const n = ++entry.started;
-    const covered = beginRewrite(entry);
-    try {
-      rewriteSync(entry, n, covered);
-    } catch (err) {
-      failRewrite(entry, err);
-      // a quit that does not go on (its question was cancelled) leaves the retries running
-      scheduleRewrite(entry, FLUSH_RETRY_MS);
+    if (behind(entry)) {
+      // a second try follows a file read again (changed behind the host, or a wrong index)
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const n = ++entry.started;
+        const covered = beginRewrite(entry);
+        try {
+          if (rewriteSync(entry, n, covered)) break;
+          entry.needsRewrite = true;
+        } catch (err) {
+          failRewrite(entry, err);
+          if (err instanceof NotReadBack) continue;
+          // a quit that does not go on (its question was cancelled) leaves the retries running
+          scheduleRewrite(entry, FLUSH_RETRY_MS);
+          break;
+        }
+      }
     }
+    // a rewrite begun off the event loop never lands now: its temporary files go with the quit
+    for (const temp of entry.temps) unlinkQuietly(temp);
+    entry.temps.clear();
   }
   tellSaveState();
 }
