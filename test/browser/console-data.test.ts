@@ -6,11 +6,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { setNative } from '../../src/host/shell/native.ts';
+import { dialogToolAvailable, realPickSavePath, setNative } from '../../src/host/shell/native.ts';
 import { LOCAL_TQ, SEED_APPS } from './shell-fixture.ts';
 import { activeView, openApp, startConsoleShell, type ConsoleShell } from './console-fixture.ts';
 
@@ -150,6 +150,29 @@ test('CSV export writes the page, reports where, says nothing on cancel and repo
   await page.locator('.data-toast.err', { hasText: /^Export failed: Could not save/ }).waitFor();
   setNative({ pickSavePath: async () => null });
 });
+
+test(
+  'CSV export with no save dialog and a Downloads folder that takes no file says why nothing was saved',
+  { skip: dialogToolAvailable() && 'this system has a save dialog tool' },
+  async (t) => {
+    const downloads = join(c.shell.host.home, 'Downloads');
+    rmSync(downloads, { recursive: true, force: true });
+    writeFileSync(downloads, 'a file where the folder should be');
+    setNative({ pickSavePath: realPickSavePath });
+    t.after(() => {
+      setNative({ pickSavePath: async () => null });
+      rmSync(downloads, { force: true });
+    });
+    await openData(supportDesk);
+    await area().locator('.dt-list-item[data-name="tickets"]').click();
+    await area().locator('.dt-range', { hasText: 'of 400' }).waitFor();
+    await area().locator('.dt-csv').click();
+    const said = page.locator('.data-toast.err', { hasText: /^Export failed: No save dialog is available/ });
+    await said.waitFor();
+    assert.match((await said.textContent()) ?? '', new RegExp(`could not be created in ${downloads}\\.$`));
+    assert.equal(readFileSync(downloads, 'utf8'), 'a file where the folder should be', 'nothing written');
+  },
+);
 
 test('SQL console: a leading comment, the 10-row note, history, saved queries, the plan, a refused write', async () => {
   await openData(supportDesk);

@@ -9,6 +9,7 @@ import { basename, extname, join } from 'node:path';
 import { fail } from '../../shared/result.ts';
 import type { TqOptions, TqResult } from '../core/tq-cli.ts';
 import { grantedFile } from './upload-grants.ts';
+import { saveFailure } from '../shell/native.ts';
 import { isRecord, text } from '../core/values.ts';
 
 const TABLE_TIMEOUT_MS = 60_000;
@@ -185,7 +186,13 @@ export function createDataPlane(deps: DataPlaneDeps) {
     // a save names what it writes; without it the file would be an empty export acknowledged as saved
     if (typeof req.content !== 'string') return fail('bad_request', 'Nothing to save');
     const name = basename(text(req.defaultName) || 'export.csv') || 'export.csv';
-    const chosen = await deps.pickSavePath(join((deps.home ?? homedir)(), 'Downloads', name));
+    let chosen: string | null;
+    try {
+      chosen = await deps.pickSavePath(join((deps.home ?? homedir)(), 'Downloads', name));
+    } catch (err) {
+      // nowhere to save is a failure with its reason; only the user's own choice is a cancel
+      return saveFailure(err);
+    }
     if (!chosen) return { ok: false as const, canceled: true };
     try {
       await writeFile(chosen, req.content, 'utf8');

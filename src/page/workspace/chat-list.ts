@@ -299,7 +299,8 @@ export function wireChatList(v: ViewContext): void {
     if (v.disposed || !answer || answer.canceled) return;
     // Said even after a save dialog: where no dialog tool exists the host saves without asking.
     if (answer.ok) {
-      if (typeof answer.path === 'string' && answer.path) v.notice(`Transcript saved to ${answer.path}`);
+      if (typeof answer.path === 'string' && answer.path)
+        v.notice(`Transcript saved to ${answer.path}`, 'ok');
       return;
     }
     v.notice(answer.message || 'Could not export the transcript.');

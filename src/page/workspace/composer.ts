@@ -37,13 +37,15 @@ export function wireComposer(v: ViewContext): void {
     if (!input.disabled) input.focus();
   };
 
-  v.notice = (message) => {
+  v.notice = (message, tone = 'error') => {
     regions.noticeLine.replaceChildren(document.createTextNode(String(message ?? '')));
+    regions.noticeLine.classList.toggle('notice-ok', tone === 'ok');
     regions.noticeLine.classList.remove('hidden');
   };
 
   function hideNotice(): void {
     regions.noticeLine.replaceChildren();
+    regions.noticeLine.classList.remove('notice-ok');
     regions.noticeLine.classList.add('hidden');
   }
   v.clearNotice = hideNotice;
@@ -56,6 +58,7 @@ export function wireComposer(v: ViewContext): void {
       document.createTextNode('Claude Code isn’t installed on this Mac. '),
       link,
     );
+    regions.noticeLine.classList.remove('notice-ok');
     regions.noticeLine.classList.remove('hidden');
   }
 

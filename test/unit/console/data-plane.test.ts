@@ -16,7 +16,7 @@ import {
 } from '../../../src/host/console/data-plane.ts';
 import { clearGrants, grantPicked } from '../../../src/host/console/upload-grants.ts';
 import type { TqResult } from '../../../src/host/core/tq-cli.ts';
-import { claimSavePath } from '../../../src/host/shell/native.ts';
+import { claimSavePath, dialogToolAvailable, realPickSavePath } from '../../../src/host/shell/native.ts';
 
 const CHECKOUT = '/home/ada/Tarnwick/apps/team-1/shop';
 const ok = (data: unknown): TqResult => ({ ok: true, data, stderr: '' });
@@ -363,6 +363,27 @@ test('saving a text file: cancel, write, and a failed write reported as a failur
   assert.equal(failed.ok, false);
   assert.equal(failed.error, 'write_failed');
 });
+
+test(
+  'a save with no dialog and a Downloads folder that takes no file answers why, not a cancel',
+  { skip: dialogToolAvailable() && 'this system has a save dialog tool' },
+  async () => {
+    const home = mkdtempSync(join(tmpdir(), 'dp-nowhere-'));
+    writeFileSync(join(home, 'Downloads'), 'a file where the folder should be');
+    const { dp } = plane(() => ok({}), {
+      home: () => home,
+      pickSavePath: (defaultPath) => realPickSavePath({ defaultPath }),
+    });
+    const answer: any = await dp.saveTextFile({ defaultName: 'rows.csv', content: 'id\n1\n' });
+    assert.equal(answer.ok, false);
+    assert.equal(answer.canceled, undefined, 'nobody cancelled it');
+    assert.equal(answer.error, 'no_save_place');
+    assert.equal(
+      answer.message,
+      `No save dialog is available on this computer (zenity or kdialog), and the file could not be created in ${join(home, 'Downloads')}.`,
+    );
+  },
+);
 
 test('a save without content is refused before any dialog or file', async () => {
   const asked: string[] = [];
