@@ -187,7 +187,7 @@ test('Delete asks for the exact name, deletes on the platform with its banner, a
     await page.locator('#banner', { hasText: 'Deleted' }).waitFor();
     assert.equal(
       await bannerText(page),
-      'Deleted "Field Notes". A restore snapshot is kept on the platform; files on this Mac were not touched.',
+      'Deleted "Field Notes". A restore snapshot is kept on the platform; files on this computer were not touched.',
     );
     assert.equal(await card(page, fieldNotes.appId).count(), 0);
     assert.deepEqual(

@@ -333,7 +333,7 @@ test('a failed checkout shows the desktop’s message, and Back leads to the tea
   await phone.locator('.row-title', { hasText: 'Northwind' }).click();
   phone.once('dialog', (dialog) => void dialog.accept());
   await phone.locator('.row', { hasText: 'Field Notes' }).click();
-  await phone.getByText('Adding to your Mac…').waitFor();
+  await phone.getByText('Adding to your computer…').waitFor();
   const by = Date.now() + 5_000;
   while (callsOf('checkoutApp').length === 0 && Date.now() < by) await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(callsOf('checkoutApp')[0].args[0], {

@@ -587,9 +587,12 @@ export function startDetachedProgram(
   });
 }
 
+/** Opens a folder or file with the system's own program (xdg-open, open, explorer). */
+export const realOpenPath = (path: string): Promise<void> => systemOpen(path, FOLDER_OPEN_SETTLE_MS);
+
 const REAL_NATIVE: Native = {
   openExternal: realOpenExternal,
-  openPath: (path) => systemOpen(path, FOLDER_OPEN_SETTLE_MS),
+  openPath: realOpenPath,
   showMessageBox: realMessageBox,
   notify: realNotify,
   clipboardWrite: realClipboardWrite,

@@ -16,6 +16,7 @@ import { mutedLine, pageErr, shortPath } from './page-parts.ts';
 import { GROUP_CHILDREN, navOf, sourceOf, type ConsoleTab, type ConsoleTabKey } from './tab-api.ts';
 import { CONSOLE_TABS } from './tabs/index.ts';
 import { copyAndTell } from '../core/clipboard.ts';
+import { revealFolder } from '../core/reveal.ts';
 
 export const COPIED_MS = 1200;
 
@@ -118,10 +119,9 @@ export function wireConsoleShell(v: ViewContext): { tabs: Map<string, ConsoleTab
   };
   tool('reveal')?.addEventListener('click', async (event) => {
     const button = event.currentTarget as HTMLElement;
-    const answer = await ask(() => tarn().local.reveal(path));
     // as with the terminal, only a system that cannot show folders at all is reported
-    if (v.disposed || answer?.ok !== false || answer.error !== 'unsupported') return;
-    tell(button, answer.message || 'Could not show the folder.');
+    const said = await revealFolder(path);
+    if (!v.disposed && said) tell(button, said);
   });
   tool('terminal')?.addEventListener('click', async (event) => {
     const button = event.currentTarget as HTMLElement;

@@ -9,6 +9,7 @@ import { appIdOf } from '../core/tiles.ts';
 import { appDialogs, closeApp } from '../shell/open-apps.ts';
 import { loadApps } from './app-list.ts';
 import { homeBanner } from './home-banner.ts';
+import { computer } from '../core/computer.ts';
 
 type AppRef = { appId: string; name: string };
 
@@ -170,7 +171,7 @@ async function submitDelete(): Promise<void> {
   }
   await loadApps();
   homeBanner(
-    `Deleted "${target.name}". A restore snapshot is kept on the platform; files on this Mac were not touched.`,
+    `Deleted "${target.name}". A restore snapshot is kept on the platform; files on ${computer().thisComputer} were not touched.`,
     'info',
   );
 }

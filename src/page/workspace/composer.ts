@@ -8,6 +8,7 @@ import { ask, tarn } from '../core/tarn.ts';
 import type { Attachment, Chat, QueueEntry, ViewContext } from './context.ts';
 import { IMAGE_RE, PROVIDER_NAME, baseName, localImageUrl } from './helpers.ts';
 import { openSetupPage } from './model-bar.ts';
+import { computer } from '../core/computer.ts';
 
 export const MAX_ATTACHMENTS = 10;
 export const QUEUE_FLUSH_DELAY_MS = 250;
@@ -55,7 +56,7 @@ export function wireComposer(v: ViewContext): void {
     link.type = 'button';
     link.addEventListener('click', openSetupPage);
     regions.noticeLine.replaceChildren(
-      document.createTextNode('Claude Code isn’t installed on this Mac. '),
+      document.createTextNode(`Claude Code isn’t installed on ${computer().thisComputer}. `),
       link,
     );
     regions.noticeLine.classList.remove('notice-ok');
