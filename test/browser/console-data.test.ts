@@ -209,7 +209,12 @@ test('SQL console: a leading comment, the 10-row note, history, saved queries, t
 
   await box.fill("UPDATE tickets SET status = 'gone'");
   await area().locator('.sql-run').click();
-  await area().locator('.sql-error', { hasText: 'read-only' }).waitFor();
+  // said in the console's own words: what it takes, not the platform command behind it
+  await area().locator('.sql-error', { hasText: 'The SQL console only reads' }).waitFor();
+  assert.equal(
+    await area().locator('.sql-error').textContent(),
+    'The SQL console only reads: run a SELECT (or WITH … SELECT, EXPLAIN, or a PRAGMA that reads). This statement would change the database.',
+  );
   assert.equal(await area().locator('.sql-export').count(), 0);
 
   // A click on a table name inserts it at the caret.
@@ -323,6 +328,11 @@ test('storage: folders, upload by picker and by drop, a taken key skipped, delet
   await openData(storefront);
   await cap('Storage').click();
   await area().locator('.st-count').waitFor();
+  assert.equal(
+    await area().locator('.st-count').textContent(),
+    '1 object · 2 folders loaded',
+    'counts in their number',
+  );
   assert.deepEqual(await area().locator('.st-crumb').allInnerTexts(), ['bucket', 'assets/']);
   assert.deepEqual(await area().locator('.st-folder .st-key').allInnerTexts(), ['css/', 'products/']);
   assert.equal(

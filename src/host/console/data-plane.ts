@@ -86,6 +86,9 @@ export function buildWhere(filters: unknown, colSet: Set<string>): string {
   return conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
 }
 
+export const CONSOLE_READS_ONLY =
+  'The SQL console only reads: run a SELECT (or WITH … SELECT, EXPLAIN, or a PRAGMA that reads). This statement would change the database.';
+
 function failureText(result: TqResult, fallback: string): string {
   return (!result.ok && (result.message || result.error)) || fallback;
 }
@@ -170,6 +173,8 @@ export function createDataPlane(deps: DataPlaneDeps) {
     const at = checkout(req.path);
     if (!at) return fail('bad_path', 'Not a Tarnwick checkout');
     const result = await d1(statement, text(req.env), at, CONSOLE_TIMEOUT_MS);
+    // the platform's refusal names its own command; the console says what it takes instead
+    if (!result.ok && result.error === 'read_only') return { ok: false as const, error: CONSOLE_READS_ONLY };
     if (!result.ok) return { ok: false as const, error: failureText(result, 'query failed') };
     const data = isRecord(result.data) ? result.data : {};
     return {

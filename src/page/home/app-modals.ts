@@ -128,7 +128,8 @@ async function submitClone(): Promise<void> {
   const elsewhere = teamId !== state.activeTeamId && state.teams.some((t) => t.teamId === teamId);
   const place = elsewhere ? ` in ${teamLabel(teamId)}` : '';
   let message = `Duplicated "${source.name}" → "${name}"${place}.`;
-  if (pending.length) message += ` ${pending.length} connector(s) need reconnecting in the web console.`;
+  if (pending.length)
+    message += ` ${pending.length === 1 ? '1 connector needs' : `${pending.length} connectors need`} reconnecting in the web console.`;
   homeBanner(message, 'info');
 }
 

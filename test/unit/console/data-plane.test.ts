@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import {
   buildWhere,
   clampQueueLimit,
+  CONSOLE_READS_ONLY,
   containsPattern,
   createDataPlane,
   sqlQuoteValue,
@@ -166,17 +167,24 @@ test('the SQL console passes a statement that begins with a comment after "--", 
   assert.deepEqual(answer, { ok: true, results: [{ a: 1 }], truncated: true });
   assert.deepEqual(calls[0], ['d1', 'select', '--', '-- recent first\nSELECT 1']);
   assert.deepEqual(await dp.fetchD1Query({ path: CHECKOUT, sql: '   ' }), { ok: false, error: 'empty' });
-  const refused = plane(() => ({
-    ok: false,
-    error: 'read_only',
-    message: 'writes are refused',
-    data: undefined,
-    stderr: '',
-  }));
-  assert.deepEqual(await refused.dp.fetchD1Query({ path: CHECKOUT, sql: 'DELETE FROM x' }), {
-    ok: false,
-    error: 'writes are refused',
-  });
+  // a write is refused in the console's own words (what it takes), never the platform command's;
+  // any other failure keeps the platform's message
+  const cases: [string, string, string][] = [
+    [
+      'read_only',
+      'd1 select runs read-only statements; this statement would change the database.',
+      CONSOLE_READS_ONLY,
+    ],
+    ['sql_error', 'D1_ERROR: no such table: x', 'D1_ERROR: no such table: x'],
+  ];
+  for (const [error, message, shown] of cases) {
+    const refused = plane(() => ({ ok: false, error, message, data: undefined, stderr: '' }));
+    assert.deepEqual(await refused.dp.fetchD1Query({ path: CHECKOUT, sql: 'DELETE FROM x' }), {
+      ok: false,
+      error: shown,
+    });
+  }
+  assert.doesNotMatch(CONSOLE_READS_ONLY, /\bd1\b/);
 });
 
 test('uploads: only picked files, duplicate base names never overwrite each other, a taken key is skipped, chunks of 50', async () => {
