@@ -21,6 +21,7 @@ import { wireHome } from './home/index.ts';
 import { installTeamView } from './team/index.ts';
 import { installInbox } from './inbox/index.ts';
 import { homeBanner } from './home/home-banner.ts';
+import { applyComputerWords } from './core/computer.ts';
 
 // Other scripts of the page (the team view, the lobby) reach these by their page-wide names.
 Object.assign(globalThis, { state, el, $, showBanner, homeBanner, CHANNEL_THREAD_ID });
@@ -30,6 +31,7 @@ installLazyCompanions();
 applyTheme();
 followSystemScheme();
 drawDocumentIcons();
+applyComputerWords();
 
 wireSignIn();
 wireRail();

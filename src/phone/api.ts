@@ -20,12 +20,16 @@ function storage(): Storage | null {
 export const readStored = (key: string): string | null => storage()?.getItem(key) ?? null;
 export const writeStored = (key: string, value: string): void => void storage()?.setItem(key, value);
 
-/** Takes the token out of the address (stored, then the fragment removed without a history entry). */
-export function takeTokenFromAddress(): void {
+/**
+ * Takes the token out of the address (stored, then the fragment removed without a history entry);
+ * true when the address carried one.
+ */
+export function takeTokenFromAddress(): boolean {
   const match = /(?:^|[#&])t=([^&]+)/.exec(location.hash);
-  if (!match) return;
+  if (!match) return false;
   writeStored(TOKEN_KEY, decodeURIComponent(match[1]));
   history.replaceState(null, '', location.pathname);
+  return true;
 }
 
 /** The device id with the token is the phone's whole proof of trust, so it is always 128 random bits. */

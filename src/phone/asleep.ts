@@ -3,7 +3,7 @@
 // itself and leaves messages in the room's mailbox. The bridge stays the primary road: the mode
 // polls it and gives way as soon as the desktop answers.
 import { api, deviceName, DEVCRED_KEY, readStored, writeStored } from './api.ts';
-import { $, button, centered, el, list, listRow, screen, spinner } from './dom.ts';
+import { $, button, centered, computer, el, list, listRow, screen, spinner } from './dom.ts';
 import { timeAgo } from '../shared/time-ago.ts';
 import { growInput, msgNode } from './chats.ts';
 import { providerName, setTop, state } from './state.ts';
@@ -16,8 +16,8 @@ const ROOM_REOPEN_MS = 8_000;
 const DEFAULT_EXPIRES_S = 900;
 const EXPIRY_MARGIN_S = 60;
 
-export const ASLEEP_BANNER =
-  '☾ Your Mac is asleep — live view from the cloud. Messages you send queue until it wakes.';
+const asleepBanner = (): string =>
+  `☾ ${computer().YourComputer} is asleep — live view from the cloud. Messages you send queue until it wakes.`;
 
 type DeviceCredential = {
   deviceJwt: string;
@@ -118,7 +118,7 @@ export function exitOfflineMode(): void {
 const isAsleepView = (): boolean => ['offapps', 'offchats', 'offchat'].includes(state.view);
 
 function banner(): HTMLElement {
-  return el('div', 'asleep-banner', ASLEEP_BANNER);
+  return el('div', 'asleep-banner', asleepBanner());
 }
 
 export function offlineBack(): void {
@@ -138,7 +138,9 @@ function renderOfflineApps(): void {
   column.append(banner());
   const apps = storedCredential()?.apps ?? [];
   if (apps.length === 0)
-    column.append(el('p', 'empty', 'No apps known yet — connect once while your Mac is awake.'));
+    column.append(
+      el('p', 'empty', `No apps known yet — connect once while ${computer().yourComputer} is awake.`),
+    );
   for (const app of apps) {
     column.append(
       listRow({ id: app.appId, title: app.name || app.appId, onTap: () => void openOfflineApp(app) }),
@@ -410,7 +412,7 @@ function renderOfflineQueue(): void {
     const row = el('div', 'queued');
     row.append(
       el('div', 'queued-text', `» ${item.text}`),
-      el('div', 'queued-sub', 'queued — runs when your Mac wakes'),
+      el('div', 'queued-sub', `queued — runs when ${computer().yourComputer} wakes`),
     );
     queue.append(row);
   }

@@ -1,7 +1,7 @@
 // The chat list and the chat screen of one app: the provider choice of a new chat, the model
 // row, sending (a running Claude turn takes the message as a steer) and the live view of a run.
 import { api } from './api.ts';
-import { $, button, centered, el, list, listRow, screen, spinner } from './dom.ts';
+import { $, button, centered, computer, el, list, listRow, screen, spinner } from './dom.ts';
 import { timeAgo } from '../shared/time-ago.ts';
 import { oneLine } from '../shared/one-line.ts';
 import {
@@ -303,7 +303,7 @@ async function send(): Promise<void> {
     body: { appId: app.appId, chatId: chat.id, appName: app.name ?? '', prompt: text, attachments: [] },
   });
   if (answer.status !== 202 && answer.status !== 200) {
-    giveBack(chat.id, answer.status === 502 ? '' : 'Your Mac did not take the message.');
+    giveBack(chat.id, answer.status === 502 ? '' : `${computer().YourComputer} did not take the message.`);
   }
 }
 
@@ -323,7 +323,7 @@ function giveBack(chatId: string, why: string): void {
 /** The desktop refused a send of this phone's (busy, no checkout, tool missing). */
 export function sendRefused(evt: any): void {
   if (state.chat?.id !== evt.chatId || state.app?.appId !== evt.appId) return void unsent.delete(evt.chatId);
-  giveBack(evt.chatId, String(evt.message || 'Your Mac did not take the message.'));
+  giveBack(evt.chatId, String(evt.message || `${computer().YourComputer} did not take the message.`));
 }
 
 /** A resynced chat that holds the sent text as its last user message has taken it. */

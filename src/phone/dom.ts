@@ -1,5 +1,14 @@
 // The phone page's small DOM kit: elements with text set as text, the centred status column,
 // list rows, and the helpers every screen shares.
+import { computerWords, type ComputerWords } from '../shared/computer-words.ts';
+
+/**
+ * The words for the computer this phone reaches ("your Mac" only when its host is a Mac), from the
+ * platform the host writes on the page's root; a page served without it names "your computer".
+ */
+export function computer(): ComputerWords {
+  return computerWords(document.documentElement.dataset.hostPlatform);
+}
 
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,

@@ -11,7 +11,7 @@ import {
   TOKEN_KEY,
   whenMacOffline,
 } from './api.ts';
-import { $, button, centered, el, list, listRow, screen, sectionLabel, spinner } from './dom.ts';
+import { $, button, centered, computer, el, list, listRow, screen, sectionLabel, spinner } from './dom.ts';
 import { state, setTop, runningSet, takeRunning, type PhoneApp, type Team } from './state.ts';
 import {
   applyLive,
@@ -59,13 +59,16 @@ function statusScreen(heading: string, text: string, action?: HTMLElement): void
 }
 
 function showExpired(): void {
-  statusScreen('Link expired', 'Open the Connect a phone window on your Mac and scan the QR code again.');
+  statusScreen(
+    'Link expired',
+    `Open the Connect a phone window on ${computer().yourComputer} and scan the QR code again.`,
+  );
 }
 
 function showDenied(): void {
   statusScreen(
     'Not connected',
-    'The connection was declined on your Mac.',
+    `The connection was declined on ${computer().yourComputer}.`,
     button('Try again', () => void pair()),
   );
 }
@@ -83,7 +86,7 @@ function showPairingRefused(busy: boolean): void {
   statusScreen(
     busy ? 'Another device is pairing' : 'Too many tries',
     busy
-      ? 'Another device is waiting for approval on your Mac. Try again in a moment.'
+      ? `Another device is waiting for approval on ${computer().yourComputer}. Try again in a moment.`
       : 'Too many pairing requests. Wait a minute and try again.',
     button('Try again', () => void boot()),
   );
@@ -98,8 +101,8 @@ function showUnreachable(): void {
   closeStream();
   state.view = 'offline';
   statusScreen(
-    'Your Mac is unreachable',
-    'Open the Tarnwick app on your Mac and make sure the Mac is awake and online. This page reconnects as soon as it’s back.',
+    `${computer().YourComputer} is unreachable`,
+    `Open the Tarnwick app on ${computer().yourComputer} and make sure it is awake and online. This page reconnects as soon as it’s back.`,
     button('Try again', () => void boot()),
   );
   cancelUnreachableRetry();
@@ -125,7 +128,7 @@ async function pair(): Promise<void> {
   centered([
     spinner(),
     el('h2', 'status-title', 'Connecting…'),
-    el('p', 'status-text', `Approve “${name}” on your Mac to continue.`),
+    el('p', 'status-text', `Approve “${name}” on ${computer().yourComputer} to continue.`),
     code,
   ]);
   void pairingMatchCode(readStored(TOKEN_KEY) ?? '', deviceId()).then((c) => {
@@ -320,7 +323,9 @@ export function renderApps(): void {
   setTop('Your apps', { sort: true });
   const column = list();
   if (state.apps.length === 0) {
-    column.append(el('p', 'empty', 'No apps are on your Mac yet. Browse your teams to add one.'));
+    column.append(
+      el('p', 'empty', `No apps are on ${computer().yourComputer} yet. Browse your teams to add one.`),
+    );
   }
   let lastTeam: string | null = null;
   for (const app of state.apps) {
@@ -342,7 +347,7 @@ export function renderApps(): void {
     listRow({
       id: 'teams',
       title: 'Browse all teams',
-      subtitle: 'Every app, including ones not on your Mac',
+      subtitle: `Every app, including ones not on ${computer().yourComputer}`,
       glyph: '⌂',
       neutral: true,
       onTap: () => void renderTeams(),
@@ -370,7 +375,10 @@ async function renderTeams(): Promise<void> {
     const answer = await api('teams');
     if (answer.status === 200 && Array.isArray(answer.data.teams)) state.teams = answer.data.teams;
     if (answer.status !== 200)
-      failure = answer.status === 0 ? 'No connection to your Mac.' : 'Your Mac did not answer.';
+      failure =
+        answer.status === 0
+          ? `No connection to ${computer().yourComputer}.`
+          : `${computer().YourComputer} did not answer.`;
     else if (answer.data.error) failure = String(answer.data.error);
   }
   if (state.view !== 'teams') return;
@@ -399,7 +407,8 @@ async function renderTeamApps(team: Team): Promise<void> {
   state.teamApps = apps;
   const column = list();
   const error =
-    answer.data.error ?? (answer.status !== 200 && answer.status !== 502 ? 'no answer from your Mac' : '');
+    answer.data.error ??
+    (answer.status !== 200 && answer.status !== 502 ? `no answer from ${computer().yourComputer}` : '');
   if (error) column.append(el('p', 'empty error', `Could not load apps: ${error}`));
   else if (apps.length === 0) column.append(el('p', 'empty', 'No apps in this team yet.'));
   for (const app of apps) {
@@ -407,7 +416,9 @@ async function renderTeamApps(team: Team): Promise<void> {
       listRow({
         id: app.appId,
         title: app.name || app.appId,
-        subtitle: app.onMac ? 'On your Mac' : 'Not on your Mac — tap to add',
+        subtitle: app.onMac
+          ? `On ${computer().yourComputer}`
+          : `Not on ${computer().yourComputer} — tap to add`,
         onTap: () =>
           app.onMac ? openApp({ appId: app.appId, name: app.name, teamName }) : confirmCheckout(app, team),
       }),
@@ -421,7 +432,7 @@ async function renderTeamApps(team: Team): Promise<void> {
 function confirmCheckout(app: { appId: string; name?: string }, team: Team): void {
   const name = app.name || app.appId;
   const ok = confirm(
-    `Add “${name}” to your Mac?\n\nYour Mac downloads the app files so agents can work on them. This can take a minute.`,
+    `Add “${name}” to ${computer().yourComputer}?\n\n${computer().YourComputer} downloads the app files so agents can work on them. This can take a minute.`,
   );
   if (!ok) return;
   const teamName = team.name || 'Team';
@@ -434,11 +445,11 @@ function confirmCheckout(app: { appId: string; name?: string }, team: Team): voi
   });
   centered([
     spinner(),
-    el('h2', 'status-title', 'Adding to your Mac…'),
+    el('h2', 'status-title', `Adding to ${computer().yourComputer}…`),
     el(
       'p',
       'status-text',
-      'Your Mac is downloading the app files. The chats open automatically when it’s done.',
+      `${computer().YourComputer} is downloading the app files. The chats open automatically when it’s done.`,
     ),
   ]);
 }
@@ -448,7 +459,7 @@ function showCheckoutError(name: string, message?: string): void {
   const team = state.team;
   centered([
     el('h2', 'status-title', 'Couldn’t add the app'),
-    el('p', 'status-text', message || 'Something went wrong on your Mac.'),
+    el('p', 'status-text', message || `Something went wrong on ${computer().yourComputer}.`),
     button('Back to team', () => void (team ? renderTeamApps(team) : renderTeams())),
   ]);
 }
@@ -484,6 +495,13 @@ function wire(): void {
   });
   whenMacOffline(showUnreachable);
   setOnBridgeBack(onState, () => void boot());
+  // A new link opened in this tab changes only the fragment, which loads nothing: its token is
+  // taken and the page starts again with it ("Link expired" gives way to the new link).
+  window.addEventListener('hashchange', () => {
+    if (!takeTokenFromAddress()) return;
+    cancelUnreachableRetry();
+    void boot();
+  });
 }
 
 takeTokenFromAddress();

@@ -6,11 +6,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { setNative } from '../../src/host/shell/native.ts';
+import { dialogToolAvailable, realPickSavePath, setNative } from '../../src/host/shell/native.ts';
 import { LOCAL_TQ, SEED_APPS } from './shell-fixture.ts';
 import { activeView, openApp, startConsoleShell, type ConsoleShell } from './console-fixture.ts';
 
@@ -151,6 +151,29 @@ test('CSV export writes the page, reports where, says nothing on cancel and repo
   setNative({ pickSavePath: async () => null });
 });
 
+test(
+  'CSV export with no save dialog and a Downloads folder that takes no file says why nothing was saved',
+  { skip: dialogToolAvailable() && 'this system has a save dialog tool' },
+  async (t) => {
+    const downloads = join(c.shell.host.home, 'Downloads');
+    rmSync(downloads, { recursive: true, force: true });
+    writeFileSync(downloads, 'a file where the folder should be');
+    setNative({ pickSavePath: realPickSavePath });
+    t.after(() => {
+      setNative({ pickSavePath: async () => null });
+      rmSync(downloads, { force: true });
+    });
+    await openData(supportDesk);
+    await area().locator('.dt-list-item[data-name="tickets"]').click();
+    await area().locator('.dt-range', { hasText: 'of 400' }).waitFor();
+    await area().locator('.dt-csv').click();
+    const said = page.locator('.data-toast.err', { hasText: /^Export failed: No save dialog is available/ });
+    await said.waitFor();
+    assert.match((await said.textContent()) ?? '', new RegExp(`could not be created in ${downloads}\\.$`));
+    assert.equal(readFileSync(downloads, 'utf8'), 'a file where the folder should be', 'nothing written');
+  },
+);
+
 test('SQL console: a leading comment, the 10-row note, history, saved queries, the plan, a refused write', async () => {
   await openData(supportDesk);
   await area().locator('.dt-modes .sub-tab', { hasText: 'SQL Console' }).click();
@@ -186,7 +209,12 @@ test('SQL console: a leading comment, the 10-row note, history, saved queries, t
 
   await box.fill("UPDATE tickets SET status = 'gone'");
   await area().locator('.sql-run').click();
-  await area().locator('.sql-error', { hasText: 'read-only' }).waitFor();
+  // said in the console's own words: what it takes, not the platform command behind it
+  await area().locator('.sql-error', { hasText: 'The SQL console only reads' }).waitFor();
+  assert.equal(
+    await area().locator('.sql-error').textContent(),
+    'The SQL console only reads: run a SELECT (or WITH … SELECT, EXPLAIN, or a PRAGMA that reads). This statement would change the database.',
+  );
   assert.equal(await area().locator('.sql-export').count(), 0);
 
   // A click on a table name inserts it at the caret.
@@ -300,6 +328,11 @@ test('storage: folders, upload by picker and by drop, a taken key skipped, delet
   await openData(storefront);
   await cap('Storage').click();
   await area().locator('.st-count').waitFor();
+  assert.equal(
+    await area().locator('.st-count').textContent(),
+    '1 object · 2 folders loaded',
+    'counts in their number',
+  );
   assert.deepEqual(await area().locator('.st-crumb').allInnerTexts(), ['bucket', 'assets/']);
   assert.deepEqual(await area().locator('.st-folder .st-key').allInnerTexts(), ['css/', 'products/']);
   assert.equal(

@@ -250,6 +250,32 @@ test('header: crumb, info popover with copies, and the checkout tools', async ()
   assert.equal(await page.locator('.team-row.active').getAttribute('data-team-id'), supportDesk.teamId);
 });
 
+test('a tool’s notice goes when the next tool is used: the editor’s refusal is cleared by the terminal', async () => {
+  await openApp(page, supportDesk);
+  const header = view().locator('[data-region="view-header"]');
+  const noEditor = 'No supported code editor found (Cursor, VS Code, Windsurf, Zed, VSCodium, Sublime).';
+  const notice = view().locator('[data-region="notice"]');
+  const lookup = native().findProgram;
+  setNative({ findProgram: (name) => (name === 'xterm' ? `/usr/bin/${name}` : null) });
+  try {
+    await header.locator('[data-region="tool-editor"]').click();
+    await page.locator('.control-hint', { hasText: noEditor }).waitFor();
+    assert.equal(await notice.textContent(), noEditor);
+    const started = c.shell.host.native.started.length;
+    await header.locator('[data-region="tool-terminal"]').click();
+    await assertEventually(() => c.shell.host.native.started.length === started + 1, 'the terminal started');
+    assert.equal(await notice.textContent(), '', 'the editor’s refusal is gone from the notice line');
+    assert.equal(await notice.evaluate((n) => n.classList.contains('hidden')), true);
+    assert.equal(
+      await page.locator('.control-hint', { hasText: noEditor }).count(),
+      0,
+      'and from under the button',
+    );
+  } finally {
+    setNative({ findProgram: lookup });
+  }
+});
+
 test('a copy with no clipboard tool goes through the browser’s clipboard, and says when nothing was copied', async (t) => {
   await openApp(page, supportDesk);
   const header = view().locator('[data-region="view-header"]');

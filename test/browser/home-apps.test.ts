@@ -1,5 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { native, realOpenPath, setNative } from '../../src/host/shell/native.ts';
 import { pushChatEvent, writeCheckout } from './shell-fixture.ts';
 import {
   startHome,
@@ -24,14 +28,14 @@ function newestFirst(teamId: string): string[] {
     .map((r) => r.appId);
 }
 
-test('cards: checked-out apps under "On my Mac", the rest under "Remote", newest first, with look, id, description and folder', async () => {
+test('cards: checked-out apps under "On my computer", the rest under "Remote", newest first, with look, id, description and folder', async () => {
   const shell = await startHome({ checkouts: [storefront] });
   try {
     const { page } = shell;
     await card(page, storefront.appId).waitFor();
     const order = newestFirst(NORTHWIND);
     assert.deepEqual(await sections(page), {
-      'On my Mac': [storefront.appId],
+      'On my computer': [storefront.appId],
       Remote: order.filter((id) => id !== storefront.appId),
     });
 
@@ -43,17 +47,17 @@ test('cards: checked-out apps under "On my Mac", the rest under "Remote", newest
     );
     assert.deepEqual(await local.locator('.app-card-actions button').allTextContents(), [
       'Open',
-      'Show in Finder',
+      'Show in file manager',
       'Duplicate',
       'Delete',
     ]);
     const remote = card(page, supportDesk.appId);
     assert.equal(
       await remote.getAttribute('title'),
-      'Click "Add to my Mac" to download this app, then open it',
+      'Click "Add to my computer" to download this app, then open it',
     );
     assert.deepEqual(await remote.locator('.app-card-actions button').allTextContents(), [
-      'Add to my Mac',
+      'Add to my computer',
       'Duplicate',
       'Delete',
     ]);
@@ -64,11 +68,11 @@ test('cards: checked-out apps under "On my Mac", the rest under "Remote", newest
     const statusPage = page.locator('#apps-grid .app-card', { hasText: 'Status Page' });
     assert.equal(await statusPage.locator('.app-card-tile').count(), 0);
 
-    // The id chip copies without opening the app; "Show in Finder" asks for the checkout folder.
+    // The id chip copies without opening the app; "Show in file manager" asks for the checkout folder.
     await local.locator('.copy-chip').click();
     await page.waitForFunction(() => document.querySelector('.app-card .copy-chip.copied'));
     assert.equal(shell.host.native.clipboard, storefront.appId);
-    await local.locator('button', { hasText: 'Show in Finder' }).click();
+    await local.locator('button', { hasText: 'Show in file manager' }).click();
     await until(() => shell.host.native.openedPaths.some((p: string) => p.endsWith(storefront.appId)));
     assert.equal(await page.evaluate(() => (window as any).state.activeAppId), null);
 
@@ -81,7 +85,56 @@ test('cards: checked-out apps under "On my Mac", the rest under "Remote", newest
   }
 });
 
-test('"Add to my Mac" downloads the app with progress on its card, then it opens into its workspace', async () => {
+test('with no program to show folders, the card’s and the rail’s folder entries and the apps folder say so', async () => {
+  const shell = await startHome({ checkouts: [storefront] });
+  // the real opener, on a PATH that holds no xdg-open
+  const stand = native().openPath;
+  const searched = process.env.PATH;
+  setNative({ openPath: realOpenPath });
+  process.env.PATH = mkdtempSync(join(tmpdir(), 'no-opener-'));
+  try {
+    const { page } = shell;
+    const hint = page.locator('.control-hint', {
+      hasText: 'This system has no program to show folders in (xdg-open found none).',
+    });
+    const below = async (anchor: ReturnType<typeof page.locator>) => {
+      const [at, box] = [await hint.boundingBox(), await anchor.boundingBox()];
+      assert.ok(at && box && at.y >= box.y + box.height - 1, 'said at what was clicked');
+      await hint.evaluate((node) => node.remove());
+    };
+
+    const show = card(page, storefront.appId).locator('button', { hasText: 'Show in file manager' });
+    await show.click();
+    await hint.waitFor();
+    await below(show);
+
+    await card(page, storefront.appId).locator('button', { hasText: 'Open' }).click();
+    await railItem(page, storefront.appId).click({ button: 'right' });
+    const entries = await page.locator('.ctx-menu .ctx-item').allTextContents();
+    assert.ok(
+      entries.includes('Show in file manager') && !entries.some((e) => /Finder/.test(e)),
+      String(entries),
+    );
+    await page.locator('.ctx-menu .ctx-item', { hasText: 'Show in file manager' }).click();
+    await hint.waitFor();
+    await below(railItem(page, storefront.appId));
+
+    await page.locator('#btn-account').click();
+    assert.equal(
+      await page.locator('#am-path').getAttribute('title'),
+      'Open the apps folder in the file manager',
+    );
+    await page.locator('#am-path').click();
+    await hint.waitFor();
+    assert.deepEqual(shell.host.native.openedPaths, [], 'nothing was opened');
+  } finally {
+    process.env.PATH = searched;
+    setNative({ openPath: stand });
+    await shell.stop();
+  }
+});
+
+test('"Add to my computer" downloads the app with progress on its card, then it opens into its workspace', async () => {
   const shell = await startHome({ checkouts: [storefront] });
   try {
     const { page } = shell;
@@ -99,7 +152,7 @@ test('"Add to my Mac" downloads the app with progress on its card, then it opens
     assert.deepEqual(busy, { label: 'Downloading…', disabled: true, spin: true });
 
     await page
-      .locator('#apps-grid .apps-section', { hasText: 'On my Mac' })
+      .locator('#apps-grid .apps-section', { hasText: 'On my computer' })
       .locator(`[data-app-id="${supportDesk.appId}"]`)
       .waitFor();
     assert.deepEqual(
@@ -156,7 +209,7 @@ test('an apps-changed reload redraws only the changed card and moves the rest, k
 
     const after = await sections(page);
     assert.deepEqual(after, {
-      'On my Mac': [storefront.appId],
+      'On my computer': [storefront.appId],
       Remote: [
         fieldNotes.appId,
         supportDesk.appId,
@@ -174,7 +227,9 @@ test('an apps-changed reload redraws only the changed card and moves the rest, k
     });
     assert.deepEqual(
       kept,
-      Object.fromEntries([...after['On my Mac'], ...after.Remote].map((id) => [id, id !== fieldNotes.appId])),
+      Object.fromEntries(
+        [...after['On my computer'], ...after.Remote].map((id) => [id, id !== fieldNotes.appId]),
+      ),
     );
     assert.deepEqual(await page.evaluate(() => (window as any).removedCards), [fieldNotes.appId]);
     assert.equal(
@@ -203,7 +258,10 @@ test('a failed download leaves the card as it was with its text; one that ends b
     await card(page, fieldNotes.appId).locator('.app-card-add').click();
     await page.locator('#banner', { hasText: 'Could not download' }).waitFor();
     assert.equal(await bannerText(page), 'Could not download "Field Notes": The folder is not empty');
-    assert.equal(await card(page, fieldNotes.appId).locator('.app-card-add').textContent(), 'Add to my Mac');
+    assert.equal(
+      await card(page, fieldNotes.appId).locator('.app-card-add').textContent(),
+      'Add to my computer',
+    );
     assert.equal((await sections(page)).Remote.includes(fieldNotes.appId), true);
 
     // The user opens another app while a download runs; its failure shows over the workspace.
@@ -232,7 +290,7 @@ test('a failed download leaves the card as it was with its text; one that ends b
   }
 });
 
-test('the list view and the order survive a reload; an app checked out elsewhere moves to "On my Mac" on Refresh', async () => {
+test('the list view and the order survive a reload; an app checked out elsewhere moves to "On my computer" on Refresh', async () => {
   const shell = await startHome();
   try {
     let page = shell.page;
@@ -256,10 +314,10 @@ test('the list view and the order survive a reload; an app checked out elsewhere
     writeCheckout(shell.host.home, fieldNotes);
     await page.click('#btn-refresh');
     await page
-      .locator('#apps-grid .apps-section', { hasText: 'On my Mac' })
+      .locator('#apps-grid .apps-section', { hasText: 'On my computer' })
       .locator(`[data-app-id="${fieldNotes.appId}"]`)
       .waitFor();
-    assert.deepEqual((await sections(page))['On my Mac'], [fieldNotes.appId]);
+    assert.deepEqual((await sections(page))['On my computer'], [fieldNotes.appId]);
   } finally {
     await shell.stop();
   }

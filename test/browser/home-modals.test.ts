@@ -117,7 +117,7 @@ test('Duplicate copies into this team or another, naming the team and the connec
     await page.locator('#banner', { hasText: 'Duplicated' }).waitFor();
     assert.equal(
       await bannerText(page),
-      'Duplicated "Support Desk" → "Harbor Desk" in Harbor Labs. 2 connector(s) need reconnecting in the web console.',
+      'Duplicated "Support Desk" → "Harbor Desk" in Harbor Labs. 2 connectors need reconnecting in the web console.',
     );
     const harborApps: any[] = platform('apps', 'list', '--team', HARBOR).apps;
     assert.ok(harborApps.some((a) => a.name === 'Harbor Desk'));
@@ -187,7 +187,7 @@ test('Delete asks for the exact name, deletes on the platform with its banner, a
     await page.locator('#banner', { hasText: 'Deleted' }).waitFor();
     assert.equal(
       await bannerText(page),
-      'Deleted "Field Notes". A restore snapshot is kept on the platform; files on this Mac were not touched.',
+      'Deleted "Field Notes". A restore snapshot is kept on the platform; files on this computer were not touched.',
     );
     assert.equal(await card(page, fieldNotes.appId).count(), 0);
     assert.deepEqual(

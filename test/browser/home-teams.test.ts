@@ -71,7 +71,7 @@ test('signed in, Home shows the active team; the tree switches teams and finds a
     ]);
     assert.equal(
       await page.getAttribute('#team-list .team-tree-app', 'title'),
-      'Storefront — on this Mac, opens directly',
+      'Storefront — on this computer, opens directly',
     );
     await page.locator('#team-list .team-tree-app .tree-dot.lit').waitFor();
     await search.press('ArrowDown');

@@ -385,7 +385,7 @@ test('"Join call" from a ring of an app not on this computer joins, says so, and
   await modal.getByRole('button', { name: 'Join call' }).click();
   await page.waitForFunction((appId) => (window as any).lobby.appId === appId, NO_CHECKOUT.appId);
   // the shell's notice over the workspace says the app cannot open here
-  await page.locator('#page-notice', { hasText: 'isn’t on this Mac' }).waitFor();
+  await page.locator('#page-notice', { hasText: 'isn’t on this computer' }).waitFor();
   const bar = page.locator('.lb-callbar.on');
   await bar.waitFor();
   assert.equal(await bar.locator('.lb-callbar-label').innerText(), `${NO_CHECKOUT.name} · 1 on call`);

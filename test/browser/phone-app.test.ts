@@ -10,11 +10,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { ROOT } from './harness.ts';
 import { SEED_APPS, startShell, waitForMain, type Shell } from './shell-fixture.ts';
 import { setBinResolver } from '../../src/host/chat/agent-discovery.ts';
-import { ASLEEP_BANNER } from '../../src/phone/asleep.ts';
 import { collabHost } from '../../src/host/collab/collab-targets.ts';
 
 declare const tarn: any;
 
+const ASLEEP_BANNER_TEXT =
+  '☾ Your computer is asleep — live view from the cloud. Messages you send queue until it wakes.';
 const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
 const SHOTS = process.env.TARN_SHOTS_DIR ?? join(ROOT, 'test-output', 'phone');
@@ -139,7 +140,7 @@ test('the phone stores the token, drops it from the address, pairs after Allow a
   });
   await phone.goto(phoneUrl);
   await phone.getByText('Connecting…').waitFor();
-  await phone.getByText('Approve “iPhone” on your Mac to continue.').waitFor();
+  await phone.getByText('Approve “iPhone” on your computer to continue.').waitFor();
   assert.equal(new URL(phone.url()).hash, '', 'the token leaves the address bar');
   assert.equal(await phone.evaluate(() => localStorage.getItem('tq_token')), new URL(phoneUrl).hash.slice(3));
   await phone.locator('.match-code', { hasText: /^Code \d{3} \d{3}$/ }).waitFor();
@@ -178,8 +179,8 @@ test('browsing teams shows which apps are on the Mac, and one is added to the Ma
   assert.equal(await phone.getByText('No teams found.').count(), 0);
   await phone.getByRole('button', { name: 'Retry' }).click();
   await phone.locator('.row-title', { hasText: 'Northwind' }).click();
-  await phone.getByText('On your Mac').first().waitFor();
-  await phone.getByText('Not on your Mac — tap to add').first().waitFor();
+  await phone.getByText('On your computer').first().waitFor();
+  await phone.getByText('Not on your computer — tap to add').first().waitFor();
   await assertNoSideScroll();
   await shot('team-apps');
 
@@ -197,8 +198,11 @@ test('browsing teams shows which apps are on the Mac, and one is added to the Ma
     }),
   );
   await phone.locator('.row', { hasText: 'Support Desk' }).click();
-  assert.match(await asked, /^Add “Support Desk” to your Mac\?\n\nYour Mac downloads the app files/);
-  await phone.getByText('Adding to your Mac…').waitFor();
+  assert.match(
+    await asked,
+    /^Add “Support Desk” to your computer\?\n\nYour computer downloads the app files/,
+  );
+  await phone.getByText('Adding to your computer…').waitFor();
   await shot('checkout');
   release();
   await phone.getByText('No chats yet.').waitFor({ timeout: 60_000 });
@@ -375,7 +379,7 @@ test('with the desktop away the phone reads the room, queues a message, and the 
   // The desktop goes away: its phone link and its team room sockets end.
   await desk.evaluate(() => tarn.mobile.disable());
   collabHost()!.sockets.closeAll();
-  await phone.getByText(ASLEEP_BANNER).waitFor({ timeout: 30_000 });
+  await phone.getByText(ASLEEP_BANNER_TEXT).waitFor({ timeout: 30_000 });
   assert.equal(await phone.locator('#title').textContent(), 'Your apps');
   await assertNoSideScroll();
   await shot('asleep-apps');
@@ -392,7 +396,10 @@ test('with the desktop away the phone reads the room, queues a message, and the 
   await phone.locator('#send').click();
   const queued = phone.locator('.queued', { hasText: '» Queued while away' });
   await queued.waitFor();
-  assert.equal(await phone.locator('.queued-sub').first().textContent(), 'queued — runs when your Mac wakes');
+  assert.equal(
+    await phone.locator('.queued-sub').first().textContent(),
+    'queued — runs when your computer wakes',
+  );
   assert.equal(await phone.locator('#input').inputValue(), '');
   await shot('asleep-chat-queued');
 
@@ -423,7 +430,7 @@ test('with the desktop away the phone reads the room, queues a message, and the 
   await desk.evaluate(() => tarn.mobile.enable());
   await allowOnDesktop();
   await phone.locator('#sort:not(.hidden)').waitFor({ timeout: 30_000 });
-  assert.equal(await phone.getByText(ASLEEP_BANNER).count(), 0);
+  assert.equal(await phone.getByText(ASLEEP_BANNER_TEXT).count(), 0);
   const trusted = shell.settings().mobile.trustedDevices.map((d: any) => d.id);
   assert.ok(trusted.includes(device), 'paired again after the question');
 });
@@ -431,9 +438,9 @@ test('with the desktop away the phone reads the room, queues a message, and the 
 test('without a device credential an unreachable desktop shows so, and the apps come back by themselves', async () => {
   await phone.evaluate(() => localStorage.removeItem('tq_devcred'));
   await desk.evaluate(() => tarn.mobile.disable());
-  await phone.getByText('Your Mac is unreachable').waitFor({ timeout: 30_000 });
+  await phone.getByText('Your computer is unreachable').waitFor({ timeout: 30_000 });
   await phone.getByRole('button', { name: 'Try again' }).waitFor();
-  assert.equal(await phone.getByText(ASLEEP_BANNER).count(), 0, 'no asleep mode without a credential');
+  assert.equal(await phone.getByText(ASLEEP_BANNER_TEXT).count(), 0, 'no asleep mode without a credential');
   await assertNoSideScroll();
   await shot('unreachable');
   await desk.evaluate(() => tarn.mobile.enable());

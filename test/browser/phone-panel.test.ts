@@ -115,7 +115,7 @@ test('a phone opens the address, pairs after Allow on the desktop, and reads the
   const url = await readQr();
   const p = await phone.newPage();
   await p.goto(url);
-  await p.getByText('Approve “iPhone” on your Mac to continue.').waitFor();
+  await p.getByText('Approve “iPhone” on your computer to continue.').waitFor();
   const code = ((await p.locator('.match-code').textContent()) ?? '').replace(/^Code /, '');
   assert.match(code, /^\d{3} \d{3}$/);
 
@@ -123,7 +123,7 @@ test('a phone opens the address, pairs after Allow on the desktop, and reads the
   await question.getByText('Allow “iPhone” to connect?').waitFor();
   assert.ok(((await question.textContent()) ?? '').includes(code), 'both screens show the same code');
   await question.getByRole('button', { name: 'Deny' }).click();
-  await p.getByText('The connection was declined on your Mac.').waitFor();
+  await p.getByText('The connection was declined on your computer.').waitFor();
   assert.equal((await phoneApi(p, 'state')).status, 403);
 
   await p.getByRole('button', { name: 'Try again' }).click();
@@ -164,6 +164,17 @@ test('Reset phone link draws a new token: the old address stops working', async 
   await p.goto(before.toString());
   await p.getByText('Link expired').waitFor();
   assert.deepEqual(await phoneApi(p, 'state'), { status: 401, data: { error: 'bad_token' } });
+
+  // The new link opened in the same tab changes only the fragment, which reloads nothing: the
+  // page takes it and starts again (the removed phone asks to pair once more), with no reload.
+  await p.evaluate(() => ((window as any).sameDocument = true));
+  await p.evaluate((address) => (location.href = address), after.toString());
+  await p.getByText('Approve “iPhone” on your computer to continue.').waitFor();
+  assert.equal(await p.evaluate(() => (window as any).sameDocument), true, 'the page was not reloaded');
+  assert.equal(await p.evaluate(() => location.hash), '', 'the token left the address');
+  await openQuestion().getByRole('button', { name: 'Allow' }).click();
+  await p.getByText('Your apps').waitFor();
+  assert.equal((await phoneApi(p, 'state')).status, 200, 'the new link’s token is the one kept');
   await p.close();
 });
 

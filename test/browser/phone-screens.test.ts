@@ -13,7 +13,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, launchChromium } from './harness.ts';
 import { createMobileCore, type StreamSender } from '../../src/host/phone/mobile-server.ts';
-import { ASLEEP_BANNER } from '../../src/phone/asleep.ts';
+
+const ASLEEP_BANNER =
+  '☾ Your computer is asleep — live view from the cloud. Messages you send queue until it wakes.';
 
 const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
@@ -333,7 +335,7 @@ test('a failed checkout shows the desktop’s message, and Back leads to the tea
   await phone.locator('.row-title', { hasText: 'Northwind' }).click();
   phone.once('dialog', (dialog) => void dialog.accept());
   await phone.locator('.row', { hasText: 'Field Notes' }).click();
-  await phone.getByText('Adding to your Mac…').waitFor();
+  await phone.getByText('Adding to your computer…').waitFor();
   const by = Date.now() + 5_000;
   while (callsOf('checkoutApp').length === 0 && Date.now() < by) await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(callsOf('checkoutApp')[0].args[0], {

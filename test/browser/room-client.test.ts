@@ -168,7 +168,7 @@ test('sent rows: queued while the owner is away, then accepted, and gone 4 s lat
 
   const owner = 'Sam Okafor (sam.okafor@northwind.example)';
   const cases = [
-    { title: 'Checkout flow', ownerOnline: false, state: `queued — waiting for ${owner}'s Mac` },
+    { title: 'Checkout flow', ownerOnline: false, state: `queued — waiting for ${owner}'s computer` },
     { title: 'Nightly import', ownerOnline: false, state: `queued — waiting for ${owner}` },
     { title: 'Checkout flow', ownerOnline: true, state: `waiting for ${owner}` },
   ];

@@ -146,7 +146,7 @@ test('the bell counts unread and mentions; the panel groups threads and a read e
     document.querySelector('#rail-bell .bell-badge')?.classList.contains('hidden'),
   );
   await page.locator('#banner:not(.hidden)').waitFor();
-  assert.match(await page.locator('#banner').innerText(), /isn’t on this Mac yet/);
+  assert.match(await page.locator('#banner').innerText(), /isn’t on this computer yet/);
   await page.locator('#rail-bell').click();
   await page.locator('#inbox-panel .inbox-empty').waitFor();
   assert.equal(await page.locator('#inbox-panel .inbox-empty').innerText(), 'You’re all caught up.');

@@ -347,7 +347,7 @@ test('Claude account modal: start failures, code step, invalid code, empty code,
   assert.ok(await page.locator('#claude-email').evaluate((e) => e === document.activeElement));
 
   for (const [path, message] of [
-    [null, 'Claude Code isn’t installed on this Mac.'],
+    [null, 'Claude Code isn’t installed on this computer.'],
     [join(ROOT, 'test', 'fakes', 'no-such-tool'), 'Could not start sign-in.'],
   ] as const) {
     useClaudeAuth({ path });

@@ -302,7 +302,7 @@ test('custom MCP: one inspection after typing stops, pre-fill once, install with
   await field(form, 'Package').pressSequentially('@modelcontextprotocol/server-github', { delay: 10 });
   await form.getByText('Detected env vars: GITHUB_PERSONAL_ACCESS_TOKEN').waitFor();
   assert.equal(inspections() - before, 1, 'one inspection for the whole burst');
-  const prefill = form.locator('button', { hasText: 'Pre-fill 1 vars' });
+  const prefill = form.locator('button', { hasText: /^Pre-fill 1 var$/ });
   await prefill.click();
   assert.equal(await prefill.isDisabled(), true);
   const rows = form.locator('.tv-env-rows .tv-kv-edit');

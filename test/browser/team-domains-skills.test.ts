@@ -243,3 +243,24 @@ test('a confirmation over an edit modal: each Esc closes the topmost one', async
   await page.keyboard.press('Escape');
   assert.equal(await page.locator('.tv-modal').count(), 0);
 });
+
+test('a failed verify’s banner goes when the user turns to another tab', async () => {
+  await openSection('Northwind Studio', 'Domains');
+  const pending = page.locator('.tv-domain-block', { has: page.getByRole('button', { name: 'Verify now' }) });
+  await pending.first().getByRole('button', { name: 'Verify now' }).click();
+  await page.waitForFunction(() =>
+    /^No TXT record/.test(document.querySelector('#banner')?.textContent ?? ''),
+  );
+  await page.click('#home-tabs [data-home-tab="connectors"]');
+  await page.locator('#home-tab-connectors').waitFor();
+  assert.equal(
+    await page.locator('#banner').isVisible(),
+    false,
+    'the Settings failure does not stand over Connectors',
+  );
+  // a banner the tab itself raises after the switch is its own, and stays
+  await page.evaluate(() => (window as any).showBanner('Connectors could not be listed'));
+  await page.click('#home-tabs [data-home-tab="connectors"]');
+  assert.equal(await page.locator('#banner').textContent(), 'Connectors could not be listed');
+  await page.evaluate(() => (window as any).showBanner(''));
+});

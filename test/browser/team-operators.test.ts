@@ -43,6 +43,26 @@ async function waitBanner(text: string): Promise<void> {
   }, text);
 }
 
+test('at 1280 px beside the open rail, the table fits its card and every row’s ⋯ is in view', async () => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openSettings('Northwind Studio');
+  if (await page.locator('#rail').evaluate((r) => r.classList.contains('collapsed')))
+    await page.locator('#rail-expand').click();
+  await page.locator('#rail:not(.collapsed)').waitFor();
+  // the widest row: a member with both limits
+  assert.equal((await cells('sam.okafor'))[3], '$12.50/day · $200.00/mo');
+  const fit = await page.locator('.tv-pane .tv-table-wrap').evaluate((wrap) => {
+    const box = wrap.getBoundingClientRect();
+    const menus = [...wrap.querySelectorAll('.tv-more')].map((b) => b.getBoundingClientRect());
+    return {
+      scrolls: wrap.scrollWidth > wrap.clientWidth,
+      menus: menus.length,
+      inside: menus.every((m) => m.left >= box.left && m.right <= box.right),
+    };
+  });
+  assert.deepEqual(fit, { scrolls: false, menus: 3, inside: true });
+});
+
 test('role gate: an owner manages every member but the owner; a write member sees the table without controls', async () => {
   await openSettings('Northwind Studio');
   assert.equal(await page.locator('.tv-nav-item.active').textContent(), 'Operators');

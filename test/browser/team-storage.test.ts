@@ -92,7 +92,7 @@ test('storage: scan of seeded checkouts, a dismissed confirmation deletes nothin
     rmSync(join(busy, 'node_modules'), { recursive: true });
     await again.getByRole('button', { name: 'Rescan' }).click();
     await page
-      .locator('.tv-pane', { hasText: 'Nothing to clean — no rebuildable artifacts found on this Mac.' })
+      .locator('.tv-pane', { hasText: 'Nothing to clean — no rebuildable artifacts found on this computer.' })
       .waitFor();
   } finally {
     await shell.stop();

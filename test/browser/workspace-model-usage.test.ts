@@ -5,10 +5,10 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
   startShell,
   waitForMain,
@@ -206,6 +206,23 @@ test('model, effort and custom model are stored on the chat and reach the next C
   assert.equal((await storedChat(chatId)).model, 'claude-custom-9');
 });
 
+/** Which of the theme's colours a line is drawn in. */
+function noticeTone(line: Locator): Promise<string> {
+  return line.evaluate((node) => {
+    // (no named helpers inside: the page has no runtime of the test's compiler)
+    const [danger, success] = ['--danger', '--success'].map((variable) => {
+      const probe = document.createElement('span');
+      probe.style.color = `var(${variable})`;
+      document.body.append(probe);
+      const colour = getComputedStyle(probe).color;
+      probe.remove();
+      return colour;
+    });
+    const drawn = getComputedStyle(node).color;
+    return drawn === danger ? 'danger' : drawn === success ? 'success' : drawn;
+  });
+}
+
 test(
   'transcript download without a save dialog tool lands in Downloads and says where, never over an earlier one',
   { skip: dialogToolAvailable() && 'this system has a save dialog tool' },
@@ -227,9 +244,34 @@ test(
       const path = ((await said.textContent()) ?? '').replace(/^Transcript saved to /, '');
       assert.equal(join(path, '..'), downloads);
       assert.match(readFileSync(path, 'utf8'), /Export this conversation/);
+      assert.equal(await noticeTone(said), 'success', 'a saved transcript is not drawn as an error');
       saved.push(path);
     }
     assert.match(readFileSync(saved[0], 'utf8'), /^# Export this conversation\n/, 'the first is kept');
+  },
+);
+
+test(
+  'transcript download with no save dialog and a Downloads folder that takes no file says why, not as a cancel',
+  { skip: dialogToolAvailable() && 'this system has a save dialog tool' },
+  async (t) => {
+    const stand = native().pickSavePath;
+    const downloads = join(shell.host.home, 'Downloads');
+    rmSync(downloads, { recursive: true, force: true });
+    writeFileSync(downloads, 'a file where the folder should be');
+    setNative({ pickSavePath: realPickSavePath });
+    t.after(() => {
+      setNative({ pickSavePath: stand });
+      rmSync(downloads, { force: true });
+    });
+    const chatId = await newChatWith('claude');
+    await sendAndWait('Export this one too');
+    await view().locator(`.chat-row[data-chat-id="${chatId}"]`).click({ button: 'right' });
+    await page.locator('.chat-menu-item', { hasText: 'Download transcript' }).click();
+    const said = region('notice').filter({ hasText: /^No save dialog is available on this computer/ });
+    await said.waitFor();
+    assert.match((await said.textContent()) ?? '', new RegExp(`could not be created in ${downloads}\\.$`));
+    assert.equal(await noticeTone(said), 'danger', 'drawn as a failure');
   },
 );
 

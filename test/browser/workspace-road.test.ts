@@ -229,7 +229,7 @@ test('rename, clone, archive and delete from the chat list, redrawn from the hos
   assert.equal(await question.locator('.question-message').innerText(), 'Delete “Fix login”?');
   assert.equal(
     await question.locator('.question-detail').innerText(),
-    'This permanently removes the chat and its messages from this Mac.',
+    'This permanently removes the chat and its messages from this computer.',
   );
   await page.keyboard.press('Escape');
   await question.waitFor({ state: 'detached' });

@@ -35,6 +35,7 @@ import {
   type Teammate,
 } from './chat-record.ts';
 import { chatLinks } from './chat-links.ts';
+import { computerWords } from '../../shared/computer-words.ts';
 
 export const MAX_ATTACHMENTS = 10;
 const TITLE_SEED_MAX_CHARS = 48;
@@ -138,19 +139,22 @@ function busyText(provider: Provider): string {
   return `${TOOL_LABELS[provider]} is working in this chat and can’t take mid-run input — wait or stop it first.`;
 }
 
+/** "this Mac" on macOS, "this computer" elsewhere. */
+const thisComputer = (): string => computerWords(process.platform).thisComputer;
+
 function notFound(provider: Provider): Fail {
   switch (provider) {
     case 'codex':
-      return fail('codex_not_found', 'Codex is not installed on this Mac.');
+      return fail('codex_not_found', `Codex is not installed on ${thisComputer()}.`);
     case 'grok':
       return fail(
         'grok_not_found',
-        `Grok is not installed on this Mac. Install it with \`curl -fsSL ${installAddress('grokInstallScriptUrl')} | bash\`.`,
+        `Grok is not installed on ${thisComputer()}. Install it with \`curl -fsSL ${installAddress('grokInstallScriptUrl')} | bash\`.`,
       );
     case 'kimi':
       return fail(
         'kimi_not_found',
-        `Kimi Code is not installed on this Mac. Install it with \`curl -fsSL ${installAddress('kimiInstallScriptUrl')} | bash\`.`,
+        `Kimi Code is not installed on ${thisComputer()}. Install it with \`curl -fsSL ${installAddress('kimiInstallScriptUrl')} | bash\`.`,
       );
     default:
       return fail(
@@ -162,7 +166,8 @@ function notFound(provider: Provider): Fail {
 
 const EMPTY_PROMPT = (): Fail => fail('bad_request', 'Empty prompt');
 const NO_CHAT = (): Fail => fail('no_chat', 'Chat not found');
-const NO_CHECKOUT = (): Fail => fail('no_checkout', 'App files are not on this Mac anymore. Reopen the app.');
+const NO_CHECKOUT = (): Fail =>
+  fail('no_checkout', `App files are not on ${thisComputer()} anymore. Reopen the app.`);
 // A second send that reaches the chat while its run is still being prepared (tool lookup, guidance
 // refresh) has nothing to steer yet; it is refused rather than starting a second run of the chat.
 const STARTING = (): Fail => fail('busy', 'A run is starting in this chat — wait a moment and send again.');

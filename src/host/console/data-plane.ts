@@ -9,6 +9,7 @@ import { basename, extname, join } from 'node:path';
 import { fail } from '../../shared/result.ts';
 import type { TqOptions, TqResult } from '../core/tq-cli.ts';
 import { grantedFile } from './upload-grants.ts';
+import { saveFailure } from '../shell/native.ts';
 import { isRecord, text } from '../core/values.ts';
 
 const TABLE_TIMEOUT_MS = 60_000;
@@ -84,6 +85,9 @@ export function buildWhere(filters: unknown, colSet: Set<string>): string {
   }
   return conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
 }
+
+export const CONSOLE_READS_ONLY =
+  'The SQL console only reads: run a SELECT (or WITH … SELECT, EXPLAIN, or a PRAGMA that reads). This statement would change the database.';
 
 function failureText(result: TqResult, fallback: string): string {
   return (!result.ok && (result.message || result.error)) || fallback;
@@ -169,6 +173,8 @@ export function createDataPlane(deps: DataPlaneDeps) {
     const at = checkout(req.path);
     if (!at) return fail('bad_path', 'Not a Tarnwick checkout');
     const result = await d1(statement, text(req.env), at, CONSOLE_TIMEOUT_MS);
+    // the platform's refusal names its own command; the console says what it takes instead
+    if (!result.ok && result.error === 'read_only') return { ok: false as const, error: CONSOLE_READS_ONLY };
     if (!result.ok) return { ok: false as const, error: failureText(result, 'query failed') };
     const data = isRecord(result.data) ? result.data : {};
     return {
@@ -185,7 +191,13 @@ export function createDataPlane(deps: DataPlaneDeps) {
     // a save names what it writes; without it the file would be an empty export acknowledged as saved
     if (typeof req.content !== 'string') return fail('bad_request', 'Nothing to save');
     const name = basename(text(req.defaultName) || 'export.csv') || 'export.csv';
-    const chosen = await deps.pickSavePath(join((deps.home ?? homedir)(), 'Downloads', name));
+    let chosen: string | null;
+    try {
+      chosen = await deps.pickSavePath(join((deps.home ?? homedir)(), 'Downloads', name));
+    } catch (err) {
+      // nowhere to save is a failure with its reason; only the user's own choice is a cancel
+      return saveFailure(err);
+    }
     if (!chosen) return { ok: false as const, canceled: true };
     try {
       await writeFile(chosen, req.content, 'utf8');

@@ -77,6 +77,11 @@ type MobileCoreDeps = {
   requestPairing(deviceId: string, name: string, ip: string): Promise<PairingAnswer>;
   handlers: MobileHandlers;
   readFile?: (path: string) => Promise<Uint8Array>;
+  /**
+   * The platform written on the page's root (`data-host-platform`), so the phone names the
+   * computer it reaches truly ("your Mac" only on macOS); the host's own by default.
+   */
+  hostPlatform?: string;
 };
 
 export type MobileCore = {
@@ -156,7 +161,13 @@ export function createMobileCore(deps: MobileCoreDeps): MobileCore {
   async function serveFile(name: string): Promise<CompleteResponse> {
     const path = name === 'markdown.js' ? deps.markdownFile : join(deps.staticDir, name);
     try {
-      return { status: 200, contentType: contentTypeOf(name), body: await readFile(path) };
+      const body = await readFile(path);
+      if (name !== 'index.html') return { status: 200, contentType: contentTypeOf(name), body };
+      const platform = (deps.hostPlatform ?? process.platform).replace(/[^a-z0-9]/gi, '');
+      const page = Buffer.from(body)
+        .toString('utf8')
+        .replace(/<html\b([^>]*)>/i, (_, attrs: string) => `<html${attrs} data-host-platform="${platform}">`);
+      return { status: 200, contentType: contentTypeOf(name), body: page };
     } catch {
       return notFoundText();
     }

@@ -41,7 +41,11 @@ export type Native = {
   clipboardRead(): Promise<string>;
   /** The absolute paths the user picked; empty when cancelled. */
   pickFiles(opts?: { title?: string; multiple?: boolean }): Promise<string[]>;
-  /** The path the user chose in a save dialog that proposes `defaultPath`; null when cancelled. */
+  /**
+   * The path the user chose in a save dialog that proposes `defaultPath`; null when cancelled.
+   * Fails (a `SaveError`) when there is nowhere to save: no dialog to ask and the proposed folder
+   * takes no file.
+   */
   pickSavePath(opts: { title?: string; defaultPath: string }): Promise<string | null>;
   /** The work areas of the connected displays; empty when they cannot be listed. */
   displays(): Promise<DisplayArea[]>;
@@ -442,11 +446,37 @@ export async function realPickSavePath(opts: {
   } else {
     // Nothing can ask where: the file goes to the proposed place rather than nowhere.
     const chosen = await claimSavePath(opts.defaultPath);
-    if (chosen) console.warn(`[shell] no file dialog tool found (zenity or kdialog); saving to ${chosen}`);
+    if (!chosen) {
+      // not a cancel: nobody was asked, and nothing was saved
+      console.warn(
+        `[shell] no file dialog tool found (zenity or kdialog), and ${dirname(opts.defaultPath)} takes no file`,
+      );
+      throw saveError(
+        `No save dialog is available on this computer (zenity or kdialog), and the file could not be created in ${dirname(opts.defaultPath)}.`,
+      );
+    }
+    console.warn(`[shell] no file dialog tool found (zenity or kdialog); saving to ${chosen}`);
     return chosen;
   }
   const chosen = r.code === 0 ? r.stdout.replace(/\r?\n$/, '').trim() : '';
   return chosen === '' ? null : chosen;
+}
+
+/** Why a save found nowhere to go (`no_save_place`): not a cancel, since nobody was asked. */
+export type SaveError = Error & { code: 'no_save_place' };
+
+function saveError(message: string): SaveError {
+  return Object.assign(new Error(message), { code: 'no_save_place' as const });
+}
+
+/** The failure a save answers when the save dialog step failed (a `SaveError` or another). */
+export function saveFailure(err: unknown): { ok: false; error: string; message: string } {
+  const code = (err as { code?: unknown })?.code === 'no_save_place' ? 'no_save_place' : 'save_failed';
+  const message =
+    code === 'no_save_place' && err instanceof Error
+      ? err.message
+      : 'The save dialog could not be shown; nothing was saved.';
+  return { ok: false, error: code, message };
 }
 
 /** How many numbered names a save without a dialog tries before it gives up. */
@@ -557,9 +587,12 @@ export function startDetachedProgram(
   });
 }
 
+/** Opens a folder or file with the system's own program (xdg-open, open, explorer). */
+export const realOpenPath = (path: string): Promise<void> => systemOpen(path, FOLDER_OPEN_SETTLE_MS);
+
 const REAL_NATIVE: Native = {
   openExternal: realOpenExternal,
-  openPath: (path) => systemOpen(path, FOLDER_OPEN_SETTLE_MS),
+  openPath: realOpenPath,
   showMessageBox: realMessageBox,
   notify: realNotify,
   clipboardWrite: realClipboardWrite,

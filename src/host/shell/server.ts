@@ -116,6 +116,11 @@ export type ShellServerOptions = {
   headCss?: () => string;
   /** The theme setting written on the document's root (`data-theme-setting`, and `data-theme`). */
   themeSetting?: () => 'dark' | 'light' | 'system';
+  /**
+   * The platform written on the document's root (`data-host-platform`), so the page names this
+   * computer and its file manager truly; the host's own by default.
+   */
+  hostPlatform?: string;
   /** The random source of the session secret and the tickets (tests). */
   randomSecret?: () => Buffer;
   /**
@@ -160,24 +165,28 @@ export function parseCookies(header: string | undefined): Map<string, string> {
 
 /**
  * The root of the document names the stored theme, so the page's script starts from it instead of
- * a default; for "system" the resolved theme is left to the script and the first-paint rule.
+ * a default; for "system" the resolved theme is left to the script and the first-paint rule. It
+ * also names the host's platform.
  */
-function withThemeRoot(html: string, setting: 'dark' | 'light' | 'system'): string {
+function withRoot(html: string, setting: 'dark' | 'light' | 'system' | undefined, platform: string): string {
   return html.replace(/<html\b[^>]*>/i, (tag) => {
-    let out = tag.replace(/\sdata-theme(-setting)?="[^"]*"/gi, '');
-    const attrs =
-      setting === 'system'
-        ? ` data-theme-setting="system"`
-        : ` data-theme-setting="${setting}" data-theme="${setting}"`;
+    let out = tag.replace(/\sdata-(theme(-setting)?|host-platform)="[^"]*"/gi, '');
+    let attrs = ` data-host-platform="${platform.replace(/[^a-z0-9]/gi, '')}"`;
+    if (setting === 'system') attrs += ` data-theme-setting="system"`;
+    else if (setting) attrs += ` data-theme-setting="${setting}" data-theme="${setting}"`;
     out = out.replace(/>$/, `${attrs}>`);
     return out;
   });
 }
 
-function withHeadCss(html: Buffer, css: string, setting?: 'dark' | 'light' | 'system'): Buffer {
+function withHeadCss(
+  html: Buffer,
+  css: string,
+  setting: 'dark' | 'light' | 'system' | undefined,
+  platform: string,
+): Buffer {
   if (/<\/style/i.test(css)) return html;
-  let text = html.toString('utf8');
-  if (setting) text = withThemeRoot(text, setting);
+  const text = withRoot(html.toString('utf8'), setting, platform);
   if (css === '') return Buffer.from(text, 'utf8');
   const tag = `<style id="first-paint">${css}</style>`;
   const head = /<head[^>]*>/i.exec(text);
@@ -372,8 +381,13 @@ export async function startShellServer(opts: ShellServerOptions): Promise<ShellS
       };
       if (!isDocument && unchanged(knownTag(full, info))) return;
       let body: Buffer = await readFile(full);
-      if (isDocument && (opts.headCss || opts.themeSetting))
-        body = withHeadCss(body, opts.headCss?.() ?? '', opts.themeSetting?.());
+      if (isDocument)
+        body = withHeadCss(
+          body,
+          opts.headCss?.() ?? '',
+          opts.themeSetting?.(),
+          opts.hostPlatform ?? process.platform,
+        );
       const headers: Record<string, string | number> = {
         ...baseHeaders,
         'Content-Type': type,

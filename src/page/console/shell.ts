@@ -16,6 +16,7 @@ import { mutedLine, pageErr, shortPath } from './page-parts.ts';
 import { GROUP_CHILDREN, navOf, sourceOf, type ConsoleTab, type ConsoleTabKey } from './tab-api.ts';
 import { CONSOLE_TABS } from './tabs/index.ts';
 import { copyAndTell } from '../core/clipboard.ts';
+import { revealFolder } from '../core/reveal.ts';
 
 export const COPIED_MS = 1200;
 
@@ -112,19 +113,33 @@ export function wireConsoleShell(v: ViewContext): { tabs: Map<string, ConsoleTab
   const tool = (name: string) => v.$<HTMLButtonElement>(`[data-region="tool-${name}"]`);
   // The composer's notice line is out of sight on the console tabs and the start-a-chat chooser:
   // there the failure is said under the button that was clicked.
+  let toolNotice: string | null = null;
   const tell = (button: HTMLElement, text: string) => {
     v.notice(text);
+    toolNotice = text;
     if (!v.$<HTMLElement>('[data-region="notice"]')?.checkVisibility()) showHint(button, text);
+  };
+  // The next use of a tool starts a new action: what an earlier one said ("No supported code
+  // editor found…") goes, unless something else has been said on the line since.
+  const clearToolNotice = () => {
+    const line = v.$<HTMLElement>('[data-region="notice"]');
+    if (toolNotice !== null && line?.textContent === toolNotice) v.clearNotice();
+    if (toolNotice !== null)
+      document.querySelectorAll('.control-hint').forEach((hint) => {
+        if (hint.textContent === toolNotice) hint.remove();
+      });
+    toolNotice = null;
   };
   tool('reveal')?.addEventListener('click', async (event) => {
     const button = event.currentTarget as HTMLElement;
-    const answer = await ask(() => tarn().local.reveal(path));
+    clearToolNotice();
     // as with the terminal, only a system that cannot show folders at all is reported
-    if (v.disposed || answer?.ok !== false || answer.error !== 'unsupported') return;
-    tell(button, answer.message || 'Could not show the folder.');
+    const said = await revealFolder(path);
+    if (!v.disposed && said) tell(button, said);
   });
   tool('terminal')?.addEventListener('click', async (event) => {
     const button = event.currentTarget as HTMLElement;
+    clearToolNotice();
     const answer = await ask(() => tarn().local.terminal(path));
     // a refused path or a folder that cannot be opened is not reported; a system without a way
     // to open a terminal (none installed) is
@@ -134,6 +149,7 @@ export function wireConsoleShell(v: ViewContext): { tabs: Map<string, ConsoleTab
   });
   tool('editor')?.addEventListener('click', async (event) => {
     const button = event.currentTarget as HTMLElement;
+    clearToolNotice();
     const answer = await ask(() => tarn().local.editor(path));
     if (v.disposed || answer?.ok !== false || answer.error === 'bridge_failed') return;
     tell(button, answer.message || 'Could not open a code editor.');

@@ -2,9 +2,11 @@
 // app's actions. Where the app lives is told by the card's section, not by the card.
 import { el } from '../core/dom.ts';
 import { state } from '../core/state.ts';
-import { ask, tarn } from '../core/tarn.ts';
 import { appIdOf, applyAppearance, copyChip, initials } from '../core/tiles.ts';
 import { appDescriptorFor, openApp } from '../shell/open-apps.ts';
+import { computer } from '../core/computer.ts';
+import { showHint } from '../core/control-hint.ts';
+import { revealFolder } from '../core/reveal.ts';
 
 type CardActions = {
   checkout(row: any): void;
@@ -12,14 +14,19 @@ type CardActions = {
   remove(app: { appId: string; name: string }): void;
 };
 
-function action(label: string, className: string, onClick: () => void, tooltip?: string): HTMLButtonElement {
+function action(
+  label: string,
+  className: string,
+  onClick: (button: HTMLButtonElement) => void,
+  tooltip?: string,
+): HTMLButtonElement {
   const button = el('button', className, label);
   button.type = 'button';
   if (tooltip) button.title = tooltip;
   button.addEventListener('click', (event) => {
     // Actions belong to the button, never to the card under it.
     event.stopPropagation();
-    onClick();
+    onClick(button);
   });
   return button;
 }
@@ -35,7 +42,7 @@ export function renderAppCard(row: any, actions: CardActions): HTMLElement {
     card.title = 'Open chat workspace';
     card.addEventListener('click', () => openApp(appDescriptorFor(appId)));
   } else {
-    card.title = 'Click "Add to my Mac" to download this app, then open it';
+    card.title = `Click "${computer().addLabel}" to download this app, then open it`;
   }
 
   const nameLine = el('div', 'app-card-name');
@@ -62,7 +69,7 @@ export function renderAppCard(row: any, actions: CardActions): HTMLElement {
     'Duplicate: create a full copy of this app in this team',
   );
   if (!checkout) {
-    const add = action(busy ? 'Downloading…' : 'Add to my Mac', 'primary app-card-add', () =>
+    const add = action(busy ? 'Downloading…' : computer().addLabel, 'primary app-card-add', () =>
       actions.checkout(row),
     );
     add.disabled = busy;
@@ -72,7 +79,12 @@ export function renderAppCard(row: any, actions: CardActions): HTMLElement {
     const path = checkout.path;
     bar.append(
       action('Open', 'primary app-card-open', () => openApp(appDescriptorFor(appId))),
-      action('Show in Finder', 'app-card-reveal', () => void ask(() => tarn().local.reveal(path))),
+      action(
+        computer().showLabel,
+        'app-card-reveal',
+        (button) =>
+          void revealFolder(path).then((said) => said && button.isConnected && showHint(button, said)),
+      ),
       duplicate,
     );
   }

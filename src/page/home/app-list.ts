@@ -11,6 +11,7 @@ import { renderAppCard } from './app-card.ts';
 import { openCloneModal, openDeleteApp } from './app-modals.ts';
 import { homeBanner } from './home-banner.ts';
 import { renderTeams } from './teams-tree.ts';
+import { computer } from '../core/computer.ts';
 
 /** The platform's web console, named in the empty hint. */
 const PLATFORM_CONSOLE_URL = 'https://console.tarnwick.dev';
@@ -140,7 +141,7 @@ export function renderApps(): void {
   const onDisk = ordered.filter((row) => state.local[appIdOf(row)]);
   const remote = ordered.filter((row) => !state.local[appIdOf(row)]);
   const shown: HTMLElement[] = [];
-  if (onDisk.length) shown.push(section('On my Mac', onDisk));
+  if (onDisk.length) shown.push(section(computer().OnMyComputer, onDisk));
   if (remote.length) shown.push(section('Remote', remote));
   placeChildren(container, shown);
   const listed = new Set(state.apps.map(appIdOf));

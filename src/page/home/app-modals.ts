@@ -9,6 +9,7 @@ import { appIdOf } from '../core/tiles.ts';
 import { appDialogs, closeApp } from '../shell/open-apps.ts';
 import { loadApps } from './app-list.ts';
 import { homeBanner } from './home-banner.ts';
+import { computer } from '../core/computer.ts';
 
 type AppRef = { appId: string; name: string };
 
@@ -127,7 +128,8 @@ async function submitClone(): Promise<void> {
   const elsewhere = teamId !== state.activeTeamId && state.teams.some((t) => t.teamId === teamId);
   const place = elsewhere ? ` in ${teamLabel(teamId)}` : '';
   let message = `Duplicated "${source.name}" → "${name}"${place}.`;
-  if (pending.length) message += ` ${pending.length} connector(s) need reconnecting in the web console.`;
+  if (pending.length)
+    message += ` ${pending.length === 1 ? '1 connector needs' : `${pending.length} connectors need`} reconnecting in the web console.`;
   homeBanner(message, 'info');
 }
 
@@ -170,7 +172,7 @@ async function submitDelete(): Promise<void> {
   }
   await loadApps();
   homeBanner(
-    `Deleted "${target.name}". A restore snapshot is kept on the platform; files on this Mac were not touched.`,
+    `Deleted "${target.name}". A restore snapshot is kept on the platform; files on ${computer().thisComputer} were not touched.`,
     'info',
   );
 }

@@ -1,6 +1,6 @@
 // The three home tabs. Apps belongs to the home screen; Connectors and Settings are drawn by the
 // team view.
-import { $ } from '../core/dom.ts';
+import { $, showBanner } from '../core/dom.ts';
 import { renderConnectorsTab, renderSettingsTab } from '../team/index.ts';
 
 type HomeTab = 'apps' | 'connectors' | 'settings';
@@ -26,6 +26,12 @@ export function setHomeTab(tab: HomeTab): void {
 
 export function wireHomeTabs(): void {
   for (const button of document.querySelectorAll<HTMLElement>('#home-tabs [data-home-tab]')) {
-    button.addEventListener('click', () => setHomeTab(button.dataset.homeTab as HomeTab));
+    button.addEventListener('click', () => {
+      const tab = button.dataset.homeTab as HomeTab;
+      // what the banner said was about the tab the user leaves (a domain that failed to verify
+      // under Settings does not stand over Connectors)
+      if (tab !== current) showBanner('');
+      setHomeTab(tab);
+    });
   }
 }

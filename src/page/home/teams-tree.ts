@@ -8,6 +8,7 @@ import { copyChip } from '../core/tiles.ts';
 import { appDescriptorFor, goHome, openApp } from '../shell/open-apps.ts';
 import { homeTab, setHomeTab } from './home-tabs.ts';
 import { loadApps } from './app-list.ts';
+import { computer } from '../core/computer.ts';
 
 const TEAM_TREE_APP_CAP = 12;
 
@@ -102,7 +103,7 @@ function drawRow(row: TeamTreeRow): HTMLButtonElement {
   const local = !!state.local[row.app.appId];
   button.append(el('span', local ? 'tree-dot lit' : 'tree-dot'), el('span', 'team-tree-app-name', name));
   button.title = local
-    ? `${name} — on this Mac, opens directly`
+    ? `${name} — on ${computer().thisComputer}, opens directly`
     : `${name} — not checked out here yet; opens ${row.team.name || 'its team'}'s Home`;
   button.addEventListener('click', () => void openAppFromTree(row.app, row.team));
   return button;

@@ -15,6 +15,7 @@ import { homeBanner } from '../home/home-banner.ts';
 import { appDescriptorFor, openApp } from '../shell/open-apps.ts';
 import { renderRail } from '../shell/rail.ts';
 import { CHANNEL_THREAD_ID, channelWatermark, pruneReadMentions } from '../shell/routing.ts';
+import { computer } from '../core/computer.ts';
 
 type InboxSender = { userId?: string; name?: string; email?: string };
 export type InboxThread = {
@@ -238,7 +239,9 @@ export function openInboxThread(target: { appId: string; chatId?: string; thread
   const descriptor = appDescriptorFor(target.appId);
   if (!descriptor.path) {
     // seen wherever the user is: the banner lives on Home
-    homeBanner('That app isn’t on this Mac yet — add it from its team’s Home to open the thread.');
+    homeBanner(
+      `That app isn’t on ${computer().thisComputer} yet — add it from its team’s Home to open the thread.`,
+    );
     return;
   }
   openApp(descriptor);

@@ -13,6 +13,7 @@
 import { el } from '../core/dom.ts';
 import { icon } from '../core/icons.ts';
 import { ask, tarn } from '../core/tarn.ts';
+import { queueToast } from '../core/toast.ts';
 import type { ViewContext } from '../workspace/context.ts';
 
 /** Where the host serves team files to the page; its 410 says the room no longer holds the file. */
@@ -32,6 +33,9 @@ export async function downloadTeamFile(v: ViewContext, key: string, name: unknow
   const answer = await ask(() =>
     tarn().collab.saveFile(v.app.appId, key, typeof name === 'string' && name ? name : 'file'),
   );
+  // a save that found nowhere to go says why; the user's own cancel says nothing
+  const said = answer?.ok === false && !answer.canceled && answer.error !== 'bridge_failed';
+  if (said && typeof answer.message === 'string' && answer.message) queueToast(answer.message, true);
   return answer?.ok === true;
 }
 

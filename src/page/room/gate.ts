@@ -8,6 +8,7 @@ import { el } from '../core/dom.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import { clockTime, isCloudChat, senderName, teamOwnerLabel } from './labels.ts';
 import type { Room } from './room-client.ts';
+import { computer } from '../core/computer.ts';
 
 const SENT_STATE: Record<string, string> = { accepted: 'accepted' };
 
@@ -20,7 +21,10 @@ function sentStateText(
   // a post that never reached the room was not the owner's decision
   if (row.error) return `not delivered — ${row.error}`;
   if (row.status === 'pending') {
-    if (row.queued) return cloud ? `queued — waiting for ${owner}` : `queued — waiting for ${owner}'s Mac`;
+    if (row.queued)
+      return cloud
+        ? `queued — waiting for ${owner}`
+        : `queued — waiting for ${owner}'s ${computer().computer}`;
     return `waiting for ${owner}`;
   }
   if (row.status === 'settled') return 'no longer waiting — settled while you were away';
@@ -82,7 +86,7 @@ export function wireGate(room: Room): void {
 
   function gateRow(
     item: any,
-    hint = 'wants to send to this chat — runs on your Mac with your session',
+    hint = `wants to send to this chat — runs on ${computer().yourComputer} with your session`,
   ): HTMLElement {
     const who = senderName(item.sender);
     const row = el('div', 'gate-row');

@@ -7,6 +7,7 @@
  *   tmColor('abc')                                        // "hsl(234 32% 42%)"
  *   teamRunLive(meta, Date.now())                         // false for a run silent for 30 min
  */
+import { counted } from '../../shared/plural.ts';
 
 export const TEAM_RUN_STALE_MS = 30 * 60 * 1000;
 
@@ -65,7 +66,7 @@ export function chatClientLine(meta: any): string {
   if (meta.effort) parts.push(String(meta.effort));
   if (meta.fast) parts.push('1.5x');
   if (Number(meta.ctxTokens) > 0) parts.push(`ctx ${Math.round(Number(meta.ctxTokens) / 1000)}k`);
-  if (Number(meta.turns) > 0) parts.push(`${meta.turns} turns`);
+  if (Number(meta.turns) > 0) parts.push(counted(Number(meta.turns), 'turn'));
   return parts.join(' · ');
 }
 

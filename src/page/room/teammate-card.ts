@@ -23,6 +23,7 @@ import type { Room } from './room-client.ts';
 import { heldOrReadDetails } from '../console/details.ts';
 import { histStateOf } from '../console/tabs/history.ts';
 import { oneLine } from '../../shared/one-line.ts';
+import { counted } from '../../shared/plural.ts';
 
 const WEEK_MS = 604_800_000;
 
@@ -168,7 +169,7 @@ export function openTeammateCard(room: Room, userId: string): void {
       row.append(el('span', 'tm-chip', `working · ${timeAgo(Number(meta.updatedAt), v.now()) || 'now'}`));
     } else {
       const right = [
-        meta.lastSeq ? `${meta.lastSeq} msgs` : '',
+        meta.lastSeq ? counted(Number(meta.lastSeq), 'msg') : '',
         timeAgo(Number(meta.updatedAt), v.now()),
       ].filter(Boolean);
       row.append(el('span', 'tm-chat-meta muted', right.join(' · ')));

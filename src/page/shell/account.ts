@@ -16,6 +16,9 @@ import { shellHooks } from './hooks.ts';
 import { goHome } from './open-apps.ts';
 import { returnToSignIn } from './startup.ts';
 import { applyUpdateEvent, wireUpdateBar } from './update-bar.ts';
+import { computer } from '../core/computer.ts';
+import { showHint } from '../core/control-hint.ts';
+import { revealFolder } from '../core/reveal.ts';
 
 const CHECK_LABEL_MS = 2500;
 const CHECK_IDLE = 'Check for updates';
@@ -140,7 +143,7 @@ async function startClaudeSignIn(button: HTMLButtonElement): Promise<void> {
     modalError(
       '#claude-error',
       answer?.error === 'not_installed'
-        ? 'Claude Code isn’t installed on this Mac.'
+        ? `Claude Code isn’t installed on ${computer().thisComputer}.`
         : 'Could not start sign-in.',
     );
     return;
@@ -219,8 +222,13 @@ export function wireAccount(): void {
   });
   $('#am-path')?.addEventListener('click', () => {
     const root = metaInfo?.managedRoot;
-    if (root) void ask(() => tarn().local.reveal(root));
     closeAccountMenu();
+    // the menu closes at once: what could not be shown is said at the account button
+    const anchor = $('#btn-account');
+    if (root)
+      void revealFolder(root).then((said) => {
+        if (said && anchor) showHint(anchor, said);
+      });
   });
   $('#am-signout')?.addEventListener('click', () => void signOut());
 

@@ -9,6 +9,7 @@ import { createChatView } from './chat-view-factory.ts';
 import { forgetAppActivity } from './routing.ts';
 import { persistPins, renderRail, syncCollabRail } from './rail.ts';
 import { selectTeam } from '../home-seam.ts';
+import { computer } from '../core/computer.ts';
 
 /** Dialog openers the view's settings tab reuses; set by whoever owns the app dialogs. */
 export const appDialogs: {
@@ -65,7 +66,7 @@ export function persistOpenApps(): void {
 export function openApp(descriptor: AppDescriptor): void {
   if (!descriptor.path) {
     // Seen wherever the user is (a notification or the quick switcher may ask from a workspace).
-    homeBanner('Add the app to your Mac first (Add to my Mac).');
+    homeBanner(`Add the app to ${computer().yourComputer} first (${computer().addLabel}).`);
     return;
   }
   if (!openAppEntry(descriptor.appId)) {

@@ -3,6 +3,10 @@ import { el } from '../core/dom.ts';
 import { dismissOnOutsidePress } from '../core/popup.ts';
 import type { AppDescriptor } from '../core/state.ts';
 import { ask, tarn } from '../core/tarn.ts';
+import { computer } from '../core/computer.ts';
+import { showHint } from '../core/control-hint.ts';
+import { revealFolder } from '../core/reveal.ts';
+import { queueToast } from '../core/toast.ts';
 import { closeApp, switchToApp } from './open-apps.ts';
 import { isPinned, togglePin } from './rail.ts';
 
@@ -30,7 +34,15 @@ export function openRailMenu(event: MouseEvent, app: AppDescriptor): void {
   };
   entry('Open', () => switchToApp(app.appId));
   entry(isPinned(app.appId) ? 'Unpin' : 'Pin to top', () => togglePin(app.appId));
-  if (app.path) entry('Reveal in Finder', () => void ask(() => tarn().local.reveal(app.path)));
+  // the menu is gone once an entry is chosen: what could not be shown is said at the rail item
+  const item = event.currentTarget instanceof HTMLElement ? event.currentTarget : null;
+  if (app.path)
+    entry(computer().revealLabel, async () => {
+      const said = await revealFolder(app.path);
+      if (!said) return;
+      if (item?.isConnected) showHint(item, said);
+      else queueToast(said, true);
+    });
   if (app.site) entry('Open site', () => void ask(() => tarn().design.openExternal(app.site)));
   entry('Remove from list', () => closeApp(app.appId), 'danger');
 

@@ -30,6 +30,7 @@ import {
 } from './create-simple.ts';
 import { tvCreateStorePublishing } from './create-store.ts';
 import { tvCreateCustomMcp, tvCreateRemoteMcp } from './create-mcp.ts';
+import { counted } from '../../shared/plural.ts';
 
 type CustomEntry = { name: string; subtitle: string; keywords: string; open: () => void };
 
@@ -90,7 +91,7 @@ function groupProviders(providers: Provider[]): [key: string, list: Provider[]][
 function subtitleOf(p: Provider): string {
   const auth = p.authType ? (TV_AUTH_LABELS[p.authType] ?? p.authType) : '';
   const count = Number(p.capabilityCount) || 0;
-  return count ? `${auth} · ${count} tools` : auth;
+  return count ? `${auth} · ${counted(count, 'tool')}` : auth;
 }
 
 const heading = (key: string) => key.charAt(0).toUpperCase() + key.slice(1);

@@ -32,6 +32,7 @@ import {
 } from './connector-kit.ts';
 import { oauthRoad } from './create-oauth.ts';
 import { CONNECTOR_ALIAS_RE } from './formats.ts';
+import { counted } from '../../shared/plural.ts';
 
 const INSPECT_DELAY_MS = 700;
 
@@ -96,7 +97,7 @@ export function tvCreateCustomMcp(): void {
       .map((item: any) => String(typeof item === 'string' ? item : (item?.key ?? '')))
       .filter(Boolean);
     if (keys.length) {
-      const prefill = tvButton(`Pre-fill ${keys.length} vars`, 'linklike small');
+      const prefill = tvButton(`Pre-fill ${counted(keys.length, 'var')}`, 'linklike small');
       prefill.addEventListener('click', () => {
         for (const key of keys) env.add(key, '');
         prefill.disabled = true;

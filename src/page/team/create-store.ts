@@ -159,7 +159,7 @@ export function tvCreateStorePublishing(p: Provider): void {
     }
     form.modal.close();
     showBanner(
-      `Store publishing "${alias}" ${existing ? 'updated' : 'connected'} — ${built.stores} tools are live.`,
+      `Store publishing "${alias}" ${existing ? 'updated' : 'connected'} — ${Number(built.stores) === 1 ? '1 tool is' : `${built.stores} tools are`} live.`,
       'info',
     );
     void renderConnectorsTab();

@@ -101,6 +101,7 @@ export async function tvRenderOperators(pane: HTMLElement): Promise<void> {
   const card = tvCard(`Operators (${members.length})`, 'People with access to this team.');
   if (manage) card.append(inviteRow(pane));
   const { wrap, body } = tvTable(['Member', 'Role', 'Status', 'Limits', 'Joined', '']);
+  wrap.firstElementChild?.classList.add('tv-operators');
   for (const member of members) {
     const last: Node =
       manage && member?.role !== 'owner' ? menuButton(member, pane) : document.createTextNode('');

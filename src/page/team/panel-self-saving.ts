@@ -24,6 +24,7 @@ import { fmtDate } from './formats.ts';
 import { headerUpdate, pairingToken, parseEnvLines, REPO_NAME_RE } from './panel-logic.ts';
 import { boxed, metadataOf, panelTitle } from './panel-basic.ts';
 import { tvConnectorEditModal } from './edit-modal.ts';
+import { counted } from '../../shared/plural.ts';
 
 const update = (connectorId: string, config: Record<string, unknown>) =>
   teamCli([
@@ -248,7 +249,7 @@ export function tvPanelGithub(host: HTMLElement, c: any, connectorId: string): v
         names.join(','),
       ]);
       showBanner(
-        names.length ? `Restricted to ${names.length} repos.` : 'Repository access unrestricted.',
+        names.length ? `Restricted to ${counted(names.length, 'repo')}.` : 'Repository access unrestricted.',
         'info',
       );
     }),

@@ -7,10 +7,11 @@ import { ask, tarn } from '../core/tarn.ts';
 import { fmtSize } from '../workspace/helpers.ts';
 import { plural } from './formats.ts';
 import { tvBadge, tvButton, tvButtonRun, tvCard, tvConfirm, tvError, tvRow, tvSpin, tvTable } from './kit.ts';
+import { computer } from '../core/computer.ts';
 
 const SCANNING_TEXT = 'Scanning disk… (first scan of large checkouts can take a moment)';
-const SUBTITLE =
-  'Dependency installs and build output (node_modules, dist, caches) left behind in this Mac’s app checkouts and edge workspaces, plus edge job logs idle for 14+ days. Everything here is rebuilt on demand — app sources and git repos are never touched.';
+const subtitle = () =>
+  `Dependency installs and build output (node_modules, dist, caches) left behind in ${computer().thisComputer}’s app checkouts and edge workspaces, plus edge job logs idle for 14+ days. Everything here is rebuilt on demand — app sources and git repos are never touched.`;
 
 type Group = {
   label?: string;
@@ -35,7 +36,7 @@ export async function tvRenderStorage(pane: HTMLElement): Promise<void> {
   const free = groups.filter((g) => !g.busy);
   const reclaimable = free.reduce((sum, g) => sum + bytesOf(g), 0);
 
-  const card = tvCard(`Reclaimable space: ${fmtSize(reclaimable)}`, SUBTITLE);
+  const card = tvCard(`Reclaimable space: ${fmtSize(reclaimable)}`, subtitle());
   const freeUp = tvButton(`Free up ${fmtSize(reclaimable)}`, 'primary');
   freeUp.disabled = free.length === 0;
   freeUp.addEventListener('click', () =>
@@ -48,7 +49,9 @@ export async function tvRenderStorage(pane: HTMLElement): Promise<void> {
   card.append(actions);
 
   if (!groups.length) {
-    card.append(el('p', 'muted', 'Nothing to clean — no rebuildable artifacts found on this Mac.'));
+    card.append(
+      el('p', 'muted', `Nothing to clean — no rebuildable artifacts found on ${computer().thisComputer}.`),
+    );
   } else {
     const { wrap, body } = tvTable(['Location', 'Contents', 'Size', '']);
     for (const group of groups) {

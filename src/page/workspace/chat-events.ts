@@ -22,7 +22,7 @@ export function turnSummary(evt: any): ChatMessage | null {
   const duration = typeof evt.durationMs === 'number' ? evt.durationMs : null;
   if (evt.ok !== true || !((duration ?? 0) >= SUMMARY_MIN_MS || output !== null)) return null;
   const parts = [duration ? `Done in ${Math.round(duration / 1000)}s` : 'Done'];
-  if (output !== null) parts.push(`${fmtTokens(output)} tokens`);
+  if (output !== null) parts.push(`${fmtTokens(output)} ${output === 1 ? 'token' : 'tokens'}`);
   const usd = evt.costUsd;
   if (typeof usd === 'number' && usd > 0) parts.push(`$${cost(usd, usd < 0.01 ? 4 : 2)}`);
   const row: ChatMessage = { role: 'meta', text: parts.join(' · ') };

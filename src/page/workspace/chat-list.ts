@@ -11,6 +11,7 @@ import { ask, tarn } from '../core/tarn.ts';
 import type { Chat, ViewContext } from './context.ts';
 import { PROVIDER_NAME, providerMark, timeAgo } from './helpers.ts';
 import { oneLine } from '../../shared/one-line.ts';
+import { computer } from '../core/computer.ts';
 
 export const CHAT_LIST_MIN_PX = 160;
 export const CHAT_LIST_MAX_PX = 420;
@@ -299,7 +300,8 @@ export function wireChatList(v: ViewContext): void {
     if (v.disposed || !answer || answer.canceled) return;
     // Said even after a save dialog: where no dialog tool exists the host saves without asking.
     if (answer.ok) {
-      if (typeof answer.path === 'string' && answer.path) v.notice(`Transcript saved to ${answer.path}`);
+      if (typeof answer.path === 'string' && answer.path)
+        v.notice(`Transcript saved to ${answer.path}`, 'ok');
       return;
     }
     v.notice(answer.message || 'Could not export the transcript.');
@@ -328,7 +330,7 @@ export function wireChatList(v: ViewContext): void {
   async function deleteChatRow(chat: Chat): Promise<void> {
     const choice = await askQuestion({
       message: `Delete ${chatQuestionName(chat)}?`,
-      detail: 'This permanently removes the chat and its messages from this Mac.',
+      detail: `This permanently removes the chat and its messages from ${computer().thisComputer}.`,
       buttons: ['Delete', 'Cancel'],
       defaultId: 1,
       cancelId: 1,

@@ -8,6 +8,7 @@ import { ask, tarn } from '../core/tarn.ts';
 import type { Attachment, Chat, QueueEntry, ViewContext } from './context.ts';
 import { IMAGE_RE, PROVIDER_NAME, baseName, localImageUrl } from './helpers.ts';
 import { openSetupPage } from './model-bar.ts';
+import { computer } from '../core/computer.ts';
 
 export const MAX_ATTACHMENTS = 10;
 export const QUEUE_FLUSH_DELAY_MS = 250;
@@ -37,13 +38,15 @@ export function wireComposer(v: ViewContext): void {
     if (!input.disabled) input.focus();
   };
 
-  v.notice = (message) => {
+  v.notice = (message, tone = 'error') => {
     regions.noticeLine.replaceChildren(document.createTextNode(String(message ?? '')));
+    regions.noticeLine.classList.toggle('notice-ok', tone === 'ok');
     regions.noticeLine.classList.remove('hidden');
   };
 
   function hideNotice(): void {
     regions.noticeLine.replaceChildren();
+    regions.noticeLine.classList.remove('notice-ok');
     regions.noticeLine.classList.add('hidden');
   }
   v.clearNotice = hideNotice;
@@ -53,9 +56,10 @@ export function wireComposer(v: ViewContext): void {
     link.type = 'button';
     link.addEventListener('click', openSetupPage);
     regions.noticeLine.replaceChildren(
-      document.createTextNode('Claude Code isn’t installed on this Mac. '),
+      document.createTextNode(`Claude Code isn’t installed on ${computer().thisComputer}. `),
       link,
     );
+    regions.noticeLine.classList.remove('notice-ok');
     regions.noticeLine.classList.remove('hidden');
   }
 

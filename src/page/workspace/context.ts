@@ -135,7 +135,8 @@ export type ViewContext = {
   reloadChats(keepActiveId?: string | null, onlyChats?: string[]): Promise<void>;
   /** Fetches the newest messages of a chat whose messages the view does not hold yet. */
   ensureMessages(chat: Chat): void;
-  notice(message: string): void;
+  /** Says a line above the composer: a failure (the default) or, with "ok", a success. */
+  notice(message: string, tone?: 'error' | 'ok'): void;
   /** Takes the notice line down: what it said was about the chat that was shown. */
   clearNotice(): void;
   // Chat list.

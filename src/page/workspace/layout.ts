@@ -12,6 +12,7 @@ import { el } from '../core/dom.ts';
 import { icon, type IconName } from '../core/icons.ts';
 import type { AppDescriptor } from '../core/state.ts';
 import { buildLoungeLayout } from './lounge-layout.ts';
+import { computer } from '../core/computer.ts';
 
 export const TAB_KEYS = [
   'chat',
@@ -91,8 +92,8 @@ export function buildLayout(app: AppDescriptor) {
   tools.setAttribute('aria-label', 'Open this app in…');
   tools.append(
     iconButton('tool-phone', 'smartphone', 'Test on your phone — scan a QR with Expo Go', 'tool-btn'),
-    iconButton('tool-reveal', 'folder-open', 'Reveal in Finder', 'tool-btn'),
-    iconButton('tool-terminal', 'square-terminal', 'Open a terminal here (iTerm if installed)', 'tool-btn'),
+    iconButton('tool-reveal', 'folder-open', computer().revealLabel, 'tool-btn'),
+    iconButton('tool-terminal', 'square-terminal', computer().terminalTitle, 'tool-btn'),
     iconButton('tool-editor', 'pencil', 'Open in your code editor (Cursor, VS Code, Zed, …)', 'tool-btn'),
   );
   const infoPop = hidden(region('div', 'info-pop'));

@@ -7,6 +7,7 @@ import { ask, tarn } from '../core/tarn.ts';
 import type { Chat, ViewContext } from './context.ts';
 import { wireContextChip } from './context-chip.ts';
 import { CUSTOM_OPTION, EFFORTS, PROVIDER_NAME, PROVIDERS, providerMark } from './helpers.ts';
+import { computer } from '../core/computer.ts';
 
 /** The product web site; its page "/setup-claude" explains how to install an agent. */
 export const PRODUCT_SITE_URL = 'https://tarnwick.dev';
@@ -51,7 +52,7 @@ export function wireModelBar(v: ViewContext): void {
       } else {
         card.disabled = true;
         card.classList.add('disabled');
-        card.title = `${name} is not installed on this Mac`;
+        card.title = `${name} is not installed on ${computer().thisComputer}`;
       }
       row.append(card);
     }

@@ -13,6 +13,7 @@ import { loadOlder } from './chat-sync.ts';
 import { PROVIDER_NAME, localImageUrl } from './helpers.ts';
 import { commandPreview, commandText, unwrapShell } from './shell-text.ts';
 import { copyAndTell } from '../core/clipboard.ts';
+import { computer } from '../core/computer.ts';
 
 export const STICK_DISTANCE_PX = 48;
 export const JUMP_DISTANCE_PX = 240;
@@ -324,7 +325,11 @@ export function wireTranscript(v: ViewContext): void {
       const empty = el('div', 'transcript-empty');
       empty.append(
         el('p', 'empty-title', `Ask ${PROVIDER_NAME[chat.provider] ?? 'Claude'} to change this app.`),
-        el('p', 'empty-line', 'It works on the app’s files on your Mac and can push & deploy with tq.'),
+        el(
+          'p',
+          'empty-line',
+          `It works on the app’s files on ${computer().yourComputer} and can push & deploy with tq.`,
+        ),
       );
       box.append(empty);
       return;

@@ -16,6 +16,7 @@ import { ask, tarn } from '../core/tarn.ts';
 import type { Chat, ViewContext } from './context.ts';
 import { fmtTokens, PROVIDER_NAME, providerMark, PROVIDERS } from './helpers.ts';
 import { oneLine } from '../../shared/one-line.ts';
+import { counted } from '../../shared/plural.ts';
 
 export const USAGE_WARN_PCT = 70;
 export const USAGE_CRITICAL_PCT = 90;
@@ -74,7 +75,7 @@ export function totalTokens(b: Partial<Bucket> | null | undefined): number {
 /** A token count with the exact figure, digit-grouped in the user's locale, as its tooltip. */
 function tokenCount(n: number, className = 'usage-num'): HTMLElement {
   const node = el('span', className, fmtTokens(n));
-  node.title = `${n.toLocaleString()} tokens`;
+  node.title = counted(n, 'token', undefined, (c) => c.toLocaleString());
   return node;
 }
 
@@ -267,7 +268,7 @@ export function wireUsage(v: ViewContext): void {
         const value = el('span', 'usage-num');
         const tokens = totalTokens(b);
         const tokenNode = el('span', '', fmtTokens(tokens));
-        tokenNode.title = `${tokens.toLocaleString()} tokens`;
+        tokenNode.title = counted(tokens, 'token', undefined, (c) => c.toLocaleString());
         value.append(`${num(b.turns)} · `, tokenNode);
         return statRow(label, value);
       };

@@ -381,23 +381,23 @@ test('refusals: no checkout, a missing tool, Codex signed out, a chat deleted du
   assert.deepEqual(await send(chat, 'hi'), {
     ok: false,
     error: 'no_checkout',
-    message: 'App files are not on this Mac anymore. Reopen the app.',
+    message: 'App files are not on this computer anymore. Reopen the app.',
   });
   home.checkouts.set('app1', checkout);
 
   setSendChatDeps({ resolveBinPath: async () => null });
   const missing: [Provider, string, RegExp][] = [
     ['claude', 'claude_not_found', /^Claude Code is not installed\. Install it from \S+\.$/],
-    ['codex', 'codex_not_found', /^Codex is not installed on this Mac\.$/],
+    ['codex', 'codex_not_found', /^Codex is not installed on this computer\.$/],
     [
       'grok',
       'grok_not_found',
-      /^Grok is not installed on this Mac\. Install it with `curl -fsSL \S+ \| bash`\.$/,
+      /^Grok is not installed on this computer\. Install it with `curl -fsSL \S+ \| bash`\.$/,
     ],
     [
       'kimi',
       'kimi_not_found',
-      /^Kimi Code is not installed on this Mac\. Install it with `curl -fsSL \S+ \| bash`\.$/,
+      /^Kimi Code is not installed on this computer\. Install it with `curl -fsSL \S+ \| bash`\.$/,
     ],
   ];
   for (const [provider, error, message] of missing) {
@@ -539,7 +539,7 @@ test('an install address from the settings is shown only when it is a plain http
     const answer = (await send(seed({ provider: 'grok' }), 'hi')) as { message: string };
     assert.equal(
       answer.message,
-      `Grok is not installed on this Mac. Install it with \`curl -fsSL ${shown} | bash\`.`,
+      `Grok is not installed on this computer. Install it with \`curl -fsSL ${shown} | bash\`.`,
       given,
     );
   }

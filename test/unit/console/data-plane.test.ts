@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import {
   buildWhere,
   clampQueueLimit,
+  CONSOLE_READS_ONLY,
   containsPattern,
   createDataPlane,
   sqlQuoteValue,
@@ -16,7 +17,7 @@ import {
 } from '../../../src/host/console/data-plane.ts';
 import { clearGrants, grantPicked } from '../../../src/host/console/upload-grants.ts';
 import type { TqResult } from '../../../src/host/core/tq-cli.ts';
-import { claimSavePath } from '../../../src/host/shell/native.ts';
+import { claimSavePath, dialogToolAvailable, realPickSavePath } from '../../../src/host/shell/native.ts';
 
 const CHECKOUT = '/home/ada/Tarnwick/apps/team-1/shop';
 const ok = (data: unknown): TqResult => ({ ok: true, data, stderr: '' });
@@ -166,17 +167,24 @@ test('the SQL console passes a statement that begins with a comment after "--", 
   assert.deepEqual(answer, { ok: true, results: [{ a: 1 }], truncated: true });
   assert.deepEqual(calls[0], ['d1', 'select', '--', '-- recent first\nSELECT 1']);
   assert.deepEqual(await dp.fetchD1Query({ path: CHECKOUT, sql: '   ' }), { ok: false, error: 'empty' });
-  const refused = plane(() => ({
-    ok: false,
-    error: 'read_only',
-    message: 'writes are refused',
-    data: undefined,
-    stderr: '',
-  }));
-  assert.deepEqual(await refused.dp.fetchD1Query({ path: CHECKOUT, sql: 'DELETE FROM x' }), {
-    ok: false,
-    error: 'writes are refused',
-  });
+  // a write is refused in the console's own words (what it takes), never the platform command's;
+  // any other failure keeps the platform's message
+  const cases: [string, string, string][] = [
+    [
+      'read_only',
+      'd1 select runs read-only statements; this statement would change the database.',
+      CONSOLE_READS_ONLY,
+    ],
+    ['sql_error', 'D1_ERROR: no such table: x', 'D1_ERROR: no such table: x'],
+  ];
+  for (const [error, message, shown] of cases) {
+    const refused = plane(() => ({ ok: false, error, message, data: undefined, stderr: '' }));
+    assert.deepEqual(await refused.dp.fetchD1Query({ path: CHECKOUT, sql: 'DELETE FROM x' }), {
+      ok: false,
+      error: shown,
+    });
+  }
+  assert.doesNotMatch(CONSOLE_READS_ONLY, /\bd1\b/);
 });
 
 test('uploads: only picked files, duplicate base names never overwrite each other, a taken key is skipped, chunks of 50', async () => {
@@ -363,6 +371,27 @@ test('saving a text file: cancel, write, and a failed write reported as a failur
   assert.equal(failed.ok, false);
   assert.equal(failed.error, 'write_failed');
 });
+
+test(
+  'a save with no dialog and a Downloads folder that takes no file answers why, not a cancel',
+  { skip: dialogToolAvailable() && 'this system has a save dialog tool' },
+  async () => {
+    const home = mkdtempSync(join(tmpdir(), 'dp-nowhere-'));
+    writeFileSync(join(home, 'Downloads'), 'a file where the folder should be');
+    const { dp } = plane(() => ok({}), {
+      home: () => home,
+      pickSavePath: (defaultPath) => realPickSavePath({ defaultPath }),
+    });
+    const answer: any = await dp.saveTextFile({ defaultName: 'rows.csv', content: 'id\n1\n' });
+    assert.equal(answer.ok, false);
+    assert.equal(answer.canceled, undefined, 'nobody cancelled it');
+    assert.equal(answer.error, 'no_save_place');
+    assert.equal(
+      answer.message,
+      `No save dialog is available on this computer (zenity or kdialog), and the file could not be created in ${join(home, 'Downloads')}.`,
+    );
+  },
+);
 
 test('a save without content is refused before any dialog or file', async () => {
   const asked: string[] = [];

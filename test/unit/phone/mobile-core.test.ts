@@ -303,3 +303,28 @@ test('LAN transport: loopback only, no-store answers, a stream preamble, oversiz
   }
   assert.equal(clients.size, 0);
 });
+
+test('the phone page names the platform of the computer it reaches on its root, for its words', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarn-phone-root-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html>\n<html lang="en">\n<body></body></html>');
+  writeFileSync(join(dir, 'mobile.css'), '<html lang="en">');
+  const cases: [string, string][] = [
+    ['darwin', '<html lang="en" data-host-platform="darwin">'],
+    ['linux', '<html lang="en" data-host-platform="linux">'],
+    ['"><script>', '<html lang="en" data-host-platform="script">'],
+  ];
+  for (const [hostPlatform, root] of cases) {
+    const core = createMobileCore({
+      ...({} as any),
+      staticDir: dir,
+      markdownFile: join(dir, 'none'),
+      getToken: () => TOKEN,
+      handlers: {} as MobileHandlers,
+      hostPlatform,
+    });
+    const page: any = await core.handle({ method: 'GET', path: '/m/', headers: {}, query: {} });
+    assert.equal(Buffer.from(page.body).toString().split('\n')[1], root, hostPlatform);
+    const css: any = await core.handle({ method: 'GET', path: '/m/mobile.css', headers: {}, query: {} });
+    assert.equal(Buffer.from(css.body).toString(), '<html lang="en">', 'only the page is marked');
+  }
+});

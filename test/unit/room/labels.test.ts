@@ -57,11 +57,7 @@ test('the client identity line', () => {
       { provider: 'claude', client: manager, model: 'default', fast: false, ctxTokens: 0 },
       'Manager 0.1.0 · claude 2.0.1 · tq 1.4.2',
     ],
-    [
-      'no provider',
-      { client: { cliVersion: '1.0' }, ctxTokens: 400, turns: 1 },
-      'cli 1.0 · ctx 0k · 1 turns',
-    ],
+    ['no provider', { client: { cliVersion: '1.0' }, ctxTokens: 400, turns: 1 }, 'cli 1.0 · ctx 0k · 1 turn'],
     ['a cloud chat', { source: 'computer', client: { app: 'Manager 0.1.0' } }, 'computer'],
     ['a computer client', { client: { kind: 'computer' }, model: 'default' }, 'computer'],
   ];

@@ -48,3 +48,35 @@ test('page files are revalidated by their tag; documents and strangers never are
     await server.close();
   }
 });
+
+test('the document names the host’s platform on its root, beside the stored theme', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'shell-root-'));
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<html lang="en" data-host-platform="x"><head></head><body></body></html>',
+  );
+  const cases: [string, 'dark' | undefined, string][] = [
+    ['darwin', undefined, '<html lang="en" data-host-platform="darwin">'],
+    [
+      'linux',
+      'dark',
+      '<html lang="en" data-host-platform="linux" data-theme-setting="dark" data-theme="dark">',
+    ],
+  ];
+  for (const [hostPlatform, theme, root] of cases) {
+    const server = await startShellServer({
+      pageDir: dir,
+      onSocket: () => {},
+      hostPlatform,
+      ...(theme ? { themeSetting: () => theme } : {}),
+    });
+    try {
+      const first = await fetch(server.newAddress(), { redirect: 'manual' });
+      const cookie = first.headers.get('set-cookie')!.split(';')[0];
+      const page = await fetch(`${server.origin}/`, { headers: { cookie } });
+      assert.equal(/<html[^>]*>/.exec(await page.text())?.[0], root, hostPlatform);
+    } finally {
+      await server.close();
+    }
+  }
+});

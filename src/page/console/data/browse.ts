@@ -8,6 +8,7 @@ import { ask, tarn } from '../../core/tarn.ts';
 import { button, cellText, exportRowsCsv, valueText } from './shared.ts';
 import type { ColumnFilter, DataCtx, TablePage } from './state.ts';
 import { copyAndTell } from '../../core/clipboard.ts';
+import { counted } from '../../../shared/plural.ts';
 
 export const OP_LABEL: Record<string, string> = {
   contains: 'contains',
@@ -120,7 +121,7 @@ export function createBrowse(c: DataCtx) {
       row.dataset.name = obj.name;
       row.append(el('span', 'dt-list-name', obj.name));
       if (obj.type === 'view') row.append(el('span', 'dt-badge', 'view'));
-      if (typeof obj.columns === 'number') row.title = `${obj.columns} columns`;
+      if (typeof obj.columns === 'number') row.title = counted(obj.columns, 'column');
       if (data.mode === 'browse' && obj.name === data.table) row.classList.add('active');
       row.addEventListener('click', () => onPick(obj.name));
       entries.append(row);
@@ -312,7 +313,7 @@ export function createBrowse(c: DataCtx) {
     grid.append(body);
 
     const schema = el('details', 'dt-schema');
-    schema.append(el('summary', '', `Schema (${columns.length} columns)`));
+    schema.append(el('summary', '', `Schema (${counted(columns.length, 'column')})`));
     const st = el('table', 'dt-schema-table');
     const sh = el('tr');
     for (const h of ['Column', 'Type', 'Flags']) sh.append(el('th', '', h));

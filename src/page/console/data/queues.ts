@@ -9,6 +9,7 @@ import { ask, tarn } from '../../core/tarn.ts';
 import { queuesForEnv } from '../env.ts';
 import { button, dataKv, dataSection, queueToast } from './shared.ts';
 import type { DataCtx } from './state.ts';
+import { counted } from '../../../shared/plural.ts';
 
 export type DosState = { resp: any; error: string | null; loading: boolean; envKey: string | null };
 
@@ -65,7 +66,10 @@ export function createQueues(c: DataCtx, dos: DosState) {
       head.append(el('span', 'dt-badge', `→ handler ${target.handler || name}`));
     }
     card.append(head);
-    const parts = [`≤${q.maxConcurrency ?? '?'} in flight`, `${q.maxRetries ?? '?'} retries`];
+    const parts = [
+      `≤${q.maxConcurrency ?? '?'} in flight`,
+      q.maxRetries == null ? '? retries' : counted(Number(q.maxRetries), 'retry', 'retries'),
+    ];
     if (q.backoff?.baseSeconds != null && q.backoff?.maxSeconds != null)
       parts.push(`backoff ${q.backoff.baseSeconds}s→${q.backoff.maxSeconds}s (exp)`);
     card.append(dataKv('delivery', parts.join(' · ')));

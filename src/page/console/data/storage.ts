@@ -13,6 +13,7 @@ import { pageErr } from '../page-parts.ts';
 import { button, dataKv, queueToast } from './shared.ts';
 import type { DataCtx } from './state.ts';
 import { copyAndTell } from '../../core/clipboard.ts';
+import { counted } from '../../../shared/plural.ts';
 
 export type StorageObject = {
   key: string;
@@ -319,7 +320,7 @@ export function createStorage(c: DataCtx, s: StorageState) {
       el(
         'div',
         'st-count',
-        `${s.objects.length}${s.cursor ? '+' : ''} objects · ${s.folders.length} folders loaded`,
+        `${s.cursor ? `${s.objects.length}+ objects` : counted(s.objects.length, 'object')} · ${counted(s.folders.length, 'folder')} loaded`,
       ),
     );
     const applyFilter = () => {

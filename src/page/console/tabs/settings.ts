@@ -12,6 +12,7 @@ import { renderEmailSection } from './email.ts';
 import { logoFromBytes } from './logo.ts';
 import { dataKv, dataSection, queueToast } from '../data/shared.ts';
 import { copyAndTell } from '../../core/clipboard.ts';
+import { computer } from '../../core/computer.ts';
 
 const APPEARANCE_COLORS = [
   '#0ea5e9',
@@ -266,7 +267,7 @@ export const settingsTab: ConsoleTabFactory = (v) => {
       el(
         'p',
         'muted',
-        'Deletes this App/Project record and its app-owned resources. A restore snapshot is kept; files on this Mac are not touched.',
+        `Deletes this App/Project record and its app-owned resources. A restore snapshot is kept; files on ${computer().thisComputer} are not touched.`,
       ),
     );
     const del = el('button', 'danger-btn', 'Delete project');

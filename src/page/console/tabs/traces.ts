@@ -12,6 +12,7 @@ import { backLink, dtBadge, mutedLine, pageErr } from '../page-parts.ts';
 import type { ConsoleTabFactory } from '../tab-api.ts';
 import { answerError, loadTraceTurns, traceStateOf, type TraceTurn } from './trace-cache.ts';
 import { isSubAgentSession, kebabRoute, sessionLabel, timeCell, traceCost, traceToks } from './trace-text.ts';
+import { counted } from '../../../shared/plural.ts';
 
 const NO_SESSIONS =
   'No agent conversations yet. They appear once deployed agents (app/agents/**) handle traffic.';
@@ -336,7 +337,7 @@ export const tracesTab: ConsoleTabFactory = (v: ViewContext) => {
       mutedLine(
         [
           `session ${turn.sessionId || '?'}`,
-          `${Number(turn.calls) || 0} calls`,
+          counted(Number(turn.calls) || 0, 'call'),
           traceToks(turn),
           traceCost(turn),
         ].join(' · '),
