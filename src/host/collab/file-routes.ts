@@ -7,11 +7,10 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { safeSaveName } from './save-name.ts';
-import { saveFailure } from '../shell/native.ts';
+import { askSavePath } from '../shell/native.ts';
 import { errorText } from '../../shared/result.ts';
 import { replyJson, type RoomCredentials } from './room-credential.ts';
 import { isRecord, text } from '../core/values.ts';
@@ -308,14 +307,9 @@ export function createFileRoutes(deps: FileRoutesDeps) {
     if (!key) return { ok: false as const, error: 'bad_request' };
     if (!deps.pickSavePath) return { ok: false as const, error: 'unavailable' };
     const name = safeSaveName(req.name);
-    let chosen: string | null;
-    try {
-      chosen = await deps.pickSavePath(join((deps.home ?? homedir)(), 'Downloads', name));
-    } catch (err) {
-      // nowhere to save is a failure with its reason, not the user's cancel
-      return saveFailure(err);
-    }
-    if (!chosen) return { ok: false as const, canceled: true };
+    const asked = await askSavePath(deps.pickSavePath, (deps.home ?? homedir)(), name);
+    if (!asked.ok) return asked;
+    const chosen = asked.path;
     try {
       const upstream = await roomRequest(appId, `/file?key=${encodeURIComponent(key)}`, { method: 'GET' });
       if (!upstream) return { ok: false as const, error: NO_BASE };

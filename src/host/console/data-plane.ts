@@ -5,11 +5,11 @@
 // is placed after "--" or refused.
 import { readFile, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { basename, extname, join } from 'node:path';
+import { basename, extname } from 'node:path';
 import { fail } from '../../shared/result.ts';
 import type { TqOptions, TqResult } from '../core/tq-cli.ts';
 import { grantedFile } from './upload-grants.ts';
-import { saveFailure } from '../shell/native.ts';
+import { askSavePath } from '../shell/native.ts';
 import { isRecord, text } from '../core/values.ts';
 
 const TABLE_TIMEOUT_MS = 60_000;
@@ -191,14 +191,9 @@ export function createDataPlane(deps: DataPlaneDeps) {
     // a save names what it writes; without it the file would be an empty export acknowledged as saved
     if (typeof req.content !== 'string') return fail('bad_request', 'Nothing to save');
     const name = basename(text(req.defaultName) || 'export.csv') || 'export.csv';
-    let chosen: string | null;
-    try {
-      chosen = await deps.pickSavePath(join((deps.home ?? homedir)(), 'Downloads', name));
-    } catch (err) {
-      // nowhere to save is a failure with its reason; only the user's own choice is a cancel
-      return saveFailure(err);
-    }
-    if (!chosen) return { ok: false as const, canceled: true };
+    const asked = await askSavePath(deps.pickSavePath, (deps.home ?? homedir)(), name);
+    if (!asked.ok) return asked;
+    const chosen = asked.path;
     try {
       await writeFile(chosen, req.content, 'utf8');
     } catch (err) {

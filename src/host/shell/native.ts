@@ -470,13 +470,34 @@ function saveError(message: string): SaveError {
 }
 
 /** The failure a save answers when the save dialog step failed (a `SaveError` or another). */
-export function saveFailure(err: unknown): { ok: false; error: string; message: string } {
+function saveFailure(err: unknown): { ok: false; error: string; message: string } {
   const code = (err as { code?: unknown })?.code === 'no_save_place' ? 'no_save_place' : 'save_failed';
   const message =
     code === 'no_save_place' && err instanceof Error
       ? err.message
       : 'The save dialog could not be shown; nothing was saved.';
   return { ok: false, error: code, message };
+}
+
+/**
+ * Asks where to save `name`, proposing the Downloads folder of `home`: the chosen path, the user's
+ * cancel, or a failure with its reason when there was nowhere to save (nobody was asked, so it is
+ * not a cancel).
+ */
+export async function askSavePath(
+  pick: (defaultPath: string) => Promise<string | null>,
+  home: string,
+  name: string,
+): Promise<
+  { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string; message: string }
+> {
+  let chosen: string | null;
+  try {
+    chosen = await pick(join(home, 'Downloads', name));
+  } catch (err) {
+    return saveFailure(err);
+  }
+  return chosen ? { ok: true, path: chosen } : { ok: false, canceled: true };
 }
 
 /** How many numbered names a save without a dialog tries before it gives up. */
