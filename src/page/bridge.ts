@@ -85,9 +85,8 @@ function createConnection() {
     const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge`);
     ws.binaryType = 'arraybuffer';
     socket = ws;
-    let opened = false;
     ws.onopen = () => {
-      opened = true;
+      everOpened = true;
       ready = true;
       retryMs = RECONNECT_MIN_MS;
       if (goneTimer !== null) window.clearTimeout(goneTimer);
@@ -113,7 +112,6 @@ function createConnection() {
       for (const p of lost) p.reject(linkLost());
       // Until a socket has worked once, a refused one is asked about at once (a failed start
       // refuses every socket); a bridge lost after it worked is given time to come back first.
-      if (opened) everOpened = true;
       if (!everOpened) void askWhyDown();
       else if (goneTimer === null)
         goneTimer = window.setTimeout(() => {

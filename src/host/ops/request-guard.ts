@@ -29,8 +29,6 @@ const OWN_ID_REFUSALS: Record<string, Record<string, string>> = {
 };
 const isPathName = (name: string) => /(^path$|Path$)/.test(name);
 
-export { badId };
-
 function checkValue(op: string, name: string, value: unknown): Fail | null {
   if (value === undefined) return null;
   const refusal = OWN_ID_REFUSALS[op]?.[name] ?? 'bad_request';

@@ -54,7 +54,7 @@ export function updateCheckHandler(handle: UpdateCheckHandle, emitUpdate: (evt: 
       });
       cliVersion = after?.version ?? before;
       // the newest release was found and could not be used: not "up to date"
-      if (after?.refused) cliRefused = { version: after.refused.version, reason: after.refused.reason };
+      cliRefused = after?.refused ?? null;
     } catch {
       cliVersion = before;
     }

@@ -245,7 +245,7 @@ function refuseUsedAddress(res: ServerResponse): void {
 }
 
 /** The first line of a failure, short enough to show: never a stack. */
-export function shortReason(err: unknown): string {
+function shortReason(err: unknown): string {
   const raw = err instanceof Error ? err.message : String(err ?? '');
   const line =
     raw

@@ -13,7 +13,8 @@ import { setUserDataDir } from '../../../src/host/core/user-data.ts';
 import { recordingNative } from '../../../src/host/shell/native.ts';
 import { attachBridgeSocket } from '../../../src/host/shell/bridge-host.ts';
 import { encodeWire, decodeWire } from '../../../src/shared/bridge-wire.ts';
-import { badId, refuseArgs } from '../../../src/host/ops/request-guard.ts';
+import { refuseArgs } from '../../../src/host/ops/request-guard.ts';
+import { badId } from '../../../src/host/core/ids.ts';
 
 const RAW_EXCEPTION = /Cannot read|Cannot destructure|is not a function|is not iterable|of undefined|of null/;
 
