@@ -6,16 +6,12 @@
 import type { Page } from 'playwright-core';
 import { launchChromium, openPage, startTestHost } from '../test/browser/harness.ts';
 import { median } from './aim.ts';
+import { tableReply } from './markdown-table.fixture.ts';
 
 const ROUNDS = 3;
 const BIG = 50_000;
 const SMALL = 5_000;
 const AIM_MS = 200;
-
-function tableReply(rows: number): string {
-  const body = Array.from({ length: rows }, (_, i) => `| item ${i} | ${i * 7} | **ok** \`x${i}\` |`);
-  return ['| Name | Count | Note |', '|:--|--:|:-:|', ...body].join('\n');
-}
 
 // Written as page source: the runner's transform would otherwise add helpers the page lacks.
 const SET_UP = `() => {

@@ -5,6 +5,7 @@
 // times the time (a cost that grows with the square of the rows would be a hundred times); the
 // longest task while it draws is measured by markdown-table.bench.ts.
 import { launchChromium, openPage, startTestHost } from '../test/browser/harness.ts';
+import { tableReply } from './markdown-table.fixture.ts';
 
 const RUNS = 5;
 const TABLE_RUNS = 3;
@@ -12,11 +13,6 @@ const TABLE_SMALL = 5_000;
 const TABLE_LARGE = 50_000;
 /** Linear is 10x; above this the table is taken as growing faster than its rows (noise allowed). */
 const TABLE_RATIO_MISSED = 15;
-
-function tableReply(rows: number): string {
-  const body = Array.from({ length: rows }, (_, i) => `| item ${i} | ${i * 7} | **ok** \`x${i}\` |`);
-  return ['| Name | Count | Note |', '|:--|--:|:-:|', ...body].join('\n');
-}
 
 function reply(plain: boolean): string {
   const parts: string[] = ['## Weekly report', 'Here is how every service did this week.'];

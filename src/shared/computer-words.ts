@@ -7,15 +7,12 @@
 //   `Codex is not installed on ${words.thisComputer}.`   // "…on this Mac." / "…on this computer."
 
 export type ComputerWords = {
-  mac: boolean;
   /** "this Mac" / "this computer" */
   thisComputer: string;
   /** "your Mac" / "your computer" */
   yourComputer: string;
   /** "Your Mac" / "Your computer" */
   YourComputer: string;
-  /** "my Mac" / "my computer" */
-  myComputer: string;
   /** "On my Mac" / "On my computer" */
   OnMyComputer: string;
   /** "Mac" / "computer", after a possessive ("Ada's Mac") */
@@ -33,11 +30,9 @@ export type ComputerWords = {
 };
 
 const MAC: ComputerWords = {
-  mac: true,
   thisComputer: 'this Mac',
   yourComputer: 'your Mac',
   YourComputer: 'Your Mac',
-  myComputer: 'my Mac',
   OnMyComputer: 'On my Mac',
   computer: 'Mac',
   inFileManager: 'in Finder',
@@ -48,11 +43,9 @@ const MAC: ComputerWords = {
 };
 
 const OTHER: ComputerWords = {
-  mac: false,
   thisComputer: 'this computer',
   yourComputer: 'your computer',
   YourComputer: 'Your computer',
-  myComputer: 'my computer',
   OnMyComputer: 'On my computer',
   computer: 'computer',
   inFileManager: 'in the file manager',

@@ -94,6 +94,28 @@ export function writeCheckout(
   return dir;
 }
 
+/** A stored chat of one question and the agent's reply, as the app's chats file holds it. */
+export type RepliedChat = { id: string; title: string; question: string; reply: string };
+
+/** Writes the app's chats file with chats of a question and its reply each, a minute old. */
+export function writeRepliedChats(shell: Shell, appId: string, chats: RepliedChat[]): void {
+  const dir = join(shell.host.userData, 'chats');
+  mkdirSync(dir, { recursive: true });
+  const ts = Date.now() - 60_000;
+  const stored = chats.map(({ id, title, question, reply }) => ({
+    id,
+    title,
+    provider: 'claude',
+    model: 'default',
+    createdAt: new Date(ts).toISOString(),
+    messages: [
+      { role: 'user', text: question, ts },
+      { role: 'assistant', text: reply, ts: ts + 5000 },
+    ],
+  }));
+  writeFileSync(join(dir, `${appId}.json`), JSON.stringify({ chats: stored }));
+}
+
 export async function startShell(
   opts: {
     signedIn?: boolean;

@@ -4,11 +4,11 @@
 // to test-output/render/ for review.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT } from './harness.ts';
-import { startShell, waitForMain, SEED_APPS, type Shell } from './shell-fixture.ts';
+import { startShell, waitForMain, SEED_APPS, type Shell, writeRepliedChats } from './shell-fixture.ts';
 
 const APP = SEED_APPS.storefront;
 const SHOTS = join(ROOT, 'test-output', 'render');
@@ -24,26 +24,11 @@ const REPLY = [
   'That is every order.',
 ].join('\n');
 
-function chat(id: string): Record<string, unknown> {
-  const ts = Date.now() - 60_000;
-  return {
-    id,
-    title: `Orders ${id}`,
-    provider: 'claude',
-    model: 'default',
-    createdAt: new Date(ts).toISOString(),
-    messages: [
-      { role: 'user', text: 'List every order', ts },
-      { role: 'assistant', text: REPLY, ts: ts + 5000 },
-    ],
-  };
-}
+const chat = (id: string) => ({ id, title: `Orders ${id}`, question: 'List every order', reply: REPLY });
 
 before(async () => {
   shell = await startShell({ checkouts: [APP] });
-  const dir = join(shell.host.userData, 'chats');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, `${APP.appId}.json`), JSON.stringify({ chats: [chat('c-one'), chat('c-two')] }));
+  writeRepliedChats(shell, APP.appId, [chat('c-one'), chat('c-two')]);
   mkdirSync(SHOTS, { recursive: true });
 });
 

@@ -2,11 +2,18 @@
 // and the light theme at 1280x800. The screenshots are written to test-output/render/ for review.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT } from './harness.ts';
-import { startShell, waitForMain, SEED_APPS, type Shell, useFakeAgents } from './shell-fixture.ts';
+import {
+  startShell,
+  waitForMain,
+  SEED_APPS,
+  type Shell,
+  useFakeAgents,
+  writeRepliedChats,
+} from './shell-fixture.ts';
 import { setSendChatDeps } from '../../src/host/chat/send-chat.ts';
 import { setUsageTq } from '../../src/host/chat/usage.ts';
 import { provideTargets } from '../../src/host/ops/targets.ts';
@@ -24,29 +31,16 @@ const REPLY = [
   'Ask me to roll v1.5 forward when the error rate stays flat.',
 ].join('\n\n');
 
-function chat(id: string, title: string): Record<string, unknown> {
-  const ts = Date.now() - 60_000;
-  return {
-    id,
-    title,
-    provider: 'claude',
-    model: 'default',
-    createdAt: new Date(ts).toISOString(),
-    messages: [
-      { role: 'user', text: 'How did the store do this week?', ts },
-      { role: 'assistant', text: REPLY, ts: ts + 5000 },
-    ],
-  };
-}
+const chat = (id: string, title: string) => ({
+  id,
+  title,
+  question: 'How did the store do this week?',
+  reply: REPLY,
+});
 
 before(async () => {
   shell = await startShell({ checkouts: [APP] });
-  const dir = join(shell.host.userData, 'chats');
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    join(dir, `${APP.appId}.json`),
-    JSON.stringify({ chats: [chat('c-dark', 'Week'), chat('c-light', 'Week again')] }),
-  );
+  writeRepliedChats(shell, APP.appId, [chat('c-dark', 'Week'), chat('c-light', 'Week again')]);
   mkdirSync(SHOTS, { recursive: true });
   // The fake Claude Code answers a "[scenario:echo]" prompt with the prompt's own text.
   setUsageTq(async () => ({ ok: true, data: { ok: true }, stderr: '' }));

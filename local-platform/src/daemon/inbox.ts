@@ -6,12 +6,11 @@ import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import { readJsonFile, writeFileAtomic } from '../state/files.ts';
 import { isRecord, refuseHttp, text } from './http.ts';
+import { closeNotMember } from './members.ts';
 import type { DaemonContext, ServiceFactory } from './server.ts';
 import type { Claims } from './tokens.ts';
 
 const PONG = '{"type":"pong"}';
-/** The close code of a socket whose user left a team (as the room's). */
-const NOT_A_MEMBER_CLOSE = 4003;
 const RECENT_PER_THREAD = 200;
 
 export type NotificationEvent = {
@@ -118,17 +117,9 @@ export const inboxService: ServiceFactory = (ctx: DaemonContext) => {
       const current = new Set(ctx.members.appsOf(userId));
       for (const ws of set) {
         const before = appsAt.get(ws) ?? current;
-        if ([...before].some((appId) => leftApp(userId, appId))) {
-          if (ws.readyState !== ws.OPEN) continue;
-          ws.send(
-            JSON.stringify({
-              type: 'error',
-              error: 'not_a_member',
-              message: 'You are no longer a member of one of your teams.',
-            }),
-          );
-          ws.close(NOT_A_MEMBER_CLOSE, 'not_a_member');
-        } else appsAt.set(ws, current);
+        if ([...before].some((appId) => leftApp(userId, appId)))
+          closeNotMember(ws, 'You are no longer a member of one of your teams.');
+        else appsAt.set(ws, current);
       }
     }
   }

@@ -1,9 +1,19 @@
 // Who belongs to an app's room: the active members of the app's team, read from the platform state
 // (kept for a moment, since every frame and request of a busy room asks).
+import type { WebSocket } from 'ws';
 import { readState } from '../state/store.ts';
 import type { Role } from '../state/types.ts';
 
 const CACHE_MS = 2_000;
+/** The close code of a socket whose user was taken off the team it was let in for. */
+export const NOT_A_MEMBER_CLOSE = 4003;
+
+/** Tells an open socket of a member taken off a team why it ends, and closes it. */
+export function closeNotMember(ws: WebSocket, message: string): void {
+  if (ws.readyState !== ws.OPEN) return;
+  ws.send(JSON.stringify({ type: 'error', error: 'not_a_member', message }));
+  ws.close(NOT_A_MEMBER_CLOSE, 'not_a_member');
+}
 
 export type Member = { userId: string; email: string; name: string; role: Role };
 export type RoomMembers = { appId: string; appName: string; teamId: string; members: Map<string, Member> };

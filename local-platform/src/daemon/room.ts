@@ -18,6 +18,7 @@ import {
 import type { DaemonContext, Params, ServiceFactory } from './server.ts';
 import type { Claims } from './tokens.ts';
 import type { InboxApi } from './inbox.ts';
+import { closeNotMember } from './members.ts';
 
 export const PUBLISH_MAX_BYTES = 8 * 1024 * 1024;
 export const PUBLISH_MAX_EVENTS = 5000;
@@ -30,8 +31,6 @@ const TRUNCATED = '\n…[truncated]';
 const CHANNEL = '#app';
 const MAX_ID_CHARS = 200;
 const PONG = '{"type":"pong"}';
-/** The close code of a socket whose user left the app's team. */
-export const NOT_A_MEMBER_CLOSE = 4003;
 
 export type RoomClient = { ws: WebSocket; appId: string; user: Person; subs: Set<string> };
 
@@ -80,17 +79,8 @@ export const roomService: ServiceFactory = (ctx: DaemonContext) => {
    * A member taken off the app's team loses the room at once: the socket is told why and closed
    * (its close then updates presence), whatever it was about to send or receive.
    */
-  const dropRemoved = (client: RoomClient) => {
-    if (client.ws.readyState !== client.ws.OPEN) return;
-    client.ws.send(
-      JSON.stringify({
-        type: 'error',
-        error: 'not_a_member',
-        message: 'You are no longer a member of this app’s team.',
-      }),
-    );
-    client.ws.close(NOT_A_MEMBER_CLOSE, 'not_a_member');
-  };
+  const dropRemoved = (client: RoomClient) =>
+    closeNotMember(client.ws, 'You are no longer a member of this app’s team.');
   // Membership is checked for every frame the room sends, as for every frame it takes.
   const send = (client: RoomClient, data: string) => {
     if (client.ws.readyState !== client.ws.OPEN) return;

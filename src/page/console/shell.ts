@@ -122,12 +122,11 @@ export function wireConsoleShell(v: ViewContext): { tabs: Map<string, ConsoleTab
   // The next use of a tool starts a new action: what an earlier one said ("No supported code
   // editor found…") goes, unless something else has been said on the line since.
   const clearToolNotice = () => {
-    const line = v.$<HTMLElement>('[data-region="notice"]');
-    if (toolNotice !== null && line?.textContent === toolNotice) v.clearNotice();
-    if (toolNotice !== null)
-      document.querySelectorAll('.control-hint').forEach((hint) => {
-        if (hint.textContent === toolNotice) hint.remove();
-      });
+    if (toolNotice === null) return;
+    if (v.$<HTMLElement>('[data-region="notice"]')?.textContent === toolNotice) v.clearNotice();
+    // the hint under a button lives on the page's body, one at a time
+    const hint = document.querySelector('.control-hint');
+    if (hint?.textContent === toolNotice) hint.remove();
     toolNotice = null;
   };
   tool('reveal')?.addEventListener('click', async (event) => {

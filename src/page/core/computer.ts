@@ -17,7 +17,7 @@ export function computer(): ComputerWords {
  * takes that word as its text, one with `data-words-title` takes it as its title.
  */
 export function applyComputerWords(root: ParentNode = document): void {
-  const words = computer() as unknown as Record<string, unknown>;
+  const words: Partial<Record<string, string>> = computer();
   root.querySelectorAll<HTMLElement>('[data-words]').forEach((node) => {
     const word = words[node.dataset.words ?? ''];
     if (typeof word === 'string') node.textContent = word;

@@ -53,9 +53,7 @@ export function tvSanitizeAliasStrict(v: unknown): string {
 /** The e-mail domains a team can claim: labels of a-z, 0-9, "." and "-", ending in a TLD of letters. */
 export const DOMAIN_RE = /^[a-z0-9.-]+\.[a-z]{2,}$/;
 
-export function plural(count: number, word: string): string {
-  return count === 1 ? word : `${word}s`;
-}
+export { plural } from '../../shared/plural.ts';
 
 /**
  * The live filter of the looser alias fields: as the strict filter, but "-" is kept (aliases such

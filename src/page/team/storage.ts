@@ -5,7 +5,7 @@
 import { el, showBanner } from '../core/dom.ts';
 import { ask, tarn } from '../core/tarn.ts';
 import { fmtSize } from '../workspace/helpers.ts';
-import { plural } from './formats.ts';
+import { counted } from '../../shared/plural.ts';
 import { tvBadge, tvButton, tvButtonRun, tvCard, tvConfirm, tvError, tvRow, tvSpin, tvTable } from './kit.ts';
 import { computer } from '../core/computer.ts';
 
@@ -77,7 +77,7 @@ async function cleanUp(pane: HTMLElement, free: Group[], reclaimable: number): P
   const n = paths.length;
   const k = free.length;
   const question =
-    `Delete ${n} artifact ${plural(n, 'folder')} (${fmtSize(reclaimable)}) across ${k} ${plural(k, 'location')}? ` +
+    `Delete ${counted(n, 'artifact folder')} (${fmtSize(reclaimable)}) across ${counted(k, 'location')}? ` +
     'They are rebuilt automatically the next time something needs them. Apps with a running chat or recent activity are skipped.';
   if (!(await tvConfirm(question, 'Clean up'))) return;
   const result = await ask(() => tarn().disk.cleanup(paths));
@@ -85,7 +85,7 @@ async function cleanUp(pane: HTMLElement, free: Group[], reclaimable: number): P
   const deleted = Number(result.deleted) || 0;
   const skipped = Array.isArray(result.skipped) ? result.skipped.length : 0;
   const errors = Array.isArray(result.errors) ? result.errors : [];
-  let text = `Freed ${fmtSize(result.freedBytes)} (${deleted} ${plural(deleted, 'folder')}).`;
+  let text = `Freed ${fmtSize(result.freedBytes)} (${counted(deleted, 'folder')}).`;
   if (skipped) text += ` ${skipped} skipped.`;
   if (errors.length) text += ` ${errors.length} failed: ${errors[0]?.error ?? ''}`;
   showBanner(text, errors.length ? 'error' : 'info');

@@ -5,6 +5,7 @@
  */
 import type { ChatMessage, ViewContext } from './context.ts';
 import { fmtTokens } from './helpers.ts';
+import { counted } from '../../shared/plural.ts';
 
 const LIST_EVENTS = new Set(['chat-created', 'chat-updated', 'chat-deleted']);
 /** Events whose message the host has stored before it sent them. */
@@ -22,7 +23,7 @@ export function turnSummary(evt: any): ChatMessage | null {
   const duration = typeof evt.durationMs === 'number' ? evt.durationMs : null;
   if (evt.ok !== true || !((duration ?? 0) >= SUMMARY_MIN_MS || output !== null)) return null;
   const parts = [duration ? `Done in ${Math.round(duration / 1000)}s` : 'Done'];
-  if (output !== null) parts.push(`${fmtTokens(output)} ${output === 1 ? 'token' : 'tokens'}`);
+  if (output !== null) parts.push(counted(output, 'token', undefined, fmtTokens));
   const usd = evt.costUsd;
   if (typeof usd === 'number' && usd > 0) parts.push(`$${cost(usd, usd < 0.01 ? 4 : 2)}`);
   const row: ChatMessage = { role: 'meta', text: parts.join(' · ') };
