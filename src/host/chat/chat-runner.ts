@@ -28,6 +28,7 @@ import {
   endGroupRemains,
   processStartTime,
   readProcessTable,
+  sameProcesses,
   watchGroup,
   type GroupRecord,
   type KnownProcess,
@@ -43,8 +44,8 @@ export const STOP_KILL_DELAY_MS = 3_000;
 export const END_ALL_BACKSTOP_MS = 5_000;
 export const SHELL_TEXT_MAX_CHARS = 2_000;
 /**
- * The least time between two looks at a live run's process group, which output brings on: a look
- * reads the process table (/proc on Linux, a run of `ps` elsewhere).
+ * The least time between two looks at the live runs' process groups, which output brings on: a
+ * look reads the whole process table (/proc on Linux, a run of `ps` elsewhere), once for all runs.
  */
 export const GROUP_LOOK_GAP_MS = process.platform === 'linux' ? 250 : 2_000;
 const STDERR_KEEP_CHARS = 64 * 1024;
@@ -112,8 +113,6 @@ type RunRecord = {
   stopListeners: Set<() => void>;
   /** The child's process group as the registry has seen it, from the child's start on. */
   group?: GroupRecord;
-  lookedAt?: number;
-  lookTimer?: unknown;
 };
 
 export type RunReservation = {
@@ -203,6 +202,8 @@ export function createRunRegistry(opts: RegistryOptions = {}): RunRegistry {
   const leftGroups = new Map<number, GroupRecord>();
   let journal: LiveRunJournal | null = null;
   let closing = false;
+  let lookedAt = -Infinity;
+  let lookTimer: unknown;
   const tell = (fn: (j: LiveRunJournal) => void) => {
     if (!journal) return;
     try {
@@ -214,10 +215,9 @@ export function createRunRegistry(opts: RegistryOptions = {}): RunRegistry {
 
   /** Looks at a group in the table given; a change of what it holds goes to the journal. */
   const look = (group: GroupRecord, table: ReturnType<ProcessTable>): KnownProcess[] => {
-    const before = group.known.map((p) => `${p.pid}:${p.startedAt}`).join(' ');
+    const before = group.known;
     const found = watchGroup(group, table);
-    if (table && found.map((p) => `${p.pid}:${p.startedAt}`).join(' ') !== before)
-      tell((j) => j.seen(group.pgid, found));
+    if (table && !sameProcesses(found, before)) tell((j) => j.seen(group.pgid, found));
     return found;
   };
 
@@ -232,9 +232,13 @@ export function createRunRegistry(opts: RegistryOptions = {}): RunRegistry {
     }
   };
 
-  const lookAtRun = (record: RunRecord) => {
-    record.lookedAt = now();
-    if (record.group) look(record.group, processTable());
+  /** Looks at the groups of every live run in one read of the process table. */
+  const lookAtRuns = () => {
+    lookedAt = now();
+    const groups = [...runs.values()].flatMap((r) => (r.group ? [r.group] : []));
+    if (groups.length === 0) return;
+    const table = processTable();
+    for (const group of groups) look(group, table);
   };
 
   /** Signals the run's processes: its whole group while its first process holds the id. */
@@ -256,7 +260,7 @@ export function createRunRegistry(opts: RegistryOptions = {}): RunRegistry {
     record.stopRequested = true;
     if (record.child) {
       // seen while the group is surely the run's, so what outlives the first process stays known
-      if (record.group?.held?.()) lookAtRun(record);
+      if (record.group?.held?.()) look(record.group, processTable());
       signalRun(record, 'SIGTERM');
       timers.set(() => signalRun(record, 'SIGKILL'), killDelayMs);
     }
@@ -283,8 +287,10 @@ export function createRunRegistry(opts: RegistryOptions = {}): RunRegistry {
         release: () => {
           if (runs.get(key) !== record) return;
           runs.delete(key);
-          if (record.lookTimer !== undefined) timers.clear(record.lookTimer);
-          record.lookTimer = undefined;
+          if (runs.size === 0 && lookTimer !== undefined) {
+            timers.clear(lookTimer);
+            lookTimer = undefined;
+          }
           const pid = record.child?.pid;
           if (pid === undefined || !record.group) return;
           tell((j) => j.ended(pid));
@@ -299,22 +305,31 @@ export function createRunRegistry(opts: RegistryOptions = {}): RunRegistry {
           const pid = child.pid;
           if (pid !== undefined && runs.get(key) === record) {
             const startedAt = startTime(pid);
-            record.group = {
+            let reaped = false;
+            const group: GroupRecord = {
               pgid: pid,
               known: startedAt === null ? [] : [{ pid, startedAt }],
               // until this host reaps the child, its pid (the group's id) can go to no other process
-              held: () => child.exitCode == null && child.signalCode == null,
+              held: () => !reaped,
             };
+            record.group = group;
+            // The last look while the group is surely the run's: Node has just reaped the child, and
+            // a group with a process left in it keeps its id. What the tool started since the last
+            // look (a server started just before its exit) is known from here on.
+            child.once('exit', () => {
+              if (runs.get(key) === record) look(group, processTable());
+              reaped = true;
+            });
             tell((j) => j.started({ pid, appId, chatId, provider: record.provider ?? 'claude', startedAt }));
           }
         },
         watch: () => {
-          if (!record.group || runs.get(key) !== record || record.lookTimer !== undefined) return;
-          const wait = (record.lookedAt ?? -Infinity) + GROUP_LOOK_GAP_MS - now();
-          if (wait <= 0) return lookAtRun(record);
-          record.lookTimer = timers.set(() => {
-            record.lookTimer = undefined;
-            if (runs.get(key) === record) lookAtRun(record);
+          if (!record.group || runs.get(key) !== record || lookTimer !== undefined) return;
+          const wait = lookedAt + GROUP_LOOK_GAP_MS - now();
+          if (wait <= 0) return lookAtRuns();
+          lookTimer = timers.set(() => {
+            lookTimer = undefined;
+            lookAtRuns();
           }, wait);
         },
         stop: () => stopRecord(record),

@@ -164,6 +164,11 @@ export type GroupRecord = {
 
 const identity = (p: KnownProcess) => `${p.pid}:${p.startedAt}`;
 
+/** True when two lists name the same processes in the same order. */
+export function sameProcesses(a: KnownProcess[], b: KnownProcess[]): boolean {
+  return a.length === b.length && a.every((p, i) => identity(p) === identity(b[i]));
+}
+
 /**
  * The processes of a recorded group that come from its run, as they are now. While the run's first
  * process is not reaped, it holds the group's id, and every member of the group is of its session,

@@ -73,6 +73,40 @@ test('a run that ends leaves what it started running; the quit ends it and forge
   assert.deepEqual(readLiveRuns(dir), [], 'nothing is left for the next start');
 });
 
+test('what a tool starts after the last look at its group and just before it exits is still ended at quit', async (t) => {
+  const dir = tempDir(t);
+  const log = join(dir, 'agent.jsonl');
+  // A clock that stands still and a timer that never fires: after the first look, output brings
+  // on no other, as when a run's last output comes within the gap between two looks.
+  const registry = createRunRegistry({
+    killDelayMs: 300,
+    now: () => 0,
+    timers: { set: () => 0, clear: () => {} },
+  });
+  const run = (chatId: string, prompt: string) =>
+    runClaude(
+      {
+        appId: 'app1',
+        chatId,
+        appPath: dir,
+        shimBinDir: dir,
+        prompt,
+        claudeBin: fakeTool('claude'),
+        onEvent: () => {},
+      },
+      { registry, refreshGuidance: noRefresh, env: { ...process.env, FAKE_AGENT_LOG: log } },
+    );
+  assert.equal((await run('chat1', 'hello')).ok, true);
+  assert.equal((await run('chat2', '[scenario:leave-child] start the server')).ok, true);
+  const sleeper = readLog(log).find((r) => r.leftChild)?.leftChild as number;
+  assert.ok(Number.isInteger(sleeper));
+  killLater(t, sleeper);
+  assert.ok(alive(sleeper), "the run's end leaves its server running");
+
+  await registry.endAll();
+  assert.equal(alive(sleeper), false, 'quitting ends what the run left');
+});
+
 test('after a crash, the next start ends what an ended run left in its group, without calling the turn interrupted', async (t) => {
   const dir = tempDir(t);
   const log = join(dir, 'agent.jsonl');
